@@ -1,0 +1,40 @@
+import { format } from 'date-fns';
+
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+export interface Logger {
+  debug(first: unknown, ...rest: unknown[]): void;
+  info(first: unknown, ...rest: unknown[]): void;
+  warn(first: unknown, ...rest: unknown[]): void;
+  error(first: unknown, ...rest: unknown[]): void;
+}
+
+export interface AppLogger extends Logger {
+  for(name: string): Logger;
+}
+
+/** The console the app logger writes to (the platform console in the app). */
+export type ConsoleLike = Pick<Console, LogLevel>;
+
+export const DEFAULT_LOGGER_NAME = 'Tavelin';
+
+const LEVELS: readonly LogLevel[] = ['debug', 'info', 'warn', 'error'];
+
+function named(target: ConsoleLike, name: string, now: () => Date): Logger {
+  const logger = {} as Logger;
+  for (const level of LEVELS) {
+    logger[level] = (first: unknown, ...rest: unknown[]) => {
+      const stamp = format(now(), 'yyyy-MM-dd HH:mm:ss');
+      target[level](`${stamp} :: [${name}] => ${String(first)}`, ...rest);
+    };
+  }
+  return logger;
+}
+
+/** Builds the app logger around a console: the four levels under the default name, and `for`. */
+export const logDecorator = {
+  decorate(target: ConsoleLike, now: () => Date = () => new Date()): AppLogger {
+    const base = named(target, DEFAULT_LOGGER_NAME, now);
+    return { ...base, for: (name: string) => named(target, name, now) };
+  },
+};

@@ -1,0 +1,93 @@
+import type { Logger } from './logger';
+
+/** The part of the Web Storage interface the app uses. */
+export interface StorageArea {
+  readonly length: number;
+  key(index: number): string | null;
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export const UNREADABLE_SUFFIX = '.unreadable';
+
+/**
+ * The only place that touches local storage. Values are stored as their exact JSON text
+ * under exactly the key given: the HTTP transport reads the token entry directly.
+ */
+export class KeyValueStorage {
+  constructor(
+    private readonly area: StorageArea,
+    private readonly log: Logger,
+    private readonly prefix: string,
+  ) {}
+
+  setObject(key: string, value: unknown): void {
+    this.area.setItem(key, JSON.stringify(value === undefined ? null : value));
+  }
+
+  getObject<T = unknown>(key: string): T | null {
+    const text = this.area.getItem(key);
+    if (text === null) return null;
+    try {
+      return JSON.parse(text) as T;
+    } catch (error) {
+      // Keep the only copy aside, so the next save cannot destroy unsent records.
+      const backup = `${key}${UNREADABLE_SUFFIX}`;
+      this.log.error(`Stored entry "${key}" is not valid JSON; kept as "${backup}"`, error);
+      this.area.setItem(backup, text);
+      this.area.removeItem(key);
+      return null;
+    }
+  }
+
+  /** The raw text under a key, for readers that must parse it themselves. */
+  getText(key: string): string | null {
+    return this.area.getItem(key);
+  }
+
+  /** Removes every entry the app stored (all keys with the app's prefix). */
+  clear(): void {
+    const keys: string[] = [];
+    for (let i = 0; i < this.area.length; i++) {
+      const key = this.area.key(i);
+      if (key !== null && key.startsWith(this.prefix)) keys.push(key);
+    }
+    for (const key of keys) this.area.removeItem(key);
+  }
+}
+
+/** In-memory storage area, for tests and for a web view without local storage. */
+export class MemoryStorageArea implements StorageArea {
+  private readonly entries = new Map<string, string>();
+
+  get length(): number {
+    return this.entries.size;
+  }
+
+  key(index: number): string | null {
+    return [...this.entries.keys()][index] ?? null;
+  }
+
+  getItem(key: string): string | null {
+    return this.entries.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    this.entries.set(key, String(value));
+  }
+
+  removeItem(key: string): void {
+    this.entries.delete(key);
+  }
+}
+
+/** The web view's local storage, or memory when there is none. */
+export function browserStorageArea(): StorageArea {
+  try {
+    if (typeof localStorage !== 'undefined') return localStorage;
+  } catch {
+    // Access can throw when storage is disabled.
+  }
+  return new MemoryStorageArea();
+}

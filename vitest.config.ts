@@ -1,0 +1,22 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+
+// A fixed zone keeps local-time arithmetic reproducible; tests that cross a
+// daylight-saving change switch zone themselves (see src/test-support/time-zone.ts).
+process.env.TZ = 'Australia/Sydney';
+
+export default defineConfig({
+  plugins: [vue()],
+  define: {
+    __TAVELIN_BASE_URL__: JSON.stringify(''),
+  },
+  test: {
+    include: ['src/**/*.test.ts', 'server/test/**/*.test.ts'],
+    environment: 'node',
+    env: { TZ: 'Australia/Sydney' },
+    pool: 'forks',
+    restoreMocks: true,
+    reporters: ['default', 'json'],
+    outputFile: { json: 'test-results/unit.json' },
+  },
+});
