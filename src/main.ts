@@ -1,4 +1,4 @@
-// Start-up is wired in bootstrapper.ts once the services exist.
-import { createApp, h } from 'vue';
+import './themes/base.css';
+import { Bootstrapper, type StartHost } from './bootstrapper';
 
-createApp({ render: () => h('p', 'Tavelin') }).mount('#top-level-container');
+void Bootstrapper.initialize('app', { host: window as unknown as StartHost, console });

@@ -1,0 +1,209 @@
+// Cold start-up of the built app in headless Chromium at 4x CPU throttling, beside a blank
+// Vite + Vue page built in the same run. Prints figures; asserts nothing.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import vue from '@vitejs/plugin-vue';
+import { chromium, type Browser } from '@playwright/test';
+import { build } from 'vite';
+import { buildApp } from '../server/src/app';
+import { findChromium } from '../playwright.config';
+
+const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const RUNS = 9;
+const CPU_SLOWDOWN = 4;
+const DATA_VERSION = '1.6.190';
+
+interface Scenario {
+  name: string;
+  url: string;
+  /** The element whose drawing counts as the first screen. */
+  selector: string;
+  /** Local storage to put in place before the load. */
+  storage?: Array<[string, string]>;
+}
+
+async function buildTavelin(outDir: string): Promise<void> {
+  await build({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+}
+
+async function buildBlank(dir: string, outDir: string): Promise<void> {
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><html lang="en"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Blank</title></head>' +
+      '<body><div id="app"></div><script type="module" src="/main.js"></script></body></html>',
+  );
+  writeFileSync(join(dir, 'main.js'), "import { createApp, h } from 'vue';\ncreateApp({ render: () => h('h1', 'Blank') }).mount('#app');\n");
+  const require = createRequire(import.meta.url);
+  const vueEntry = join(resolve(require.resolve('vue'), '..'), 'dist', 'vue.runtime.esm-bundler.js');
+  await build({
+    root: dir,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [vue()],
+    resolve: { alias: { vue: vueEntry } },
+    define: { __VUE_OPTIONS_API__: 'true', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+    build: { outDir, emptyOutDir: true, target: 'es2020' },
+  });
+}
+
+/** The scripts index.html loads before anything else: the entry and its preloads. */
+function initialScripts(outDir: string): string[] {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const files = new Set<string>();
+  for (const match of html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g)) files.add(match[1]);
+  for (const match of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)) files.add(match[1]);
+  return [...files];
+}
+
+const gzipBytes = (outDir: string, path: string) => gzipSync(readFileSync(join(outDir, path.replace(/^\//, '')))).length;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+async function firstScreenMs(browser: Browser, scenario: Scenario, scripts?: Set<string>): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true });
+  try {
+    const page = await context.newPage();
+    if (scenario.storage) {
+      // Same origin, but an address that does not start the app.
+      await page.goto(`${scenario.url}/api/bench-quiet`);
+      await page.evaluate((entries) => {
+        localStorage.clear();
+        for (const [key, value] of entries) localStorage.setItem(key, value);
+      }, scenario.storage);
+    }
+    if (scripts) page.on('response', (response) => response.url().endsWith('.js') && scripts.add(new URL(response.url()).pathname));
+    await page.addInitScript((selector) => {
+      const w = window as unknown as { __firstScreen?: number };
+      const found = () => {
+        if (w.__firstScreen !== undefined || !document.querySelector(selector)) return false;
+        // Drawn: the frame after the element is in the page has been painted.
+        requestAnimationFrame(() => setTimeout(() => (w.__firstScreen = performance.now()), 0));
+        return true;
+      };
+      new MutationObserver((_changes, observer) => found() && observer.disconnect()).observe(document, { childList: true, subtree: true });
+    }, scenario.selector);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(`${scenario.url}/`, { waitUntil: 'commit' });
+    await page.waitForFunction(() => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined, null, { timeout: 30_000 });
+    return page.evaluate(() => (window as unknown as { __firstScreen: number }).__firstScreen);
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'tavelin-bench-'));
+  const appDir = join(work, 'app');
+  const blankDir = join(work, 'blank-dist');
+  const servers: Array<{ close(): Promise<unknown> }> = [];
+  try {
+    console.log('Building the app and a blank Vite + Vue page...');
+    await buildTavelin(appDir);
+    await buildBlank(join(work, 'blank-src'), blankDir);
+
+    const serve = async (staticDir: string) => {
+      const server = await buildApp({
+        dbFile: join(work, `${servers.length}.db`),
+        jwtSecret: randomBytes(32).toString('hex'),
+        staticDir,
+        logLevel: 'warn',
+      });
+      servers.push(server);
+      await server.listen({ host: '127.0.0.1', port: 0 });
+      return { server, url: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}` };
+    };
+    const tavelin = await serve(appDir);
+    const blank = await serve(blankDir);
+
+    // A consented participant, signed in as the app would have stored her.
+    const studyNumber = 4242;
+    const mobilePhoneNumber = '0400111222';
+    const due = new Date(Date.now() + 60 * 86_400_000).toISOString().slice(0, 10);
+    (tavelin.server as unknown as { study: { enroll(e: object): void } }).study.enroll({ studyNumber, mobilePhoneNumber, dueDate: due });
+    const answer = (await (
+      await fetch(`${tavelin.url}/api/authenticate`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ studyNumber, mobilePhoneNumber }),
+      })
+    ).json()) as { jwtToken: string } & Record<string, unknown>;
+    const { jwtToken, ...woman } = answer;
+    const consentDate = '2026-01-01T09:00:00';
+    await fetch(`${tavelin.url}/api/consent`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${jwtToken}` },
+      body: JSON.stringify({ dateOfConsentAsShortIsoFormat: consentDate }),
+    });
+
+    const scenarios: Scenario[] = [
+      { name: 'blank Vite + Vue page', url: blank.url, selector: 'h1' },
+      { name: 'fresh install (sign-in)', url: tavelin.url, selector: '#sign-in-study-id' },
+      {
+        name: 'signed in (home)',
+        url: tavelin.url,
+        selector: '#app-content .home-button',
+        storage: [
+          ['tvl-jwt-token', JSON.stringify({ token: jwtToken })],
+          ['tvl-woman', JSON.stringify({ ...woman, shareDataConsentGivenDate: consentDate })],
+          ['tvl-data-version', JSON.stringify(DATA_VERSION)],
+        ],
+      },
+    ];
+
+    const browser = await chromium.launch({ executablePath: findChromium(), args: ['--no-sandbox', '--disable-dev-shm-usage'] });
+    const loaded = new Map<string, Set<string>>();
+    const times = new Map<string, number[]>(scenarios.map((s) => [s.name, []]));
+    try {
+      // One warm-up each (which also notes the scripts loaded), then the runs interleaved.
+      for (const scenario of scenarios) {
+        const scripts = new Set<string>();
+        await firstScreenMs(browser, scenario, scripts);
+        loaded.set(scenario.name, scripts);
+      }
+      for (let run = 0; run < RUNS; run++) {
+        for (const scenario of scenarios) times.get(scenario.name)!.push(await firstScreenMs(browser, scenario));
+      }
+    } finally {
+      await browser.close();
+    }
+
+    const initial = initialScripts(appDir);
+    const initialGzip = initial.reduce((sum, file) => sum + gzipBytes(appDir, file), 0);
+    console.log('');
+    console.log(`Initial JavaScript (entry + preloads, gzip): ${kb(initialGzip)}  (target <= 90 KB)`);
+    for (const file of initial) console.log(`  ${file}  ${kb(gzipBytes(appDir, file))}`);
+    for (const scenario of scenarios.slice(1)) {
+      const files = [...(loaded.get(scenario.name) ?? [])];
+      const total = files.reduce((sum, file) => sum + gzipBytes(appDir, file), 0);
+      console.log(`JavaScript loaded for ${scenario.name}: ${files.length} files, ${kb(total)} gzip`);
+    }
+    const blankMedian = median(times.get(scenarios[0].name)!);
+    console.log('');
+    console.log(`Time to first screen drawn, ${RUNS} cold loads each, CPU ${CPU_SLOWDOWN}x slower (median, min-max):`);
+    for (const scenario of scenarios) {
+      const values = times.get(scenario.name)!;
+      const m = median(values);
+      const ratio = scenario === scenarios[0] ? '' : `  ${(m / blankMedian).toFixed(2)}x blank (target <= 1.5x, <= 1000 ms)`;
+      console.log(`  ${scenario.name.padEnd(26)} ${m.toFixed(0).padStart(5)} ms  (${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)})${ratio}`);
+    }
+  } finally {
+    for (const server of servers) await server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,162 @@
+import { randomInt } from 'node:crypto';
+import { test as base, expect, type Page } from '@playwright/test';
+import { openDatabase } from '../../server/src/database';
+import { Study, StudyError, type ParticipantPatch } from '../../server/src/study';
+import { databaseFile, serverUrl } from './environment';
+
+/** The data version the current app writes and expects. */
+export const CURRENT_DATA_VERSION = '1.6.190';
+
+export interface Participant {
+  studyNumber: number;
+  mobilePhoneNumber: string;
+  /** "YYYY-MM-DD" */
+  dueDate: string;
+}
+
+export interface EnrolOptions {
+  dueDate?: string;
+  mobilePhoneNumber?: string;
+}
+
+export interface StudyFixture {
+  /** Enrols a new participant with an unused Study ID. */
+  enrol(options?: EnrolOptions): Participant;
+  /** The participant as the server stores her, with her movements, counts, analytics and surveys. */
+  records(studyNumber: number): NonNullable<ReturnType<Study['recordsOf']>>;
+  update(studyNumber: number, patch: ParticipantPatch): void;
+  setSignInMessage(text: string): void;
+}
+
+export interface SeedOptions {
+  /** Consented at the server and on the phone (default true). */
+  consented?: boolean;
+  /** The stored data version; null stores none (default the current one). */
+  dataVersion?: string | null;
+}
+
+export interface AppFixture {
+  /** The address the app and its server answer on. */
+  readonly url: string;
+  /** Opens the app at a screen address such as "/app/home" (none: the start address). */
+  open(page: Page, address?: string): Promise<void>;
+  /** Signs her in through the server and leaves the phone as the app would have stored it. */
+  seedSignedIn(page: Page, participant: Participant, options?: SeedOptions): Promise<void>;
+  /** Every entry of the app's local storage, as stored text. */
+  storage(page: Page): Promise<Record<string, string>>;
+}
+
+/** Calendar arithmetic on "YYYY-MM-DD" texts, free of any time zone. */
+export function addDays(date: string, days: number): string {
+  const [y, m, d] = date.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
+}
+
+/**
+ * The due date that puts her in the middle of `week` of pregnancy on `today` (at any time of
+ * that day after 03:00): the start date lies 7 × week + 4 whole days back.
+ */
+export function dueDateForWeek(week: number, today: string): string {
+  return addDays(today, 281 - (7 * week + 4));
+}
+
+/** An address on the app's origin that does not start the app (the server answers 404). */
+const QUIET_ADDRESS = '/api/e2e-quiet';
+
+export const test = base.extend<{ app: AppFixture }, { study: StudyFixture }>({
+  study: [
+    // Playwright reads the fixtures a fixture needs from this pattern: it must stay an object.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const db = openDatabase(databaseFile());
+      const study = new Study(db);
+      await use({
+        enrol(options = {}) {
+          for (;;) {
+            const participant: Participant = {
+              studyNumber: randomInt(100_000, 999_999_999),
+              mobilePhoneNumber: options.mobilePhoneNumber ?? `04${randomInt(10_000_000, 99_999_999)}`,
+              dueDate: options.dueDate ?? addDays(new Date().toISOString().slice(0, 10), 70),
+            };
+            try {
+              study.enroll(participant);
+              return participant;
+            } catch (error) {
+              if (!(error instanceof StudyError && /already enrolled/.test(error.message))) throw error;
+            }
+          }
+        },
+        records(studyNumber) {
+          const records = study.recordsOf(studyNumber);
+          if (!records) throw new Error(`Study ID ${studyNumber} is not enrolled`);
+          return records;
+        },
+        update(studyNumber, patch) {
+          study.updateParticipant(studyNumber, patch);
+        },
+        setSignInMessage(text) {
+          study.setSignInMessage(text);
+        },
+      });
+      db.close();
+    },
+    { scope: 'worker' },
+  ],
+
+  // eslint-disable-next-line no-empty-pattern
+  app: async ({}, use) => {
+    const url = serverUrl();
+    await use({
+      url,
+      async open(page, address) {
+        await page.goto(address ? `${url}/#${address}` : `${url}/`);
+      },
+      async seedSignedIn(page, participant, options = {}) {
+        const consented = options.consented ?? true;
+        const dataVersion = options.dataVersion === undefined ? CURRENT_DATA_VERSION : options.dataVersion;
+        const answer = await post(`${url}/api/authenticate`, {
+          studyNumber: participant.studyNumber,
+          mobilePhoneNumber: participant.mobilePhoneNumber,
+        });
+        const { jwtToken, ...woman } = answer as { jwtToken: string } & Record<string, unknown>;
+        let shareDataConsentGivenDate: string | null = null;
+        if (consented) {
+          shareDataConsentGivenDate = '2026-01-01T09:00:00';
+          await post(`${url}/api/consent`, { dateOfConsentAsShortIsoFormat: shareDataConsentGivenDate }, jwtToken);
+        }
+        const entries: Array<[string, string]> = [
+          ['tvl-jwt-token', JSON.stringify({ token: jwtToken })],
+          ['tvl-woman', JSON.stringify({ ...woman, shareDataConsentGivenDate })],
+        ];
+        if (dataVersion !== null) entries.push(['tvl-data-version', JSON.stringify(dataVersion)]);
+        await page.goto(`${url}${QUIET_ADDRESS}`);
+        await page.evaluate((stored) => {
+          localStorage.clear();
+          for (const [key, value] of stored) localStorage.setItem(key, value);
+        }, entries);
+      },
+      async storage(page) {
+        return page.evaluate(() => {
+          const all: Record<string, string> = {};
+          for (let i = 0; i < localStorage.length; i++) {
+            const key = localStorage.key(i)!;
+            all[key] = localStorage.getItem(key)!;
+          }
+          return all;
+        });
+      },
+    });
+  },
+});
+
+async function post(url: string, body: unknown, token?: string): Promise<unknown> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`POST ${new URL(url).pathname} answered ${response.status}`);
+  return response.json();
+}
+
+export { expect };

@@ -1,0 +1,45 @@
+// One server for the benchmark, in its own process so that the load generator does not
+// share its thread: "bare" is a plain Fastify route, "app" the study server on a file database.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify from 'fastify';
+import { buildApp } from '../src/app';
+
+async function main(mode: string): Promise<void> {
+  if (mode === 'bare') {
+    const app = Fastify({ logger: { level: 'warn' } });
+    app.get('/bare', async () => ({ hello: 'world' }));
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    process.stdout.write(JSON.stringify({ port: (app.server.address() as { port: number }).port }) + '\n');
+    return;
+  }
+  const dbFile = join(mkdtempSync(join(tmpdir(), 'tvl-bench-')), 'bench.sqlite');
+  const app = await buildApp({
+    dbFile,
+    jwtSecret: 'benchmark-key-not-for-use-anywhere-else-0123456789',
+    logLevel: 'warn',
+    signInRateLimit: { max: 1_000_000, windowMs: 60_000 },
+  });
+  app.study.enroll({ studyNumber: 1001, mobilePhoneNumber: '0400000001', dueDate: '2027-03-01' });
+  const signIn = await app.inject({
+    method: 'POST',
+    url: '/api/authenticate',
+    payload: { studyNumber: 1001, mobilePhoneNumber: '0400000001' },
+  });
+  const token = signIn.json().jwtToken as string;
+  // A participant a few weeks in: her record carries some history.
+  const history = Array.from({ length: 60 }, (_, i) => ({
+    dateRecordedAsShortIsoFormat: new Date(Date.UTC(2026, 10, 1) + i * 86_400_000).toISOString().slice(0, 19),
+    isHappy: i % 5 !== 0,
+    movementConcerns: i % 5 === 0 ? 'frequency' : null,
+    strength: i % 3 === 0 ? 55 : null,
+    linkId: `link-${i}`,
+  }));
+  await app.inject({ method: 'POST', url: '/api/movement', headers: { authorization: `Bearer ${token}` }, payload: history });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  process.stdout.write(JSON.stringify({ port: (app.server.address() as { port: number }).port, token, dbFile }) + '\n');
+}
+
+process.once('SIGTERM', () => process.exit(0));
+void main(process.argv[2] ?? 'app');

@@ -1,0 +1,115 @@
+// Throughput of the study server against a bare Fastify route, on loopback.
+// A measurement, not a test: it prints figures and asserts nothing.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
+import { createInterface } from 'node:readline';
+import autocannon, { type RequestSpec, type Result } from 'autocannon';
+
+const connections = 100;
+const duration = Number(process.env.BENCH_DURATION ?? 10);
+const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+
+interface Started {
+  child: ChildProcess;
+  info: { port: number; token?: string; dbFile?: string };
+}
+
+async function startServer(mode: 'bare' | 'app'): Promise<Started> {
+  const child = spawn(process.execPath, ['--import', 'tsx', here('./bench-server.ts'), mode], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout! });
+  const [line] = (await once(lines, 'line')) as [string];
+  return { child, info: JSON.parse(line) };
+}
+
+async function stop(started: Started): Promise<void> {
+  started.child.kill('SIGTERM');
+  await once(started.child, 'exit');
+}
+
+interface Row {
+  name: string;
+  result: Result;
+}
+
+async function run(name: string, options: Parameters<typeof autocannon>[0]): Promise<Row> {
+  const result = await autocannon({ connections, duration, ...options });
+  return { name, result };
+}
+
+function report(rows: Row[], batchMs: number): void {
+  const bare = rows[0].result.requests.average;
+  console.log(`\n${connections} connections, ${duration} s each, loopback, server in its own process\n`);
+  console.log('route                          req/s   of bare   p50 ms   p99 ms   non-2xx  errors');
+  for (const { name, result } of rows) {
+    const share = ((result.requests.average / bare) * 100).toFixed(0) + '%';
+    console.log(
+      [
+        name.padEnd(28),
+        result.requests.average.toFixed(0).padStart(8),
+        share.padStart(9),
+        String(result.latency.p50).padStart(8),
+        String(result.latency.p99).padStart(8),
+        String(result.non2xx).padStart(9),
+        String(result.errors + result.timeouts).padStart(7),
+      ].join(' '),
+    );
+  }
+  console.log(`\nOne POST /api/movement of 1,000 new records: ${batchMs.toFixed(0)} ms`);
+  console.log('Targets: GET /api/woman >= 40% of bare, POST /api/movement >= 25% of bare, p99 <= 50 ms.');
+}
+
+/** Every request a movement of its own (a new second), so that each one is stored, not matched. */
+function newMovementEachTime(): (request: RequestSpec) => RequestSpec {
+  let count = 0;
+  const start = Date.UTC(2020, 0, 1);
+  return (request) => {
+    count += 1;
+    const date = new Date(start + count * 1000).toISOString().slice(0, 19);
+    const body = [{ dateRecordedAsShortIsoFormat: date, isHappy: true, movementConcerns: null, strength: null, linkId: null }];
+    return { ...request, body: JSON.stringify(body) };
+  };
+}
+
+async function timeBatch(port: number, token: string): Promise<number> {
+  const body = Array.from({ length: 1000 }, (_, i) => ({
+    dateRecordedAsShortIsoFormat: new Date(Date.UTC(2019, 0, 1) + i * 1000).toISOString().slice(0, 19),
+    isHappy: i % 2 === 0,
+    movementConcerns: null,
+    strength: i % 101,
+    linkId: `batch-${i}`,
+  }));
+  const started = performance.now();
+  const answer = await fetch(`http://127.0.0.1:${port}/api/movement`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  await answer.arrayBuffer();
+  return performance.now() - started;
+}
+
+async function main(): Promise<void> {
+  const rows: Row[] = [];
+  const bare = await startServer('bare');
+  rows.push(await run('GET bare route', { url: `http://127.0.0.1:${bare.info.port}/bare` }));
+  await stop(bare);
+
+  const app = await startServer('app');
+  const url = `http://127.0.0.1:${app.info.port}`;
+  const headers = { authorization: `Bearer ${app.info.token}`, 'content-type': 'application/json' };
+  rows.push(await run('GET /api/woman', { url: `${url}/api/woman`, headers }));
+  rows.push(
+    await run('POST /api/movement (1 rec)', {
+      url,
+      requests: [{ method: 'POST', path: '/api/movement', headers, setupRequest: newMovementEachTime() }],
+    }),
+  );
+  const batchMs = await timeBatch(app.info.port, app.info.token!);
+  await stop(app);
+  report(rows, batchMs);
+}
+
+void main();

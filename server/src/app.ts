@@ -1,0 +1,153 @@
+import { existsSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import { resolve } from 'node:path';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { participantGuard, participantResolver } from './auth';
+import type { ServerContext } from './context';
+import { inTransaction, openDatabase } from './database';
+import { Participants } from './participants';
+import { Records } from './records';
+import { analyticsRoutes } from './routes/analytics-routes';
+import { authRoutes } from './routes/auth-routes';
+import { contentRoutes } from './routes/content-routes';
+import { errorsRoutes } from './routes/errors-routes';
+import { recordsRoutes } from './routes/records-routes';
+import { womanRoutes } from './routes/woman-routes';
+import { defaultSignInRateLimit, SignInLimiter, type SignInRateLimit } from './sign-in-limiter';
+import { Study } from './study';
+import { createTokenService } from './tokens';
+
+export interface ServerOptions {
+  /** SQLite file; ':memory:' for a database that lives as long as the app. */
+  dbFile: string;
+  /** Key the sign-in tokens are signed with (HS256), at least 32 characters. */
+  jwtSecret: string;
+  /** Origins allowed to call the API from a browser (the app in a native shell has its own). */
+  allowedOrigins?: string[];
+  /** The built app to serve beside the API; null or missing for the API alone. */
+  staticDir?: string | null;
+  logLevel?: string;
+  signInRateLimit?: SignInRateLimit;
+  /** Error reports accepted per client address and window. */
+  errorsRateLimit?: { max: number; windowMs: number };
+  /** Where the log goes (standard output when missing). */
+  logStream?: { write(line: string): void };
+  /** Take the client address from X-Forwarded-For (only behind a proxy of our own). */
+  trustProxy?: boolean | string;
+}
+
+/** Ordinary bodies; the analytics upload and the error reports set their own limits. */
+export const bodyLimit = 1024 * 1024;
+
+export async function buildApp(options: ServerOptions): Promise<FastifyInstance> {
+  const tokens = createTokenService(options.jwtSecret);
+  const db = openDatabase(options.dbFile);
+
+  const app = Fastify({
+    logger: {
+      level: options.logLevel ?? 'info',
+      // Tokens and phone numbers never reach the log, whatever a later log line carries.
+      redact: {
+        paths: [
+          'req.headers.authorization',
+          'req.headers.cookie',
+          'headers.authorization',
+          'jwtToken',
+          '*.jwtToken',
+          'token',
+          '*.token',
+          'mobilePhoneNumber',
+          '*.mobilePhoneNumber',
+        ],
+        censor: '[redacted]',
+      },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    bodyLimit,
+    trustProxy: options.trustProxy ?? false,
+    ajv: {
+      // Wire values are taken as they are: no "true" for true, no null turned into false.
+      customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: false, allErrors: false, allowUnionTypes: true },
+    },
+  });
+
+  const participants = new Participants(db);
+  const records = new Records(db);
+  const study = new Study(db);
+  const participantOfRequest = participantResolver(tokens, participants);
+  const context: ServerContext = {
+    db,
+    participants,
+    records,
+    study,
+    tokens,
+    signInLimiter: new SignInLimiter(options.signInRateLimit ?? defaultSignInRateLimit),
+    errorsRateLimit: options.errorsRateLimit ?? { max: 60, windowMs: 60_000 },
+    requireParticipant: participantGuard(participantOfRequest),
+    participantOfRequest,
+    transaction: (work) => inTransaction(db, work),
+  };
+
+  app.decorate('study', study);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: error.message });
+    }
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      // Nothing of the inner working (SQL, paths) goes back to the caller.
+      return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'The server could not handle the request.' });
+    }
+    return reply.code(status).send({ statusCode: status, error: STATUS_CODES[status] ?? 'Error', message: error.message });
+  });
+
+  if (options.allowedOrigins && options.allowedOrigins.length > 0) {
+    await app.register(cors, {
+      origin: options.allowedOrigins,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Content-Type', 'Authorization', 'Accept'],
+      maxAge: 600,
+    });
+  }
+  await app.register(rateLimit, { global: false });
+
+  authRoutes(app, context);
+  womanRoutes(app, context);
+  recordsRoutes(app, context);
+  analyticsRoutes(app, context);
+  contentRoutes(app, context);
+  errorsRoutes(app, context);
+
+  const staticDir = options.staticDir ? resolve(options.staticDir) : null;
+  const serveApp = staticDir !== null && existsSync(resolve(staticDir, 'index.html'));
+  if (serveApp) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      wildcard: true,
+      setHeaders(res, path) {
+        // The page must be fetched afresh to pick up a new build; hashed assets may be kept.
+        res.setHeader('Cache-Control', path.endsWith('.html') ? 'no-cache' : 'public, max-age=31536000, immutable');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const isPage = request.method === 'GET' || request.method === 'HEAD';
+    if (serveApp && isPage && !path.startsWith('/api/') && path !== '/api') {
+      // Addresses of the app's own screens: the app's router takes it from there.
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `No such address: ${request.method} ${path}` });
+  });
+
+  return app;
+}

@@ -1,0 +1,179 @@
+import type { Database, Statement } from 'better-sqlite3';
+import { builderReminder, defaultReminder } from './reminder-forms';
+import type { ServerMovement, ServerObservation } from './records';
+
+export interface ParticipantRow {
+  id: number;
+  study_number: number;
+  mobile_phone_number: string;
+  phone_digits: string;
+  estimated_date_of_confinement: string;
+  share_data_consent_given_date: string | null;
+  date_of_baby_birth: string | null;
+  date_survey_submitted: string | null;
+  ineligible: number;
+  notification_disabled: number;
+  reminder_time_hours: number | null;
+  reminder_time_minutes: number | null;
+  reminder_frequency: string | null;
+  enrolled_at: string;
+}
+
+/** The participant record as the app reads it: both the record builder's and the refresh's members. */
+export interface ServerWoman {
+  studyNumber: number;
+  mobilePhoneNumber: string;
+  shareDataConsentGivenDate: string | null;
+  estimatedDateOfConfinement: string;
+  recordedMovements: readonly ServerMovement[];
+  recordedDetailedObservations: readonly ServerObservation[];
+  notificationHour: number;
+  notificationMinute: string;
+  notificationMeridiem: string;
+  notificationFrequency: { key: string; description: string };
+  dateOfBabyBirth: string | null;
+  dateSurveySubmitted: string | null;
+  ineligible: boolean;
+  notificationDisabled: boolean;
+  reminderTimeHours: number;
+  reminderTimeMinutes: number;
+  reminderFrequency: string;
+}
+
+export function digitsOf(phone: string): string {
+  return phone.replace(/\D/g, '');
+}
+
+export function serverWoman(
+  row: ParticipantRow,
+  movements: readonly ServerMovement[],
+  observations: readonly ServerObservation[],
+): ServerWoman {
+  // Both reminder forms come from the one stored setting, so they can never disagree.
+  const hours = row.reminder_time_hours ?? defaultReminder.hours;
+  const minutes = row.reminder_time_minutes ?? defaultReminder.minutes;
+  const frequency = row.reminder_frequency ?? defaultReminder.frequency;
+  const reminder = builderReminder(hours, minutes, frequency);
+  return {
+    studyNumber: row.study_number,
+    mobilePhoneNumber: row.mobile_phone_number,
+    shareDataConsentGivenDate: row.share_data_consent_given_date,
+    estimatedDateOfConfinement: row.estimated_date_of_confinement,
+    recordedMovements: movements,
+    recordedDetailedObservations: observations,
+    notificationHour: reminder.notificationHour,
+    notificationMinute: reminder.notificationMinute,
+    notificationMeridiem: reminder.notificationMeridiem,
+    notificationFrequency: reminder.notificationFrequency,
+    dateOfBabyBirth: row.date_of_baby_birth,
+    dateSurveySubmitted: row.date_survey_submitted,
+    ineligible: row.ineligible === 1,
+    notificationDisabled: row.notification_disabled === 1,
+    reminderTimeHours: hours,
+    reminderTimeMinutes: minutes,
+    reminderFrequency: reminder.notificationFrequency.key,
+  };
+}
+
+export interface EnrolmentData {
+  studyNumber: number;
+  mobilePhoneNumber: string;
+  estimatedDateOfConfinement: string;
+}
+
+/** Columns that the API and the study team may change, by the names the app uses. */
+export interface ParticipantChange {
+  shareDataConsentGivenDate?: string | null;
+  estimatedDateOfConfinement?: string;
+  dateOfBabyBirth?: string | null;
+  dateSurveySubmitted?: string | null;
+  ineligible?: boolean;
+  notificationDisabled?: boolean;
+  reminderTimeHours?: number;
+  reminderTimeMinutes?: number;
+  reminderFrequency?: string;
+}
+
+const changeColumns: Record<keyof ParticipantChange, string> = {
+  shareDataConsentGivenDate: 'share_data_consent_given_date',
+  estimatedDateOfConfinement: 'estimated_date_of_confinement',
+  dateOfBabyBirth: 'date_of_baby_birth',
+  dateSurveySubmitted: 'date_survey_submitted',
+  ineligible: 'ineligible',
+  notificationDisabled: 'notification_disabled',
+  reminderTimeHours: 'reminder_time_hours',
+  reminderTimeMinutes: 'reminder_time_minutes',
+  reminderFrequency: 'reminder_frequency',
+};
+
+/** Prepared statements over the participant table. */
+export class Participants {
+  private readonly byIdStatement: Statement<[number], ParticipantRow>;
+  private readonly byStudyNumberStatement: Statement<[number], ParticipantRow>;
+  private readonly insertStatement: Statement;
+  private readonly countStatement: Statement<[], { n: number }>;
+  private readonly allStatement: Statement<[], ParticipantRow>;
+  private readonly updateStatements = new Map<string, Statement>();
+
+  constructor(private readonly db: Database) {
+    this.byIdStatement = db.prepare('SELECT * FROM participant WHERE id = ?');
+    this.byStudyNumberStatement = db.prepare('SELECT * FROM participant WHERE study_number = ?');
+    this.insertStatement = db.prepare(
+      `INSERT INTO participant (study_number, mobile_phone_number, phone_digits, estimated_date_of_confinement,
+         reminder_time_hours, reminder_time_minutes, reminder_frequency, enrolled_at)
+       VALUES (@studyNumber, @mobilePhoneNumber, @phoneDigits, @edc, @hours, @minutes, @frequency, @now)`,
+    );
+    this.countStatement = db.prepare('SELECT count(*) AS n FROM participant');
+    this.allStatement = db.prepare('SELECT * FROM participant ORDER BY study_number');
+  }
+
+  byId(id: number): ParticipantRow | undefined {
+    return this.byIdStatement.get(id);
+  }
+
+  byStudyNumber(studyNumber: number): ParticipantRow | undefined {
+    return this.byStudyNumberStatement.get(studyNumber);
+  }
+
+  count(): number {
+    return this.countStatement.get()!.n;
+  }
+
+  all(): ParticipantRow[] {
+    return this.allStatement.all();
+  }
+
+  insert(data: EnrolmentData): ParticipantRow {
+    const result = this.insertStatement.run({
+      studyNumber: data.studyNumber,
+      mobilePhoneNumber: data.mobilePhoneNumber,
+      phoneDigits: digitsOf(data.mobilePhoneNumber),
+      edc: data.estimatedDateOfConfinement,
+      hours: defaultReminder.hours,
+      minutes: defaultReminder.minutes,
+      frequency: defaultReminder.frequency,
+      now: new Date().toISOString(),
+    });
+    return this.byId(Number(result.lastInsertRowid))!;
+  }
+
+  update(id: number, change: ParticipantChange): void {
+    const keys = (Object.keys(change) as (keyof ParticipantChange)[]).filter(
+      (key) => key in changeColumns && change[key] !== undefined,
+    );
+    if (keys.length === 0) return;
+    // Column names come from our own table above, never from the caller.
+    const sql = `UPDATE participant SET ${keys.map((key) => `${changeColumns[key]} = @${key}`).join(', ')} WHERE id = @id`;
+    let statement = this.updateStatements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.updateStatements.set(sql, statement);
+    }
+    const values: Record<string, unknown> = { id };
+    for (const key of keys) {
+      const value = change[key];
+      values[key] = typeof value === 'boolean' ? (value ? 1 : 0) : value;
+    }
+    statement.run(values);
+  }
+}

@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { analyticsBody } from '../schemas';
+
+interface AnalyticsUpload {
+  DateAsShortIsoFormat?: string | null;
+  Action: string;
+  Section?: unknown;
+}
+
+/** The recorder's list may have grown over a long time offline: a larger body is allowed here. */
+export const analyticsBodyLimit = 8 * 1024 * 1024;
+
+export function analyticsRoutes(app: FastifyInstance, context: ServerContext): void {
+  const insert = context.db.prepare(
+    'INSERT INTO analytics_entry (participant_id, date, action, section, received_at) VALUES (?, ?, ?, ?, ?)',
+  );
+
+  app.post<{ Body: AnalyticsUpload[] }>('/api/analytics', {
+    onRequest: context.requireParticipant,
+    bodyLimit: analyticsBodyLimit,
+    schema: { body: analyticsBody },
+    handler: async (request) =>
+      context.transaction(() => {
+        const receivedAt = new Date().toISOString();
+        for (const entry of request.body) {
+          const section =
+            entry.Section === undefined || entry.Section === null
+              ? null
+              : typeof entry.Section === 'string'
+                ? entry.Section
+                : JSON.stringify(entry.Section);
+          insert.run(request.participantId, entry.DateAsShortIsoFormat ?? null, entry.Action, section, receivedAt);
+        }
+        return { received: request.body.length };
+      }),
+  });
+}

@@ -1,0 +1,59 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { digitsOf, serverWoman } from '../participants';
+import { problemAnswer, signInAnswer, signInBody } from '../schemas';
+
+interface SignInRequest {
+  studyNumber: number | string;
+  mobilePhoneNumber: string;
+}
+
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
+/** Phone numbers match by their digits, so "0400 000 001" and "0400-000-001" are the same number. */
+function samePhone(stored: string, sent: string): boolean {
+  // Fixed-length digests compared in constant time: the answer's timing tells nothing.
+  return timingSafeEqual(digest(stored), digest(sent)) && sent !== '';
+}
+
+const refused = { statusCode: 401, error: 'Unauthorized', message: 'Sign-in refused.' };
+
+export function authRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { participants, records, tokens, signInLimiter } = context;
+
+  app.post<{ Body: SignInRequest }>('/api/authenticate', {
+    schema: {
+      body: signInBody,
+      response: { 200: signInAnswer, 401: problemAnswer, 429: problemAnswer },
+    },
+    handler: async (request, reply) => {
+      const studyNumber = Number(String(request.body.studyNumber).trim());
+      const limiterKey = String(studyNumber);
+      const wait = signInLimiter.retryAfter(request.ip, limiterKey);
+      if (wait > 0) {
+        return reply
+          .code(429)
+          .header('Retry-After', String(wait))
+          .send({ statusCode: 429, error: 'Too Many Requests', message: `Too many sign-in attempts. Try again in ${wait} seconds.` });
+      }
+      const answer = context.transaction(() => {
+        const row = participants.byStudyNumber(studyNumber);
+        // Compare against something even for an unknown study number, so both refusals look alike.
+        const matches = samePhone(row?.phone_digits ?? '-', digitsOf(request.body.mobilePhoneNumber));
+        if (!row || !matches) return null;
+        return {
+          jwtToken: tokens.issue(row.id),
+          ...serverWoman(row, records.movements(row.id), records.observations(row.id)),
+        };
+      });
+      if (answer === null) {
+        signInLimiter.refused(request.ip, limiterKey);
+        request.log.info('sign-in refused');
+        return reply.code(401).send(refused);
+      }
+      request.log.info('sign-in accepted');
+      return answer;
+    },
+  });
+}

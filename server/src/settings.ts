@@ -1,0 +1,64 @@
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import type { SignInRateLimit } from './sign-in-limiter';
+import { defaultSignInRateLimit } from './sign-in-limiter';
+
+/** What `npm start` is told through the environment. */
+export interface StartSettings {
+  port: number;
+  host: string;
+  dbFile: string;
+  /** From TAVELIN_JWT_SECRET; null means the key file beside the database. */
+  jwtSecret: string | null;
+  secretFile: string;
+  allowedOrigins: string[];
+  logLevel: string;
+  skipBuild: boolean;
+  signInRateLimit: SignInRateLimit;
+  trustProxy: boolean;
+}
+
+export class SettingError extends Error {}
+
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  const value = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
+    throw new SettingError(`${name} must be a whole number from ${min} to ${max}, not "${text}".`);
+  }
+  return value;
+}
+
+/**
+ * `root` is the repository; relative paths in settings are taken from the folder the command
+ * was started in (npm runs workspace scripts elsewhere, but tells us where in INIT_CWD).
+ */
+export function readSettings(env: NodeJS.ProcessEnv, root: string): StartSettings {
+  const startedIn = env.INIT_CWD || process.cwd();
+  const dbSetting = env.TAVELIN_DB?.trim();
+  const dbFile = !dbSetting
+    ? join(root, 'data', 'tavelin.sqlite')
+    : dbSetting === ':memory:' || isAbsolute(dbSetting)
+      ? dbSetting
+      : resolve(startedIn, dbSetting);
+  const dataDir = dbFile === ':memory:' ? join(root, 'data') : dirname(dbFile);
+  const secret = env.TAVELIN_JWT_SECRET?.trim();
+  return {
+    port: whole(env, 'PORT', 8080, 0, 65535),
+    host: env.HOST?.trim() || 'localhost',
+    dbFile,
+    jwtSecret: secret ? secret : null,
+    secretFile: join(dataDir, 'jwt-secret.key'),
+    allowedOrigins: (env.TAVELIN_ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
+    logLevel: env.TAVELIN_LOG_LEVEL?.trim() || 'info',
+    skipBuild: env.TAVELIN_SKIP_BUILD === '1' || env.TAVELIN_SKIP_BUILD === 'true',
+    signInRateLimit: {
+      max: whole(env, 'TAVELIN_SIGNIN_RATE_MAX', defaultSignInRateLimit.max, 1, 1_000_000),
+      windowMs: whole(env, 'TAVELIN_SIGNIN_RATE_WINDOW_MS', defaultSignInRateLimit.windowMs, 1, 7 * 24 * 3600 * 1000),
+    },
+    trustProxy: env.TAVELIN_TRUST_PROXY === '1' || env.TAVELIN_TRUST_PROXY === 'true',
+  };
+}

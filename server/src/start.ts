@@ -1,0 +1,66 @@
+// `npm start`: builds the app when needed, opens the database, serves app and API on one port.
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from './app';
+import { buildClient, clientBuildIsStale } from './client-build';
+import { loadOrCreateSecret } from './secret-key';
+import { readSettings, SettingError } from './settings';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+/** The local calendar date `days` after today, "YYYY-MM-DD". */
+function localDateAfter(days: number): string {
+  const now = new Date();
+  const date = new Date(now.getFullYear(), now.getMonth(), now.getDate() + days);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+const demoParticipant = { studyNumber: 1001, mobilePhoneNumber: '0400000001' } as const;
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.env, root);
+  const jwtSecret = settings.jwtSecret ?? loadOrCreateSecret(settings.secretFile);
+
+  const distDir = join(root, 'dist');
+  if (!settings.skipBuild && clientBuildIsStale(root)) {
+    console.log('Building the app...');
+    if (!buildClient(root)) {
+      console.error('The app could not be built; serving the API with whatever build there is.');
+    }
+  }
+
+  const app = await buildApp({
+    dbFile: settings.dbFile,
+    jwtSecret,
+    allowedOrigins: settings.allowedOrigins,
+    staticDir: distDir,
+    logLevel: settings.logLevel,
+    signInRateLimit: settings.signInRateLimit,
+    trustProxy: settings.trustProxy,
+  });
+
+  if (app.study.count() === 0) {
+    // A fresh database: someone to try the app with, due in ten weeks, not yet consented.
+    app.study.enroll({ ...demoParticipant, dueDate: localDateAfter(70) });
+  }
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0));
+    });
+  }
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${(app.server.address() as { port: number }).port}`;
+  console.log(`\nTavelin is running at ${address}`);
+  const demo = app.study.list().find((p) => p.studyNumber === demoParticipant.studyNumber);
+  if (demo && demo.mobilePhoneNumber === demoParticipant.mobilePhoneNumber) {
+    console.log(`Sign in with Study ID ${demo.studyNumber} and mobile phone number ${demo.mobilePhoneNumber} (demo participant).`);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof SettingError ? error.message : error);
+  process.exit(1);
+});

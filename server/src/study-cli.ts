@@ -1,0 +1,101 @@
+// The study team's command line: `npm run study -- <command>`.
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { openDatabase } from './database';
+import { readSettings, SettingError } from './settings';
+import { Study, StudyError, type ParticipantSummary } from './study';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+const usage = `Usage: npm run study -- <command>
+
+  enroll --study-number N --phone P --due-date YYYY-MM-DD   enrol a participant
+  list                                                     list the participants
+  export --out DIR                                         write one CSV file per kind of record
+  signin-message TEXT                                      set the message shown above sign-in ("" clears it)
+
+The database is TAVELIN_DB (default data/tavelin.sqlite).`;
+
+class UsageError extends Error {}
+
+function describe(p: ParticipantSummary): string {
+  const flags = [
+    p.shareDataConsentGivenDate ? `consented ${p.shareDataConsentGivenDate}` : 'no consent',
+    p.dateOfBabyBirth ? `born ${p.dateOfBabyBirth}` : null,
+    p.dateSurveySubmitted ? `survey ${p.dateSurveySubmitted}` : null,
+    p.ineligible ? 'ineligible' : null,
+    p.notificationDisabled ? 'reminders off' : null,
+  ].filter((flag) => flag !== null);
+  return `${p.studyNumber}\t${p.mobilePhoneNumber}\tdue ${p.estimatedDateOfConfinement.slice(0, 10)}\t${flags.join(', ')}`;
+}
+
+export function runStudyCommand(study: Study, argv: string[], startedIn: string, out: (line: string) => void): void {
+  const [command, ...rest] = argv;
+  switch (command) {
+    case 'enroll': {
+      const { values } = parseArgs({
+        args: rest,
+        options: { 'study-number': { type: 'string' }, phone: { type: 'string' }, 'due-date': { type: 'string' } },
+        strict: true,
+      });
+      if (!values['study-number'] || !values.phone || !values['due-date']) {
+        throw new UsageError('enroll needs --study-number, --phone and --due-date.');
+      }
+      const enrolled = study.enroll({
+        studyNumber: values['study-number'],
+        mobilePhoneNumber: values.phone,
+        dueDate: values['due-date'],
+      });
+      out(`Enrolled Study ID ${enrolled.studyNumber}, due ${enrolled.estimatedDateOfConfinement.slice(0, 10)}.`);
+      return;
+    }
+    case 'list': {
+      const participants = study.list();
+      if (participants.length === 0) out('No participants enrolled.');
+      for (const participant of participants) out(describe(participant));
+      return;
+    }
+    case 'export': {
+      const { values } = parseArgs({ args: rest, options: { out: { type: 'string' } }, strict: true });
+      if (!values.out) throw new UsageError('export needs --out DIR.');
+      const dir = isAbsolute(values.out) ? values.out : resolve(startedIn, values.out);
+      for (const file of study.exportCsv(dir)) out(`Wrote ${file}`);
+      return;
+    }
+    case 'signin-message': {
+      if (rest.length !== 1) throw new UsageError('signin-message takes the message as one argument (quote it).');
+      study.setSignInMessage(rest[0]);
+      out(rest[0] === '' ? 'Sign-in message cleared.' : 'Sign-in message set.');
+      return;
+    }
+    default:
+      throw new UsageError(command ? `Unknown command "${command}".` : 'No command given.');
+  }
+}
+
+function main(): number {
+  let db;
+  try {
+    const settings = readSettings(process.env, root);
+    db = openDatabase(settings.dbFile);
+    runStudyCommand(new Study(db), process.argv.slice(2), process.env.INIT_CWD || process.cwd(), (line) => console.log(line));
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      console.error(`${error.message}\n\n${usage}`);
+      return 2;
+    }
+    if (error instanceof StudyError || error instanceof SettingError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+      console.error((error as Error).message);
+      return 1;
+    }
+    throw error;
+  } finally {
+    db?.close();
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  process.exitCode = main();
+}

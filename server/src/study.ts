@@ -1,0 +1,257 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Database } from 'better-sqlite3';
+import { csvText } from './csv';
+import { inTransaction } from './database';
+import { digitsOf, Participants, type ParticipantChange, type ParticipantRow } from './participants';
+import { Records, type ServerMovement, type ServerObservation } from './records';
+import { frequencyEntry } from './reminder-forms';
+
+export interface Enrolment {
+  studyNumber: number | string;
+  mobilePhoneNumber: string;
+  /** The due date, "YYYY-MM-DD". */
+  dueDate: string;
+}
+
+export interface ParticipantSummary {
+  studyNumber: number;
+  mobilePhoneNumber: string;
+  estimatedDateOfConfinement: string;
+  shareDataConsentGivenDate: string | null;
+  dateOfBabyBirth: string | null;
+  dateSurveySubmitted: string | null;
+  ineligible: boolean;
+  notificationDisabled: boolean;
+  reminderTimeHours: number | null;
+  reminderTimeMinutes: number | null;
+  reminderFrequency: string | null;
+  enrolledAt: string;
+}
+
+export interface AnalyticsRecordRow {
+  date: string | null;
+  action: string;
+  section: string | null;
+}
+
+export interface SurveyRecord {
+  startedTime: string | null;
+  endedTime: string | null;
+  answers: Record<string, string | null>;
+  comments: string | null;
+}
+
+export interface ParticipantRecords extends ParticipantSummary {
+  movements: ServerMovement[];
+  detailedObservations: ServerObservation[];
+  analytics: AnalyticsRecordRow[];
+  surveys: SurveyRecord[];
+}
+
+/** Changes the study team (and the tests) may make to a participant's record. */
+export type ParticipantPatch = ParticipantChange;
+
+const signInMessageKey = 'sign_in_message';
+const maxSignInMessageLength = 2000;
+const questionColumns = ['q1', 'q2', 'q3', 'q4', 'q5', 'q6', 'q7', 'q8', 'q9', 'q10', 'q11', 'q12'];
+
+export class StudyError extends Error {}
+
+function summaryOf(row: ParticipantRow): ParticipantSummary {
+  return {
+    studyNumber: row.study_number,
+    mobilePhoneNumber: row.mobile_phone_number,
+    estimatedDateOfConfinement: row.estimated_date_of_confinement,
+    shareDataConsentGivenDate: row.share_data_consent_given_date,
+    dateOfBabyBirth: row.date_of_baby_birth,
+    dateSurveySubmitted: row.date_survey_submitted,
+    ineligible: row.ineligible === 1,
+    notificationDisabled: row.notification_disabled === 1,
+    reminderTimeHours: row.reminder_time_hours,
+    reminderTimeMinutes: row.reminder_time_minutes,
+    reminderFrequency: row.reminder_frequency,
+    enrolledAt: row.enrolled_at,
+  };
+}
+
+export function parseStudyNumber(value: number | string): number {
+  const text = String(value).trim();
+  const number = /^\d{1,15}$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(number) || number <= 0) {
+    throw new StudyError(`The Study ID must be a whole number above 0, not "${text}".`);
+  }
+  return number;
+}
+
+/** A calendar date "YYYY-MM-DD" that really exists. */
+export function parseCalendarDate(text: string): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
+  const [year, month, day] = match ? [Number(match[1]), Number(match[2]), Number(match[3])] : [NaN, NaN, NaN];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  if (!match || date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) {
+    throw new StudyError(`A date must be written YYYY-MM-DD and exist, not "${text}".`);
+  }
+  return match[0];
+}
+
+/** The study team's view of the database: enrolment, lists, exports, the sign-in message. */
+export class Study {
+  private readonly participants: Participants;
+  private readonly records: Records;
+
+  constructor(private readonly db: Database) {
+    this.participants = new Participants(db);
+    this.records = new Records(db);
+  }
+
+  enroll(enrolment: Enrolment): ParticipantSummary {
+    const studyNumber = parseStudyNumber(enrolment.studyNumber);
+    const mobilePhoneNumber = String(enrolment.mobilePhoneNumber ?? '').trim();
+    const digits = digitsOf(mobilePhoneNumber);
+    if (digits.length < 6 || digits.length > 20 || mobilePhoneNumber.length > 40) {
+      throw new StudyError(`The mobile phone number must have 6 to 20 digits, not "${mobilePhoneNumber}".`);
+    }
+    // Local midnight of the due date, in the app's own date form.
+    const estimatedDateOfConfinement = `${parseCalendarDate(enrolment.dueDate)}T00:00:00`;
+    return inTransaction(this.db, () => {
+      if (this.participants.byStudyNumber(studyNumber)) {
+        throw new StudyError(`Study ID ${studyNumber} is already enrolled.`);
+      }
+      return summaryOf(this.participants.insert({ studyNumber, mobilePhoneNumber, estimatedDateOfConfinement }));
+    });
+  }
+
+  list(): ParticipantSummary[] {
+    return this.participants.all().map(summaryOf);
+  }
+
+  count(): number {
+    return this.participants.count();
+  }
+
+  signInMessage(): string {
+    const row = this.db.prepare('SELECT value FROM setting WHERE key = ?').get(signInMessageKey) as
+      | { value: string }
+      | undefined;
+    return row?.value ?? '';
+  }
+
+  setSignInMessage(text: string): void {
+    if (text.length > maxSignInMessageLength) {
+      throw new StudyError(`The sign-in message may have at most ${maxSignInMessageLength} characters.`);
+    }
+    this.db
+      .prepare('INSERT INTO setting (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
+      .run(signInMessageKey, text);
+  }
+
+  recordsOf(studyNumber: number | string): ParticipantRecords | null {
+    const number = parseStudyNumber(studyNumber);
+    return inTransaction(this.db, () => {
+      const row = this.participants.byStudyNumber(number);
+      if (!row) return null;
+      const analytics = this.db
+        .prepare('SELECT date, action, section FROM analytics_entry WHERE participant_id = ? ORDER BY id')
+        .all(row.id) as AnalyticsRecordRow[];
+      const surveys = (
+        this.db.prepare('SELECT * FROM survey WHERE participant_id = ? ORDER BY id').all(row.id) as Record<string, string | null>[]
+      ).map((survey) => ({
+        startedTime: survey.started_time,
+        endedTime: survey.ended_time,
+        answers: Object.fromEntries(questionColumns.map((q) => [`${q}Answer`, survey[q]])),
+        comments: survey.comments,
+      }));
+      return {
+        ...summaryOf(row),
+        movements: [...this.records.movements(row.id)],
+        detailedObservations: [...this.records.observations(row.id)],
+        analytics,
+        surveys,
+      };
+    });
+  }
+
+  updateParticipant(studyNumber: number | string, patch: ParticipantPatch): ParticipantSummary {
+    const number = parseStudyNumber(studyNumber);
+    const change: ParticipantChange = { ...patch };
+    if (change.reminderTimeHours !== undefined && !(Number.isInteger(change.reminderTimeHours) && change.reminderTimeHours >= 1 && change.reminderTimeHours <= 24)) {
+      throw new StudyError('reminderTimeHours must be a whole number from 1 to 24.');
+    }
+    if (change.reminderTimeMinutes !== undefined && ![0, 15, 30, 45].includes(change.reminderTimeMinutes)) {
+      throw new StudyError('reminderTimeMinutes must be 0, 15, 30 or 45.');
+    }
+    if (change.reminderFrequency !== undefined) {
+      const entry = frequencyEntry(change.reminderFrequency);
+      if (!entry) throw new StudyError(`Unknown reminder frequency "${change.reminderFrequency}".`);
+      change.reminderFrequency = entry.key;
+    }
+    return inTransaction(this.db, () => {
+      const row = this.participants.byStudyNumber(number);
+      if (!row) throw new StudyError(`Study ID ${number} is not enrolled.`);
+      this.participants.update(row.id, change);
+      return summaryOf(this.participants.byId(row.id)!);
+    });
+  }
+
+  /** Writes one CSV file per kind of record into `dir`; gives the files written. */
+  exportCsv(dir: string): string[] {
+    const target = resolve(dir);
+    // Personal data: readable by the study team's account only.
+    mkdirSync(target, { recursive: true, mode: 0o700 });
+    const tables = inTransaction(this.db, () => this.exportTables());
+    return tables.map(({ name, header, rows }) => {
+      const file = join(target, `${name}.csv`);
+      writeFileSync(file, csvText(header, rows), { mode: 0o600 });
+      return file;
+    });
+  }
+
+  private exportTables(): { name: string; header: string[]; rows: unknown[][] }[] {
+    const all = (sql: string) => this.db.prepare(sql).raw().all() as unknown[][];
+    const table = (name: string, header: string[], sql: string) => ({ name, header, rows: all(sql) });
+    return [
+      table(
+        'participants',
+        ['studyNumber', 'mobilePhoneNumber', 'estimatedDateOfConfinement', 'shareDataConsentGivenDate', 'dateOfBabyBirth',
+          'dateSurveySubmitted', 'ineligible', 'notificationDisabled', 'reminderTimeHours', 'reminderTimeMinutes',
+          'reminderFrequency', 'enrolledAt'],
+        `SELECT study_number, mobile_phone_number, estimated_date_of_confinement, share_data_consent_given_date,
+           date_of_baby_birth, date_survey_submitted, ineligible, notification_disabled, reminder_time_hours,
+           reminder_time_minutes, reminder_frequency, enrolled_at FROM participant ORDER BY study_number`,
+      ),
+      table(
+        'movements',
+        ['studyNumber', 'id', 'date', 'isHappy', 'movementConcerns', 'strength', 'linkId', 'receivedAt'],
+        `SELECT p.study_number, m.id, m.date, m.is_happy, m.movement_concerns, m.strength, m.link_id, m.received_at
+           FROM movement m JOIN participant p ON p.id = m.participant_id ORDER BY p.study_number, m.id`,
+      ),
+      table(
+        'detailed-observations',
+        ['studyNumber', 'id', 'date', 'startedTime', 'endedTime', 'restarted', 'restartedTime', 'felt10', 'timerExpired',
+          'wasDistracted', 'numberOfMovementsFelt', 'wasHappyWithMovements', 'linkId', 'receivedAt'],
+        `SELECT p.study_number, o.id, o.date, o.started_time, o.ended_time, o.restarted, o.restarted_time, o.felt10,
+           o.timer_expired, o.was_distracted, o.number_of_movements_felt, o.was_happy_with_movements, o.link_id, o.received_at
+           FROM detailed_observation o JOIN participant p ON p.id = o.participant_id ORDER BY p.study_number, o.id`,
+      ),
+      table(
+        'analytics',
+        ['studyNumber', 'date', 'action', 'section', 'receivedAt'],
+        `SELECT p.study_number, a.date, a.action, a.section, a.received_at
+           FROM analytics_entry a JOIN participant p ON p.id = a.participant_id ORDER BY p.study_number, a.id`,
+      ),
+      table(
+        'surveys',
+        ['studyNumber', 'startedTime', 'endedTime', ...questionColumns.map((q) => `${q}Answer`), 'comments', 'receivedAt'],
+        `SELECT p.study_number, s.started_time, s.ended_time, ${questionColumns.map((q) => `s.${q}`).join(', ')},
+           s.comments, s.received_at FROM survey s JOIN participant p ON p.id = s.participant_id ORDER BY p.study_number, s.id`,
+      ),
+      table(
+        'error-reports',
+        ['studyNumber', 'reportedStudyNumber', 'appVersion', 'timestamp', 'report', 'receivedAt'],
+        `SELECT p.study_number, e.reported_study_number, e.app_version, e.timestamp, e.report, e.received_at
+           FROM error_report e LEFT JOIN participant p ON p.id = e.participant_id ORDER BY e.id`,
+      ),
+    ];
+  }
+}

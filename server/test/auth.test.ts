@@ -1,0 +1,170 @@
+import { createDecoder, createSigner } from 'fast-jwt';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SignInLimiter } from '../src/sign-in-limiter';
+import { tokenAudience, tokenIssuer } from '../src/tokens';
+import { alice, bearer, beth, secret, signIn, testApp } from './helpers';
+
+const decodeComplete = createDecoder({ complete: true });
+
+describe('sign-in', () => {
+  let app: FastifyInstance;
+  beforeEach(async () => {
+    app = await testApp();
+  });
+  afterEach(() => app.close());
+
+  const post = (payload: unknown) => app.inject({ method: 'POST', url: '/api/authenticate', payload: payload as object });
+
+  it('answers her record with a signed token that opens her record', async () => {
+    const answer = await post({ studyNumber: 2001, mobilePhoneNumber: '0400111222' });
+    expect(answer.statusCode).toBe(200);
+    const body = answer.json();
+    expect(body).toMatchObject({
+      studyNumber: 2001,
+      mobilePhoneNumber: '0400 111 222',
+      shareDataConsentGivenDate: null,
+      estimatedDateOfConfinement: '2027-03-01T00:00:00',
+      recordedMovements: [],
+      recordedDetailedObservations: [],
+      notificationHour: 7,
+      notificationMinute: '00',
+      notificationMeridiem: 'PM',
+      notificationFrequency: { key: 'daily', description: 'Daily' },
+      dateOfBabyBirth: null,
+      dateSurveySubmitted: null,
+      ineligible: false,
+      notificationDisabled: false,
+      reminderTimeHours: 19,
+      reminderTimeMinutes: 0,
+      reminderFrequency: 'daily',
+    });
+    const { header, payload } = decodeComplete(body.jwtToken);
+    expect(header.alg).toBe('HS256');
+    expect(payload.aud).toBe(tokenAudience);
+    const days = (payload.exp - payload.iat) / 86_400;
+    expect(days).toBe(400);
+
+    const woman = await app.inject({ method: 'GET', url: '/api/woman', headers: bearer(body.jwtToken) });
+    expect(woman.statusCode).toBe(200);
+    const { jwtToken: _token, ...record } = body;
+    expect(woman.json()).toEqual(record);
+  });
+
+  it.each([
+    ['spaces', '0400 111 222'],
+    ['dashes', '0400-111-222'],
+    ['brackets and spaces', '(0400) 111 222'],
+  ])('compares phone numbers by their digits (%s)', async (_case, mobilePhoneNumber) => {
+    expect((await post({ studyNumber: 2001, mobilePhoneNumber })).statusCode).toBe(200);
+  });
+
+  it('takes the study number as a text of digits too', async () => {
+    expect((await post({ studyNumber: '2001', mobilePhoneNumber: '0400111222' })).statusCode).toBe(200);
+  });
+
+  it('refuses an unknown study number and a wrong phone number with the same answer', async () => {
+    const unknown = await post({ studyNumber: 9999, mobilePhoneNumber: '0400111222' });
+    const wrongPhone = await post({ studyNumber: 2001, mobilePhoneNumber: '0400333444' });
+    const emptyPhone = await post({ studyNumber: 2001, mobilePhoneNumber: '' });
+    for (const answer of [unknown, wrongPhone, emptyPhone]) {
+      expect(answer.statusCode).toBe(401);
+      expect(answer.body).toBe(unknown.body);
+      expect(answer.body).not.toContain('jwtToken');
+    }
+  });
+
+  it.each([
+    ['no body', undefined],
+    ['missing phone', { studyNumber: 2001 }],
+    ['study number with letters', { studyNumber: '20a1', mobilePhoneNumber: '0400111222' }],
+    ['phone as a number', { studyNumber: 2001, mobilePhoneNumber: 400111222 }],
+  ])('answers 400 to a malformed sign-in (%s)', async (_case, payload) => {
+    const answer = await post(payload);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().message).toEqual(expect.any(String));
+  });
+});
+
+describe('sign-in rate limit', () => {
+  let app: FastifyInstance;
+  beforeEach(async () => {
+    app = await testApp({ signInRateLimit: { max: 3, windowMs: 60_000, maxPerAddress: 5 } });
+  });
+  afterEach(() => app.close());
+
+  const attempt = (studyNumber: number, mobilePhoneNumber: string, remoteAddress = '10.0.0.1') =>
+    app.inject({ method: 'POST', url: '/api/authenticate', payload: { studyNumber, mobilePhoneNumber }, remoteAddress });
+
+  it('stops a study number after its refused attempts, even with the right phone number, from any address', async () => {
+    for (let i = 0; i < 3; i++) expect((await attempt(2001, `04000000${i}`, `10.0.1.${i}`)).statusCode).toBe(401);
+    const blocked = await attempt(2001, alice.mobilePhoneNumber, '10.0.2.1');
+    expect(blocked.statusCode).toBe(429);
+    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+    expect(Number(blocked.headers['retry-after'])).toBeLessThanOrEqual(60);
+    // Another participant is not held up by it.
+    expect((await attempt(beth.studyNumber, beth.mobilePhoneNumber, '10.0.2.1')).statusCode).toBe(200);
+  });
+
+  it('stops an address that tries many study numbers', async () => {
+    for (let i = 0; i < 5; i++) expect((await attempt(3000 + i, '0400000000')).statusCode).toBe(401);
+    expect((await attempt(2001, alice.mobilePhoneNumber)).statusCode).toBe(429);
+    expect((await attempt(2001, alice.mobilePhoneNumber, '10.9.9.9')).statusCode).toBe(200);
+  });
+
+  it('does not count successful sign-ins', async () => {
+    for (let i = 0; i < 8; i++) expect((await attempt(2001, alice.mobilePhoneNumber)).statusCode).toBe(200);
+  });
+
+  it('opens again when the window has passed', () => {
+    let now = 0;
+    const limiter = new SignInLimiter({ max: 2, windowMs: 10_000 }, () => now);
+    limiter.refused('a', '1');
+    limiter.refused('a', '1');
+    expect(limiter.retryAfter('a', '1')).toBe(10);
+    now = 9_001;
+    expect(limiter.retryAfter('b', '1')).toBe(1);
+    now = 10_000;
+    expect(limiter.retryAfter('a', '1')).toBe(0);
+  });
+});
+
+describe('tokens', () => {
+  let app: FastifyInstance;
+  let participantId: string;
+  beforeEach(async () => {
+    app = await testApp();
+    participantId = decodeComplete(await signIn(app, alice)).payload.sub;
+  });
+  afterEach(() => app.close());
+
+  const claims = () => ({ sub: participantId });
+  const signer = (options: Record<string, unknown>) =>
+    createSigner({ key: secret, algorithm: 'HS256', aud: tokenAudience, iss: tokenIssuer, expiresIn: 3_600_000, ...options });
+
+  it.each<[string, () => Record<string, string>]>([
+    ['missing', () => ({})],
+    ['not a bearer token', () => ({ authorization: `Basic ${Buffer.from('a:b').toString('base64')}` })],
+    ['garbage', () => bearer('not.a.token')],
+    ['signed with another key', () => bearer(signer({ key: 'another-key-of-sufficient-length-0123456789' })(claims()))],
+    ['unsigned (alg none)', () => bearer(createSigner({ algorithm: 'none', aud: tokenAudience, iss: tokenIssuer, expiresIn: 3_600_000 })(claims()))],
+    ['HS512 with our key', () => bearer(signer({ algorithm: 'HS512' })(claims()))],
+    ['for another audience', () => bearer(signer({ aud: 'someone-else' })(claims()))],
+    ['without an expiry', () => bearer(signer({ expiresIn: undefined })(claims()))],
+    ['expired', () => bearer(signer({ expiresIn: 1000, clockTimestamp: Date.now() - 60_000 })(claims()))],
+    ['for nobody enrolled', () => bearer(signer({})({ sub: '999' }))],
+  ])('refuses a token that is %s with 401', async (_case, headers) => {
+    for (const url of ['/api/woman', '/api/movement']) {
+      const answer = await app.inject({ method: 'GET', url, headers: headers() });
+      expect(answer.statusCode).toBe(401);
+      expect(answer.headers['www-authenticate']).toMatch(/^Bearer/);
+    }
+    const upload = await app.inject({ method: 'POST', url: '/api/movement', headers: headers(), payload: [] });
+    expect(upload.statusCode).toBe(401);
+  });
+
+  it('accepts a token we signed', async () => {
+    const answer = await app.inject({ method: 'GET', url: '/api/woman', headers: bearer(signer({})(claims())) });
+    expect(answer.statusCode).toBe(200);
+  });
+});

@@ -1,0 +1,146 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { alice, bearer, beth, movement, observation, signIn, testApp } from './helpers';
+
+describe('movement and count uploads', () => {
+  let app: FastifyInstance;
+  let aliceToken: string;
+  let bethToken: string;
+  beforeEach(async () => {
+    app = await testApp();
+    aliceToken = await signIn(app, alice);
+    bethToken = await signIn(app, beth);
+  });
+  afterEach(() => app.close());
+
+  const upload = (url: string, token: string, payload: unknown) =>
+    app.inject({ method: 'POST', url, headers: bearer(token), payload: payload as object });
+  const stored = () => app.study.recordsOf(alice.studyNumber)!;
+
+  it('answers each movement with a numeric id, the date text as sent and the members as sent', async () => {
+    const sent = [
+      movement('2026-12-20T19:05:00'),
+      movement('2026-12-20T19:06:07', { isHappy: true, movementConcerns: null, strength: 0, linkId: null }),
+      movement('2026-12-20T19:07:00', { movementConcerns: 'none', strength: 73 }),
+    ];
+    const answer = await upload('/api/movement', aliceToken, sent);
+    expect(answer.statusCode).toBe(200);
+    const records = answer.json();
+    expect(records.map((r: { id: unknown }) => typeof r.id)).toEqual(['number', 'number', 'number']);
+    expect(records.map(({ id: _id, ...rest }: Record<string, unknown>) => rest)).toEqual(
+      sent.map((m) => ({
+        date: m.dateRecordedAsShortIsoFormat,
+        isHappy: m.isHappy,
+        movementConcerns: m.movementConcerns,
+        strength: m.strength,
+        linkId: m.linkId,
+      })),
+    );
+    expect(records.some((r: Record<string, unknown>) => r.synced === false)).toBe(false);
+  });
+
+  it('answers each count with a numeric id and its members as sent', async () => {
+    const sent = [
+      observation('2026-12-20T09:40:00'),
+      observation('2026-12-20T12:00:00', { felt10: null, numberOfMovementsFelt: null, wasHappyWithMovements: null, restarted: true, restartedTimeAsShortIsoFormat: '2026-12-20T11:00:00' }),
+    ];
+    const answer = await upload('/api/detailedobservation', aliceToken, sent);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()[1]).toEqual({
+      id: expect.any(Number),
+      date: '2026-12-20T12:00:00',
+      startedTime: '2026-12-20T09:00:00',
+      endedTime: '2026-12-20T09:40:00',
+      restarted: true,
+      restartedTime: '2026-12-20T11:00:00',
+      felt10: null,
+      timerExpired: false,
+      wasDistracted: false,
+      numberOfMovementsFelt: null,
+      wasHappyWithMovements: null,
+      linkId: 'link-1',
+    });
+  });
+
+  it.each([
+    ['/api/movement', movement, { strength: 40 }],
+    ['/api/detailedobservation', observation, { numberOfMovementsFelt: 11 }],
+  ] as const)('stores a record sent again only once (%s)', async (url, make, different) => {
+    const first = await upload(url, aliceToken, [make('2026-12-20T10:00:00'), make('2026-12-20T10:00:00')]);
+    // The answer was lost: the phone sends both again, with one new record.
+    const again = await upload(url, aliceToken, [
+      make('2026-12-20T10:00:00'),
+      make('2026-12-20T10:00:00'),
+      make('2026-12-20T10:00:00', different),
+    ]);
+    const firstIds = first.json().map((r: { id: number }) => r.id);
+    const againIds = again.json().map((r: { id: number }) => r.id);
+    // Two equal records made in the same second stay two records.
+    expect(new Set(firstIds).size).toBe(2);
+    expect(againIds.slice(0, 2)).toEqual(firstIds);
+    expect(firstIds).not.toContain(againIds[2]);
+    const list = url === '/api/movement' ? stored().movements : stored().detailedObservations;
+    expect(list.map((r) => r.id)).toEqual(againIds);
+  });
+
+  it('keeps uploads of two participants apart, also for equal records', async () => {
+    const a = await upload('/api/movement', aliceToken, [movement('2026-12-20T10:00:00')]);
+    const b = await upload('/api/movement', bethToken, [movement('2026-12-20T10:00:00')]);
+    expect(b.json()[0].id).not.toBe(a.json()[0].id);
+
+    for (const url of ['/api/woman', '/api/movement']) {
+      const answer = await app.inject({ method: 'GET', url, headers: bearer(bethToken) });
+      const body = answer.json();
+      const list = url === '/api/woman' ? body.recordedMovements : body;
+      expect(list.map((r: { id: number }) => r.id)).toEqual([b.json()[0].id]);
+    }
+    expect((await app.inject({ method: 'GET', url: '/api/woman', headers: bearer(bethToken) })).json().studyNumber).toBe(
+      beth.studyNumber,
+    );
+  });
+
+  it('lists her stored records in GET answers and in her record', async () => {
+    await upload('/api/movement', aliceToken, [movement('2026-12-20T10:00:00')]);
+    await upload('/api/detailedobservation', aliceToken, [observation('2026-12-20T10:30:00')]);
+    const movements = (await app.inject({ method: 'GET', url: '/api/movement', headers: bearer(aliceToken) })).json();
+    const counts = (await app.inject({ method: 'GET', url: '/api/detailedobservation', headers: bearer(aliceToken) })).json();
+    const woman = (await app.inject({ method: 'GET', url: '/api/woman', headers: bearer(aliceToken) })).json();
+    expect(woman.recordedMovements).toEqual(movements);
+    expect(woman.recordedDetailedObservations).toEqual(counts);
+    expect(movements).toHaveLength(1);
+    expect(counts).toHaveLength(1);
+  });
+
+  it.each<[string, string, unknown]>([
+    ['not a list', '/api/movement', movement('2026-12-20T10:00:00')],
+    ['a date that is not a date', '/api/movement', [movement('20 Dec 2026')]],
+    ['a date in month 13', '/api/movement', [movement('2026-13-20T10:00:00')]],
+    ['no date', '/api/movement', [movement(null as unknown as string)]],
+    ['isHappy as text', '/api/movement', [movement('2026-12-20T10:00:00', { isHappy: 'false' })]],
+    ['isHappy null', '/api/movement', [movement('2026-12-20T10:00:00', { isHappy: null })]],
+    ['strength over 100', '/api/movement', [movement('2026-12-20T10:00:00', { strength: 101 })]],
+    ['an unknown concern', '/api/movement', [movement('2026-12-20T10:00:00', { movementConcerns: 'colour' })]],
+    ['a count as text', '/api/detailedobservation', [observation('2026-12-20T10:00:00', { numberOfMovementsFelt: '10' })]],
+    ['restarted as a number', '/api/detailedobservation', [observation('2026-12-20T10:00:00', { restarted: 1 })]],
+  ])('answers 400 with a message and stores nothing for %s', async (_case, url, payload) => {
+    // One good record before the bad one: nothing of the upload may be kept.
+    const body = Array.isArray(payload)
+      ? [url === '/api/movement' ? movement('2026-12-20T08:00:00') : observation('2026-12-20T08:00:00'), ...payload]
+      : payload;
+    const answer = await upload(url, aliceToken, body);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().message).toMatch(/^body/);
+    expect(stored().movements).toEqual([]);
+    expect(stored().detailedObservations).toEqual([]);
+  });
+
+  it('takes a thousand movements in one upload', async () => {
+    const sent = Array.from({ length: 1000 }, (_, i) =>
+      movement(`2026-12-${String(1 + (i % 28)).padStart(2, '0')}T10:${String(Math.floor(i / 28) % 60).padStart(2, '0')}:00`, { strength: i % 101 }),
+    );
+    const answer = await upload('/api/movement', aliceToken, sent);
+    expect(answer.statusCode).toBe(200);
+    expect(new Set(answer.json().map((r: { id: number }) => r.id)).size).toBe(1000);
+    expect(stored().movements).toHaveLength(1000);
+  });
+});

@@ -1,0 +1,99 @@
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { csvCell } from '../src/csv';
+import { openDatabase } from '../src/database';
+import { migrations } from '../src/migrations';
+import { loadOrCreateSecret } from '../src/secret-key';
+import { Study } from '../src/study';
+import { alice, bearer, movement, signIn, testApp } from './helpers';
+
+const freshStudy = () => new Study(openDatabase(':memory:'));
+
+describe('enrolment', () => {
+  it.each([
+    ['a study number with letters', { studyNumber: '12a', mobilePhoneNumber: '0400111222', dueDate: '2027-03-01' }, /Study ID/],
+    ['study number 0', { studyNumber: 0, mobilePhoneNumber: '0400111222', dueDate: '2027-03-01' }, /Study ID/],
+    ['a phone number without enough digits', { studyNumber: 5, mobilePhoneNumber: 'call me', dueDate: '2027-03-01' }, /phone/],
+    ['a due date that does not exist', { studyNumber: 5, mobilePhoneNumber: '0400111222', dueDate: '2027-02-29' }, /date/],
+    ['a due date in another form', { studyNumber: 5, mobilePhoneNumber: '0400111222', dueDate: '01/03/2027' }, /date/],
+  ])('refuses %s', (_case, enrolment, message) => {
+    const study = freshStudy();
+    expect(() => study.enroll(enrolment)).toThrow(message);
+    expect(study.list()).toEqual([]);
+  });
+
+  it('refuses a study number enrolled already and lists participants by study number', () => {
+    const study = freshStudy();
+    study.enroll({ studyNumber: '1010', mobilePhoneNumber: '0400 111 222', dueDate: '2027-03-01' });
+    study.enroll({ studyNumber: 1002, mobilePhoneNumber: '0400333444', dueDate: '2027-04-01' });
+    expect(() => study.enroll({ studyNumber: 1010, mobilePhoneNumber: '0400555666', dueDate: '2027-03-01' })).toThrow(/already/);
+    expect(study.list().map((p) => [p.studyNumber, p.estimatedDateOfConfinement])).toEqual([
+      [1002, '2027-04-01T00:00:00'],
+      [1010, '2027-03-01T00:00:00'],
+    ]);
+  });
+});
+
+describe('CSV export', () => {
+  it.each([
+    ['=HYPERLINK("x")', `"'=HYPERLINK(""x"")"`],
+    ['+1+1', `'+1+1`],
+    ['-2+3', `'-2+3`],
+    ['@SUM(A1)', `'@SUM(A1)`],
+    ['\tlook', `'\tlook`],
+    ['\rlook', `"'\rlook"`],
+    ['-1', '-1'],
+    ['Home, then "Diary"', `"Home, then ""Diary"""`],
+    [null, ''],
+    [42, '42'],
+  ])('writes %j as %s', (value, cell) => {
+    expect(csvCell(value)).toBe(cell);
+  });
+
+  it('writes one file per kind of record, owner-readable only', async () => {
+    const app = await testApp();
+    const token = await signIn(app, alice);
+    await app.inject({ method: 'POST', url: '/api/movement', headers: bearer(token), payload: [movement('2026-12-20T10:00:00', { linkId: '=cmd()' })] });
+    const dir = join(mkdtempSync(join(tmpdir(), 'tvl-export-')), 'out');
+    const files = app.study.exportCsv(dir);
+    await app.close();
+    expect(files.map((f) => f.slice(dir.length + 1))).toEqual([
+      'participants.csv', 'movements.csv', 'detailed-observations.csv', 'analytics.csv', 'surveys.csv', 'error-reports.csv',
+    ]);
+    for (const file of files) expect(statSync(file).mode & 0o077).toBe(0);
+    const movements = readFileSync(files[1], 'utf8').split('\r\n');
+    expect(movements[0]).toBe('studyNumber,id,date,isHappy,movementConcerns,strength,linkId,receivedAt');
+    expect(movements[1]).toMatch(/^2001,1,2026-12-20T10:00:00,0,frequency,,'=cmd\(\),/);
+  });
+});
+
+describe('database and key files', () => {
+  const dir = () => mkdtempSync(join(tmpdir(), 'tvl-db-'));
+
+  it('migrates a new database, keeps the data on reopening and refuses a newer schema', () => {
+    const file = join(dir(), 'study.sqlite');
+    const db = openDatabase(file);
+    expect(db.pragma('user_version', { simple: true })).toBe(migrations[migrations.length - 1].version);
+    new Study(db).enroll({ studyNumber: 7, mobilePhoneNumber: '0400111222', dueDate: '2027-03-01' });
+    db.close();
+    expect(statSync(file).mode & 0o077).toBe(0);
+
+    const again = openDatabase(file);
+    expect(new Study(again).list()).toHaveLength(1);
+    again.pragma('user_version = 99');
+    again.close();
+    expect(() => openDatabase(file)).toThrow(/newer/);
+    new BetterSqlite3(file).close();
+  });
+
+  it('generates the signing key once, readable by its owner only', () => {
+    const file = join(dir(), 'data', 'jwt-secret.key');
+    const first = loadOrCreateSecret(file);
+    expect(first.length).toBeGreaterThanOrEqual(32);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(loadOrCreateSecret(file)).toBe(first);
+  });
+});

@@ -1,0 +1,228 @@
+import { createApp, defineComponent, h, nextTick, type App, type Component } from 'vue';
+import { RouterView, createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
+import { createAppServices, type AppServices, type HostWindow } from './app-services';
+import { events } from './events';
+import type { ConsoleLike, Logger } from './core/logger';
+import { browserStorageArea, type StorageArea } from './core/storage';
+import { installScreenGlue } from './core/use-controller';
+import { appBranchGuard, redirectOnRouteError, routeChecks } from './route-checks';
+import { RouterNavigator } from './router-navigator';
+import { buildRoutes, discoverScreens, type ScreenLoaders } from './routes';
+import { createFrameworkErrorHandler } from './services/error-handler';
+import { readTargetRoute } from './services/notification-payload';
+import type { ThemeRecord } from './services/themes';
+
+export const TOP_LEVEL_CONTAINER_ID = 'top-level-container';
+export const APP_DATA = 'App';
+export const EXIT_APP = 'Exit app';
+
+/** The web view as start-up uses it. */
+export type StartHost = HostWindow & {
+  document: Document;
+  history: { readonly length: number; back(): void };
+  scrollTo?(x: number, y: number): void;
+  /** The hybrid shell's global object, present only inside the phone shell. */
+  cordova?: unknown;
+};
+
+export interface StartOptions {
+  host: StartHost;
+  console: ConsoleLike;
+  storageArea?: StorageArea;
+  /** Hash addresses by default; tests pass a memory history. */
+  history?: RouterHistory;
+  screens?: ScreenLoaders;
+  overrides?: Parameters<typeof createAppServices>[0]['overrides'];
+  /** Where the app is mounted; the page's top-level container by default. */
+  container?: Element | string;
+}
+
+export interface StartedApp {
+  app: App;
+  router: Router;
+  services: AppServices;
+}
+
+type Hook = [name: string, run: () => void];
+
+/**
+ * Builds the app, runs the eleven start-up hooks in their order, then lets the router resolve
+ * the start address and hides the splash screen.
+ */
+export function startApp(options: StartOptions): StartedApp {
+  const { host } = options;
+  const late: { navigator?: RouterNavigator } = {};
+  const services = createAppServices({
+    console: options.console,
+    storageArea: options.storageArea ?? browserStorageArea(),
+    host,
+    navigator: () => {
+      if (!late.navigator) throw new Error('The navigator exists once the router does');
+      return late.navigator;
+    },
+    overrides: options.overrides,
+  });
+  const logger = services.logger;
+
+  const checks = routeChecks(() => services.session, logger);
+  const router = createRouter({
+    // Hash addresses work the same from a file inside the phone shell and from any web server.
+    history: options.history ?? createWebHashHistory(),
+    routes: buildRoutes(options.screens ?? discoverScreens(), appBranchGuard(checks)),
+  });
+  const navigator = new RouterNavigator(router, logger.for('navigator'));
+  late.navigator = navigator;
+
+  const app = createApp(rootComponent());
+  installScreenGlue(app, services);
+  // Logged as always, then reported; the reporter is only built at the first exception.
+  const onUncaught = createFrameworkErrorHandler(logger, () => services.errorHandler);
+  app.config.errorHandler = (error, _instance, info) => onUncaught(error, info);
+  services.bus.setErrorHandler((error) => onUncaught(error));
+
+  for (const [name, run] of startupHooks(services, router, host, navigator)) {
+    try {
+      run();
+    } catch (error) {
+      // One broken hook must not keep her from the app.
+      logger.error(`Start-up hook ${name} failed`);
+      onUncaught(error);
+    }
+  }
+
+  app.use(router);
+  app.mount(options.container ?? `#${TOP_LEVEL_CONTAINER_ID}`);
+  try {
+    services.platform.splashScreen()?.hide();
+  } catch (error) {
+    onUncaught(error);
+  }
+  return { app, router, services };
+}
+
+function rootComponent(): Component {
+  return defineComponent({
+    name: 'TavelinApp',
+    setup() {
+      // Keyed by the top-level state, so the shell stays while moving among its children.
+      return () =>
+        h(RouterView, null, {
+          default: ({ Component, route }: { Component?: Component; route: { matched: Array<{ path: string }> } }) =>
+            Component ? h(Component, { key: route.matched[0]?.path }) : null,
+        });
+    },
+  });
+}
+
+/** The start-up hooks, strictly in this order. */
+export function startupHooks(services: AppServices, router: Router, host: StartHost, navigator: RouterNavigator): Hook[] {
+  const { logger } = services;
+  const bus = () => services.bus;
+  const mustExit = () => {
+    const state = navigator.currentState();
+    return state === 'app.home' || state === 'sign-in' || host.history.length <= 1;
+  };
+  return [
+    [
+      'initializeDeepLinking',
+      () => {
+        const log = logger.for('initializeDeepLinking');
+        services.platform.localNotifications()?.setClickCallback?.((_id, _state, payload) => {
+          const target = readTargetRoute(payload);
+          if (target === null) {
+            log.warn('Ignoring a notification whose payload names no screen');
+            return;
+          }
+          void navigator.go(target);
+        });
+      },
+    ],
+    ['hideStatusBar', () => services.platform.statusBar()?.hide()],
+    ['redirectOnRouteError', () => redirectOnRouteError(router, logger)],
+    ['startSynchronizer', () => services.synchronizer.activate()],
+    ['configureThemeChangedEvent', () => services.themes.watch((theme) => bus().publish(events.theme_changed, theme))],
+    [
+      'configureTranslationChangeWithThemeChange',
+      () =>
+        bus().subscribe(events.theme_changed, (_event, theme: ThemeRecord) => services.texts.use(`en-${theme.key}`)),
+    ],
+    ['initializeNotifications', () => services.notifications.initialize()],
+    [
+      'configureAnalytics',
+      () => {
+        bus().publish(events.app_opened, APP_DATA);
+        router.afterEach((to, from, failure) => {
+          if (failure) return;
+          if (from.meta.analyticsName) bus().publish(events.page_closed, from.meta.analyticsName);
+          if (to.meta.analyticsName) bus().publish(events.page_opened, to.meta.analyticsName);
+        });
+        const lifecycle = services.platform.appLifecycle();
+        lifecycle?.onPause(() => bus().publish(events.app_paused, APP_DATA));
+        lifecycle?.onResume(() => bus().publish(events.app_resumed, APP_DATA));
+      },
+    ],
+    [
+      'configureWindowsPhoneBackButtonHandling',
+      () => {
+        if (!services.device.isWindowsPhone()) return;
+        services.platform.backButton()?.onPress(() => {
+          // Failing hands the press back to the system, which closes the app.
+          if (mustExit()) throw new Error(EXIT_APP);
+          host.history.back();
+        });
+      },
+    ],
+    [
+      'configureAndroidBackButtonHandling',
+      () => {
+        if (!services.device.isAndroid()) return;
+        services.platform.backButton()?.onPress(() => {
+          if (mustExit()) services.platform.appExit()?.exit();
+          else host.history.back();
+        });
+      },
+    ],
+    [
+      'configureScrollResetOnNavigate',
+      () =>
+        router.afterEach((_to, _from, failure) => {
+          if (failure) return;
+          const reset = () => {
+            host.scrollTo?.(0, 0);
+            const container = host.document.getElementById(TOP_LEVEL_CONTAINER_ID);
+            if (container) container.scrollTop = 0;
+          };
+          reset();
+          // Again once the new screen is drawn, which may have moved the page.
+          void nextTick(reset);
+        }),
+    ],
+  ];
+}
+
+/** The page script's entry: waits for the phone shell when there is one, else for the document. */
+export const Bootstrapper = {
+  initialize(moduleName: string, options: StartOptions): Promise<StartedApp> {
+    const { host } = options;
+    const log: Pick<Logger, 'info'> = { info: (text: unknown) => options.console.info(String(text)) };
+    return new Promise((resolve, reject) => {
+      const start = () => {
+        try {
+          resolve(startApp(options));
+        } catch (error) {
+          reject(error);
+        }
+      };
+      if (host.cordova !== undefined) {
+        log.info(`Hybrid shell found; starting "${moduleName}" when the device is ready`);
+        host.document.addEventListener('deviceready', start, { once: true });
+      } else if (host.document.readyState === 'loading') {
+        log.info(`No hybrid shell found; starting "${moduleName}" when the document is ready`);
+        host.document.addEventListener('DOMContentLoaded', start, { once: true });
+      } else {
+        log.info(`No hybrid shell found; starting "${moduleName}" now`);
+        start();
+      }
+    });
+  },
+};

@@ -1,0 +1,7 @@
+export default {
+  HOME: {
+    HOME: {
+      HAD_BABY: "I've had my baby!",
+    },
+  },
+};

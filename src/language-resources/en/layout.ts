@@ -1,0 +1,7 @@
+export default {
+  LAYOUT: {
+    SHELL: {
+      CONGRATS: 'Congratulations! Baby born on',
+    },
+  },
+};

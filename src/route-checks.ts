@@ -1,0 +1,98 @@
+import type { NavigationGuard, Router } from 'vue-router';
+import { START_LOCATION } from 'vue-router';
+import { configuration } from './configuration';
+import type { AppLogger } from './core/logger';
+
+export const failureCodes = {
+  unauthorised: 'unauthorised',
+  upgradeRequired: 'upgrade-required',
+  consentRequired: 'consent-required',
+} as const;
+
+/** Where each failed check sends her. The targets lie outside `app`, so a redirect cannot loop. */
+export const redirectTargets: Readonly<Record<string, string>> = {
+  [failureCodes.unauthorised]: 'sign-in',
+  [failureCodes.upgradeRequired]: 'upgrade',
+  [failureCodes.consentRequired]: 'consent',
+};
+
+/** A refused entry into `app`, carrying the failing check's code. */
+export class RouteCheckFailure extends Error {
+  constructor(readonly code: string) {
+    super(`Route check failed: ${code}`);
+    this.name = 'RouteCheckFailure';
+  }
+}
+
+/** What the checks read of the session store. */
+export interface CheckedSession {
+  getJwtToken(): unknown;
+  getDataVersion(): string | null;
+  getWoman(): { hasConsentedToShareData(): boolean } | null;
+}
+
+export interface RouteChecks {
+  verifyUserIsAuthenticated(): Promise<void>;
+  verifySessionDataVersion(): Promise<void>;
+  verifyWomansConsent(): Promise<void>;
+}
+
+/** The three checks of the signed-in branch; each rejects with its failure code. */
+export function routeChecks(session: () => CheckedSession, logger: AppLogger): RouteChecks {
+  const log = logger.for('registerRoutes');
+  return {
+    async verifyUserIsAuthenticated() {
+      if (session().getJwtToken() === null) {
+        log.warn('User is not authenticated');
+        throw failureCodes.unauthorised;
+      }
+    },
+    async verifySessionDataVersion() {
+      const store = session();
+      if (store.getWoman() !== null && store.getDataVersion() !== configuration.version) {
+        log.warn('Session object requires upgrade!');
+        throw failureCodes.upgradeRequired;
+      }
+    },
+    async verifyWomansConsent() {
+      const woman = session().getWoman();
+      if (woman === null || !woman.hasConsentedToShareData()) {
+        log.warn('Woman has not consented to share data');
+        throw failureCodes.consentRequired;
+      }
+    },
+  };
+}
+
+/**
+ * The guard on entering `app`: the checks in order, the first failure decides. The router runs
+ * it only when the branch is entered, not when moving between its children.
+ */
+export function appBranchGuard(checks: RouteChecks): NavigationGuard {
+  return async () => {
+    for (const check of [checks.verifyUserIsAuthenticated, checks.verifySessionDataVersion, checks.verifyWomansConsent]) {
+      try {
+        await check();
+      } catch (code) {
+        throw new RouteCheckFailure(typeof code === 'string' ? code : String(code));
+      }
+    }
+  };
+}
+
+/**
+ * Failed navigations: logged with their code, then sent to the state the code names. A failure
+ * without a known code (a screen that cannot be loaded) leaves her where she is.
+ */
+export function redirectOnRouteError(router: Router, logger: AppLogger): void {
+  const log = logger.for('redirectOnRouteError');
+  router.onError((error) => {
+    const code = error instanceof RouteCheckFailure ? error.code : error instanceof Error ? error.message : String(error);
+    log.error(code);
+    const target = redirectTargets[code];
+    if (target === undefined || !router.hasRoute(target)) return;
+    // When the very first screen was refused there is nothing to go back to: replace it.
+    const go = router.currentRoute.value === START_LOCATION ? router.replace : router.push;
+    go.call(router, { name: target }).catch((failure: unknown) => log.error('Redirect failed', failure));
+  });
+}

@@ -1,0 +1,146 @@
+import type { Component } from 'vue';
+import type { NavigationGuard, RouteRecordRaw } from 'vue-router';
+
+/** What the shell reads of a state: whether it shows an up button, and where that leads. */
+export interface StateData {
+  useUpButton: boolean;
+  upButtonTarget?: string;
+}
+
+/** One screen of the app, as data. */
+export interface StateDefinition {
+  /** Dotted state name; "app." makes the signed-in shell its parent. */
+  name: string;
+  /** Address, relative to the parent for states under `app`; ":name" is a path parameter. */
+  url: string;
+  /** The view file under src/, for example "home/Home.vue". */
+  screen: string;
+  /** Published with page_opened / page_closed; states without it publish nothing. */
+  analyticsName?: string;
+  data?: StateData;
+}
+
+export const APP_STATE = 'app';
+export const HOME_URL = '/app/home';
+
+/** The abstract parent of every screen that needs a signed-in participant. */
+export const appState: StateDefinition = {
+  name: APP_STATE,
+  url: '/app',
+  screen: 'layout/Shell.vue',
+  data: { useUpButton: false },
+};
+
+const up = (upButtonTarget: string): StateData => ({ useUpButton: true, upButtonTarget });
+
+export const states: readonly StateDefinition[] = [
+  { name: 'app.home', url: '/home', screen: 'home/Home.vue', analyticsName: 'Home Screen' },
+  { name: 'app.movementStrengthChart', url: '/movementStrengthChart', screen: 'chart/MovementStrengthChart.vue', analyticsName: 'MovementStrengthChart', data: up('app.diary') },
+  { name: 'app.movementCheckChart', url: '/movementCheckChart', screen: 'chart/MovementCheckChart.vue', analyticsName: 'MovementCheckChart', data: up('app.diary') },
+  { name: 'app.about', url: '/about', screen: 'about/About.vue', analyticsName: 'About Screen' },
+  { name: 'app.about-disclaimer', url: '/about-disclaimer', screen: 'about/AboutDisclaimer.vue', analyticsName: 'About Disclaimer Screen', data: up('app.about') },
+  { name: 'app.about-who', url: '/about-who', screen: 'about/AboutWho.vue', analyticsName: 'About Who Screen', data: up('app.about') },
+  { name: 'app.about-what', url: '/about-what', screen: 'about/AboutWhat.vue', analyticsName: 'About What Screen', data: up('app.about') },
+  { name: 'app.about-how', url: '/about-how', screen: 'about/AboutHow.vue', analyticsName: 'About How Screen', data: up('app.about') },
+  { name: 'app.diary', url: '/diary', screen: 'diary/Diary.vue', analyticsName: 'Diary Screen' },
+  { name: 'app.settings', url: '/settings', screen: 'settings/Settings.vue', analyticsName: 'Settings Screen' },
+  { name: 'app.sign-out', url: '/sign-out', screen: 'sign-out/SignOut.vue', analyticsName: 'Sign Out Screen', data: up('app.settings') },
+  { name: 'app.recordBirth', url: '/recordBirth', screen: 'recordBirth/RecordBirth.vue', analyticsName: 'Record Birth Screen', data: up('app.settings') },
+  { name: 'app.recordBirthFromHome', url: '/recordBirthFromHome', screen: 'recordBirth/RecordBirth.vue', analyticsName: 'Record Birth Screen From Home' },
+  { name: 'app.changeDueDate', url: '/changeDueDate', screen: 'changeDueDate/ChangeDueDate.vue', analyticsName: 'Change Due Date Screen', data: up('app.settings') },
+  { name: 'app.movement-recorder', url: '/movement-recorder', screen: 'movement-recorders/MovementRecorder.vue', analyticsName: 'Movement Recorder Screen' },
+  { name: 'app.movement-recorder-clarification', url: '/movement-recorder-clarification/:linkId([0-9a-fA-F-]+)?/:concern?', screen: 'movement-recorders/MovementRecorderClarification.vue', analyticsName: 'Movement Recorder Clarification Screen', data: up('app.movement-recorder') },
+  { name: 'app.movement-recorder-contact-provider', url: '/movement-recorder-contact-provider/:linkId', screen: 'movement-recorders/MovementRecorderContactProvider.vue', analyticsName: 'Movement Recorder Contact Provider Screen', data: up('app.movement-recorder') },
+  { name: 'app.movement-recorder-strength', url: '/movement-recorder-strength/:linkId([0-9a-fA-F-]+)?/:concern?', screen: 'movement-recorders/MovementRecorderStrength.vue', analyticsName: 'Movement Recorder Strength Screen', data: up('app.movement-recorder') },
+  { name: 'app.movement-recorder-strength-direct', url: '/movement-recorder-strength-direct/:linkId([0-9a-fA-F-]+)?/:concern?', screen: 'movement-recorders/MovementRecorderStrength.vue', analyticsName: 'Movement Recorder Strength Screen' },
+  { name: 'app.information', url: '/information', screen: 'information/Information.vue', analyticsName: 'Information Screen' },
+  { name: 'app.information-whats-baby-doing', url: '/information-whats-baby-doing', screen: 'information/InformationWhatsBabyDoing.vue', analyticsName: 'Information - Whats Baby Doing Screen', data: up('app.information') },
+  { name: 'app.information-type-of-movement', url: '/information-types-of-movements', screen: 'information/InformationTypeOfMovement.vue', analyticsName: 'Information - Type of Movement Screen', data: up('app.information-whats-baby-doing') },
+  { name: 'app.information-strength-of-movements', url: '/information-strength-of-movements', screen: 'information/InformationStrengthOfMovements.vue', analyticsName: 'Information - Strength of Movements Screen', data: up('app.information-whats-baby-doing') },
+  { name: 'app.information-frequency-of-movements', url: '/information-frequency-of-movements', screen: 'information/InformationFrequencyOfMovements.vue', analyticsName: 'Information - Frequency of Movements Screen', data: up('app.information-whats-baby-doing') },
+  { name: 'app.information-movement-patterns', url: '/information-movement-patterns', screen: 'information/InformationMovementPatterns.vue', analyticsName: 'Information - Movement Patterns Screen', data: up('app.information') },
+  { name: 'app.information-bonding', url: '/information-bonding', screen: 'information/InformationBonding.vue', analyticsName: 'Information - Bonding Screen', data: up('app.information') },
+  { name: 'app.information-playing-music', url: '/information-playing-music', screen: 'information/InformationPlayingMusic.vue', analyticsName: 'Information - Playing Music Screen', data: up('app.information-bonding') },
+  { name: 'app.information-reading-stories', url: '/information-reading-stories', screen: 'information/InformationReadingStories.vue', analyticsName: 'Information - Reading Stories Screen', data: up('app.information-bonding') },
+  { name: 'app.information-whereabouts', url: '/information-whereabouts', screen: 'information/InformationWhereabouts.vue', analyticsName: 'Information - Whereabouts Screen', data: up('app.information-bonding') },
+  { name: 'app.information-worried', url: '/information-worried', screen: 'information/InformationWorried.vue', analyticsName: 'Information - Worried Screen', data: up('app.information') },
+  { name: 'app.information-hospital', url: '/information-hospital', screen: 'information/InformationHospital.vue', analyticsName: 'Information - Hospital Screen', data: up('app.information') },
+  { name: 'app.information-questions', url: '/information-questions', screen: 'information/InformationQuestions.vue', analyticsName: 'Information - Questions Screen', data: up('app.information') },
+  { name: 'app.detailedObservationStart', url: '/detailedObservationStart/:linkId([0-9a-fA-F-]+)?/:concern?', screen: 'detailedObservation/DetailedObservationStart.vue', analyticsName: 'Begin Detailed Observation Screen' },
+  { name: 'app.detailedObservation', url: '/detailedObservation', screen: 'detailedObservation/DetailedObservation.vue', analyticsName: 'Detailed Observation Screen', data: up('app.home') },
+  { name: 'app.detailedObservationFeltTenAlert', url: '/detailedObservationFeltTenAlert/:linkId([0-9a-fA-F-]+)?/:concern?', screen: 'detailedObservation/DetailedObservationFeltTenAlert.vue', analyticsName: 'Detailed Observation Felt Ten Alert', data: up('app.home') },
+  { name: 'app.detailedObservationNotFeltTenAlert', url: '/detailedObservationNotFeltTenAlert/:linkId([0-9a-fA-F-]+)?/:concern?', screen: 'detailedObservation/DetailedObservationNotFeltTenAlert.vue', analyticsName: 'Detailed Observation Not Felt Ten Alert', data: up('app.home') },
+  { name: 'app.survey', url: '/survey', screen: 'survey/Survey.vue', analyticsName: 'Phone Usage Feedback Survey Screen' },
+  { name: 'sign-in', url: '/sign-in', screen: 'sign-in/SignIn.vue', analyticsName: 'Sign-In Screen' },
+  { name: 'no-consent', url: '/no-consent', screen: 'no-consent/NoConsent.vue', analyticsName: 'Consent Denied Screen' },
+  { name: 'consent', url: '/consent', screen: 'consent/Consent.vue', analyticsName: 'Consent Granted Screen' },
+  { name: 'upgrade', url: '/upgrade', screen: 'upgrade/Upgrade.vue', analyticsName: 'Application Upgrade Screen' },
+];
+
+/** A screen file's loader, keyed by its path under src/ ("home/Home.vue"). */
+export type ScreenLoaders = Record<string, () => Promise<{ default: Component }>>;
+
+/** Every view under src/<group>/, each loaded as its own chunk when first shown. */
+export function discoverScreens(): ScreenLoaders {
+  const found = import.meta.glob<{ default: Component }>('./*/*.vue');
+  const screens: ScreenLoaders = {};
+  for (const [path, load] of Object.entries(found)) screens[path.replace(/^\.\//, '')] = load;
+  return screens;
+}
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    analyticsName?: string;
+    /** Inherited from `app` by every child without its own. */
+    data?: StateData;
+  }
+}
+
+/**
+ * The router's table: `app` with its checks and its children, the screens outside it, and
+ * every other address sent to home. A state whose screen file does not exist is left out, so
+ * navigation to it changes nothing until its screen lands.
+ */
+export function buildRoutes(
+  screens: ScreenLoaders,
+  checks: NavigationGuard,
+  table: readonly StateDefinition[] = states,
+  shell: StateDefinition = appState,
+): RouteRecordRaw[] {
+  const present = table.filter((state) => screens[state.screen] !== undefined);
+  const meta = (state: StateDefinition, inherited?: StateData) => ({
+    ...(state.analyticsName !== undefined ? { analyticsName: state.analyticsName } : {}),
+    data: state.data ?? inherited ?? { useUpButton: false },
+  });
+  const shellData = shell.data ?? { useUpButton: false };
+  const children: RouteRecordRaw[] = present
+    .filter((state) => state.name.startsWith(`${APP_STATE}.`))
+    .map((state) => ({
+      name: state.name,
+      path: state.url.replace(/^\//, ''),
+      component: screens[state.screen],
+      meta: meta(state, shellData),
+    }));
+  const outside: RouteRecordRaw[] = present
+    .filter((state) => !state.name.startsWith(`${APP_STATE}.`))
+    .map((state) => ({
+      name: state.name,
+      path: state.url,
+      component: screens[state.screen],
+      meta: meta(state),
+    }));
+  const shellScreen = screens[shell.screen];
+  const routes: RouteRecordRaw[] = [...outside];
+  if (shellScreen) {
+    routes.push({
+      path: shell.url,
+      component: shellScreen,
+      beforeEnter: checks,
+      meta: { data: shellData },
+      // The abstract parent is no screen of its own.
+      children: [{ path: '', redirect: HOME_URL }, ...children],
+    });
+  }
+  routes.push({ path: '/:pathMatch(.*)*', redirect: HOME_URL });
+  return routes;
+}

@@ -1,0 +1,322 @@
+import type { AppLogger, Logger } from '../core/logger';
+import type { RecordedMovement, RecordedObservation } from '../models/records';
+import type { NotificationFrequency } from '../notification-tables';
+import { dateService } from './date-service';
+import { isHttpFailure, type HttpFailure, type HttpResponse, type RequestConfig } from './http-transport';
+
+/** The part of the HTTP transport the client uses. */
+export interface ApiTransport {
+  get<T = unknown>(url: string, config?: RequestConfig): Promise<HttpResponse<T>>;
+  post<T = unknown>(url: string, body: unknown, config?: RequestConfig): Promise<HttpResponse<T>>;
+}
+
+/** A record as the server lists it: the local record's members, with a numeric `id`. */
+export type ServerMovement = Omit<RecordedMovement, 'synced'> & { id: number; synced?: boolean };
+export type ServerObservation = Omit<RecordedObservation, 'synced'> & { id: number; synced?: boolean };
+
+/** The participant record as the server sends it. Every member may be missing in an answer. */
+export interface ServerWoman {
+  studyNumber?: number | string;
+  mobilePhoneNumber?: string;
+  shareDataConsentGivenDate?: string | null;
+  estimatedDateOfConfinement?: string;
+  recordedMovements?: ServerMovement[];
+  recordedDetailedObservations?: ServerObservation[];
+  notificationHour?: number;
+  notificationMinute?: string;
+  notificationMeridiem?: string;
+  notificationFrequency?: NotificationFrequency;
+  dateOfBabyBirth?: string | null;
+  dateSurveySubmitted?: string | null;
+  ineligible?: boolean;
+  notificationDisabled?: boolean;
+  reminderTimeHours?: number | null;
+  reminderTimeMinutes?: number | null;
+  reminderFrequency?: string | null;
+  [member: string]: unknown;
+}
+
+export interface SignInAnswer extends ServerWoman {
+  jwtToken: string;
+}
+
+/** A usage record as the analytics recorder keeps it. */
+export interface AnalyticsRecord {
+  section: unknown;
+  action: string;
+  date: string | null;
+}
+
+export type SurveyAnswerKey =
+  | 'q1Answer' | 'q2Answer' | 'q3Answer' | 'q4Answer' | 'q5Answer' | 'q6Answer'
+  | 'q7Answer' | 'q8Answer' | 'q9Answer' | 'q10Answer' | 'q11Answer' | 'q12Answer';
+
+/** The survey screen's answers. An unanswered question has no member. */
+export type SurveyResults = {
+  startedTime: Date | string | null;
+  endedTime: Date | string | null;
+  comments?: string;
+} & Partial<Record<SurveyAnswerKey, string>>;
+
+type MovementForUpload = Pick<RecordedMovement, 'date' | 'isHappy' | 'movementConcerns' | 'strength' | 'linkId'>;
+type ObservationForUpload = Pick<
+  RecordedObservation,
+  | 'date'
+  | 'startedTime'
+  | 'endedTime'
+  | 'restarted'
+  | 'restartedTime'
+  | 'felt10'
+  | 'timerExpired'
+  | 'wasDistracted'
+  | 'numberOfMovementsFelt'
+  | 'linkId'
+  | 'wasHappyWithMovements'
+>;
+
+const SURVEY_ANSWERS: readonly SurveyAnswerKey[] = [
+  'q1Answer', 'q2Answer', 'q3Answer', 'q4Answer', 'q5Answer', 'q6Answer',
+  'q7Answer', 'q8Answer', 'q9Answer', 'q10Answer', 'q11Answer', 'q12Answer',
+];
+
+/** Short ISO text of a date value or a stored date text; null when it is not a valid date. */
+function shortIso(value: Date | string | null | undefined): string | null {
+  return value === null || value === undefined ? null : dateService.dateFormattedAsShortIso(value);
+}
+
+/** The leading digits of a text, or the number itself: "07" gives 7. */
+function wholeNumber(value: number | string): number {
+  return typeof value === 'number' ? Math.trunc(value) : parseInt(value, 10);
+}
+
+/** The transport's failure; anything else is a fault of ours and goes on unchanged. */
+function failureOf(reason: unknown): HttpFailure {
+  if (isHttpFailure(reason)) return reason;
+  throw reason;
+}
+
+/**
+ * Client of the study server: one operation per endpoint. Each rejects with the numeric
+ * status or with the answer's status text, as its callers expect (0 / "" for no answer).
+ */
+export class Api {
+  private readonly log: Logger;
+
+  /** Takes the "api" logger, or the app logger to derive it from. */
+  constructor(
+    private readonly transport: ApiTransport,
+    logger: Logger | AppLogger,
+  ) {
+    this.log = 'for' in logger ? logger.for('api') : logger;
+  }
+
+  async signIn(studyNumber: number | string, mobilePhoneNumber: string): Promise<SignInAnswer> {
+    this.log.info('signing in');
+    try {
+      const answer = await this.transport.post<SignInAnswer>(
+        '/api/authenticate',
+        { studyNumber, mobilePhoneNumber },
+        { skipAuthorization: true },
+      );
+      // The answer holds the token: never logged.
+      this.log.info('sign-in successful');
+      return answer.data;
+    } catch (reason) {
+      const failure = failureOf(reason);
+      this.log.warn('sign-in unsuccessful', failure.data);
+      this.log.warn('received status', failure.status);
+      throw failure.status;
+    }
+  }
+
+  /** Resolves with the consent date that was sent, whatever the server answers. */
+  async consent(): Promise<string | null> {
+    const dateOfConsentAsShortIsoFormat = shortIso(new Date());
+    this.log.info('consenting');
+    try {
+      const answer = await this.transport.post('/api/consent', { dateOfConsentAsShortIsoFormat });
+      this.log.info('consenting successful', answer.data);
+      return dateOfConsentAsShortIsoFormat;
+    } catch (reason) {
+      const failure = failureOf(reason);
+      this.log.warn('consenting unsuccessful', failure.data);
+      throw failure.status;
+    }
+  }
+
+  async recordBirth(babyDateOfBirth: Date | string | null): Promise<void> {
+    const body = { babyDateOfBirthAsShortIsoFormat: shortIso(babyDateOfBirth) };
+    this.log.info('Recording birth');
+    try {
+      const answer = await this.transport.post('/api/recordbirth', body);
+      this.log.info('Recording birth successful', answer.data);
+    } catch (reason) {
+      const failure = failureOf(reason);
+      this.log.warn('Recording birth unsuccessful', failure.data);
+      throw failure.status;
+    }
+  }
+
+  async updateEstimatedDateOfConfinement(estimatedDateOfConfinement: Date | string | null): Promise<void> {
+    const body = { estimatedDateOfConfinementAsShortIsoFormat: shortIso(estimatedDateOfConfinement) };
+    this.log.info('Updating Estimated Date of Confinement : ' + body.estimatedDateOfConfinementAsShortIsoFormat);
+    try {
+      const answer = await this.transport.post('/api/edc', body);
+      this.log.info('Updating Estimated Date of Confinement successful', answer.data);
+    } catch (reason) {
+      const failure = failureOf(reason);
+      this.log.warn('Updating Estimated Date of Confinement unsuccessful', failure.data);
+      throw failure.status;
+    }
+  }
+
+  /** Sends the hour on a 1 to 24 scale: 12 AM as 12, 12 PM as 24. Rejects with the status text. */
+  async updateReminderTimeAndFrequency(
+    hour: number | string,
+    minute: number | string,
+    meridiem: string,
+    frequency: NotificationFrequency | string,
+  ): Promise<void> {
+    const hours = wholeNumber(hour);
+    const body = {
+      hour: meridiem === 'AM' ? hours : hours + 12,
+      minute: wholeNumber(minute),
+      frequency: typeof frequency === 'object' && frequency !== null ? frequency.key : frequency,
+    };
+    this.log.info('Calling /api/reminder...');
+    try {
+      await this.transport.post('/api/reminder', body);
+    } catch (reason) {
+      throw failureOf(reason).statusText;
+    }
+  }
+
+  /** Resolves with the server's records; with nothing, and without a request, for an empty list. */
+  async recordUnsyncedMovements(movements: readonly MovementForUpload[]): Promise<ServerMovement[] | undefined> {
+    const items = movements.map((movement) => ({
+      dateRecordedAsShortIsoFormat: shortIso(movement.date),
+      isHappy: movement.isHappy,
+      movementConcerns: movement.movementConcerns,
+      strength: movement.strength,
+      linkId: movement.linkId,
+    }));
+    this.log.info('recording movements', items);
+    if (items.length === 0) return undefined;
+    try {
+      const answer = await this.transport.post<ServerMovement[]>('/api/movement', items);
+      this.log.info('recorded movements successfully');
+      return answer.data;
+    } catch (reason) {
+      this.log.warn('recorded movements unsuccessful');
+      throw failureOf(reason).status;
+    }
+  }
+
+  async recordUnsyncedDetailedObservations(
+    observations: readonly ObservationForUpload[],
+  ): Promise<ServerObservation[] | undefined> {
+    const items = observations.map((observation) => ({
+      dateRecordedAsShortIsoFormat: shortIso(observation.date),
+      startedTimeAsShortIsoFormat: shortIso(observation.startedTime),
+      endedTimeAsShortIsoFormat: shortIso(observation.endedTime),
+      restarted: observation.restarted,
+      restartedTimeAsShortIsoFormat: shortIso(observation.restartedTime),
+      felt10: observation.felt10,
+      timerExpired: observation.timerExpired,
+      wasDistracted: observation.wasDistracted,
+      numberOfMovementsFelt: observation.numberOfMovementsFelt,
+      linkId: observation.linkId,
+      wasHappyWithMovements: observation.wasHappyWithMovements,
+    }));
+    this.log.info('recording detailed observations', items);
+    if (items.length === 0) return undefined;
+    try {
+      const answer = await this.transport.post<ServerObservation[]>('/api/detailedobservation', items);
+      this.log.info('recorded detailed observations successfully');
+      return answer.data;
+    } catch (reason) {
+      this.log.warn('recorded detailed observations unsuccessful');
+      throw failureOf(reason).status;
+    }
+  }
+
+  /** Resolves with the end time that was sent, which the caller stores as the submission date. */
+  async submitSurvey(survey: SurveyResults): Promise<string | null> {
+    const body: Record<string, unknown> = {
+      startedTimeAsShortIsoFormat: shortIso(survey.startedTime),
+      endedTimeAsShortIsoFormat: shortIso(survey.endedTime),
+    };
+    for (const key of SURVEY_ANSWERS) {
+      if (survey[key] !== undefined) body[key] = survey[key];
+    }
+    if (survey.comments !== undefined) body.comments = survey.comments;
+    this.log.info('submitting survey');
+    try {
+      const answer = await this.transport.post('/api/multiCentresTrailSurvey', body);
+      this.log.info('survey submitted successfully', answer.data);
+      return body.endedTimeAsShortIsoFormat as string | null;
+    } catch (reason) {
+      const failure = failureOf(reason);
+      this.log.warn('error submitting survey', failure.data);
+      throw failure.status;
+    }
+  }
+
+  async recordAnalytics(entries: readonly AnalyticsRecord[]): Promise<void> {
+    this.log.info('recording analytics', entries);
+    if (entries.length === 0) return;
+    const items = entries.map((entry) => ({
+      DateAsShortIsoFormat: entry.date,
+      Action: entry.action,
+      Section: entry.section,
+    }));
+    try {
+      await this.transport.post('/api/analytics', items);
+      this.log.info('Uploaded analytics');
+    } catch (reason) {
+      this.log.error('Error uploading analytics');
+      throw failureOf(reason).status;
+    }
+  }
+
+  async getWoman(): Promise<ServerWoman> {
+    this.log.info('Requesting full Woman details');
+    try {
+      const answer = await this.transport.get<ServerWoman>('/api/woman');
+      this.log.info('Retrieved full Woman details');
+      return answer.data;
+    } catch (reason) {
+      const failure = failureOf(reason);
+      this.log.warn(`Failed to retrieve full Woman details. Status: ${failure.status} - ${failure.statusText}`);
+      throw failure.statusText;
+    }
+  }
+
+  async getSignInMessage(): Promise<unknown> {
+    try {
+      const answer = await this.transport.get('/api/content/signinmessage');
+      this.log.info('Retrieved sign-in message');
+      return answer.data;
+    } catch (reason) {
+      const failure = failureOf(reason);
+      this.log.warn(`Failed to retrieve sign-in message. Status: ${failure.status} - ${failure.statusText}`);
+      throw failure.statusText;
+    }
+  }
+
+  async getAllMovements(): Promise<ServerMovement[]> {
+    try {
+      return (await this.transport.get<ServerMovement[]>('/api/movement')).data;
+    } catch (reason) {
+      throw failureOf(reason).statusText;
+    }
+  }
+
+  async getAllDetailedObservations(): Promise<ServerObservation[]> {
+    try {
+      return (await this.transport.get<ServerObservation[]>('/api/detailedobservation')).data;
+    } catch (reason) {
+      throw failureOf(reason).statusText;
+    }
+  }
+}

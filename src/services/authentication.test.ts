@@ -1,0 +1,87 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Bus } from '../core/bus';
+import { KeyValueStorage, MemoryStorageArea } from '../core/storage';
+import { events } from '../events';
+import { recordingLogger, silentLogger } from '../test-support/logger';
+import { Authentication, SIGN_IN_FAILED_TEXT, SIGN_IN_REFUSED_TEXT } from './authentication';
+import { noSavedThemeHooks } from './saved-theme-hooks';
+import { SessionStore } from './session-store';
+
+const reply = {
+  jwtToken: 'header.payload.signature',
+  studyNumber: 1234,
+  mobilePhoneNumber: '0400123456',
+  shareDataConsentGivenDate: null,
+  estimatedDateOfConfinement: '2027-03-01T00:00:00',
+};
+
+/** Storage as a restart would find it, then a real session store over it. */
+function setUp(signIn: () => Promise<unknown>, stored: Record<string, unknown> = {}) {
+  const area = new MemoryStorageArea();
+  for (const [key, value] of Object.entries(stored)) area.setItem(key, JSON.stringify(value));
+  const bus = new Bus(silentLogger);
+  const session = new SessionStore(new KeyValueStorage(area, silentLogger, 'tvl-'), bus, silentLogger, noSavedThemeHooks);
+  const published: string[] = [];
+  bus.subscribe(events.signed_in, (event) => void published.push(event.name));
+  const logger = recordingLogger();
+  const api = { signIn: vi.fn(signIn) };
+  const authentication = new Authentication(api, session, bus, logger);
+  return { authentication, session, area, api, published, logger };
+}
+
+describe('Authentication', () => {
+  it('stores token, record and the current data version, then publishes signed_in', async () => {
+    const { authentication, session, area, api, published } = setUp(async () => reply, { 'tvl-data-version': '1.0.0.0' });
+    expect(authentication.isSignedIn()).toBe(false);
+
+    await authentication.signIn(1234, '0400123456');
+
+    expect(api.signIn).toHaveBeenCalledWith(1234, '0400123456');
+    expect(authentication.isSignedIn()).toBe(true);
+    expect(JSON.parse(area.getItem('tvl-jwt-token')!)).toEqual({ token: 'header.payload.signature' });
+    expect(session.getWoman()?.studyNumber).toBe(1234);
+    expect(JSON.parse(area.getItem('tvl-data-version')!)).toBe('1.6.190');
+    expect(published).toEqual([events.signed_in]);
+  });
+
+  it.each([
+    ['status 401', 401, SIGN_IN_REFUSED_TEXT],
+    ['status 500', 500, SIGN_IN_FAILED_TEXT],
+    ['no answer', 0, SIGN_IN_FAILED_TEXT],
+  ])('%s: rejects with the text to show and leaves nothing of an earlier session', async (_case, status, text) => {
+    const { authentication, session, area, published } = setUp(() => Promise.reject(status), {
+      'tvl-jwt-token': { token: 'earlier' },
+      'tvl-woman': reply,
+      'tvl-data-version': '1.6.190',
+      'tvl-analytics': [],
+    });
+    expect(authentication.isSignedIn()).toBe(true);
+
+    await expect(authentication.signIn(1234, '0400123456')).rejects.toBe(text);
+    expect(authentication.isSignedIn()).toBe(false);
+    expect(session.getWoman()).toBeNull();
+    expect(area.length).toBe(0);
+    expect(published).toEqual([]);
+  });
+
+  it.each([
+    ['without a token', { ...reply, jwtToken: undefined }],
+    ['that is not a record', 'Welcome'],
+  ])('an answer %s counts as a failure, signs out and is never logged', async (_case, answer) => {
+    const { authentication, area, published, logger } = setUp(async () => answer, { 'tvl-woman': reply });
+    await expect(authentication.signIn(1, '0400')).rejects.toBe(SIGN_IN_FAILED_TEXT);
+    expect(authentication.isSignedIn()).toBe(false);
+    expect(area.length).toBe(0);
+    expect(published).toEqual([]);
+    expect(JSON.stringify(logger.lines)).not.toContain('header.payload');
+  });
+
+  it('signOut forgets the token and empties the app storage', async () => {
+    const { authentication, area } = setUp(async () => reply);
+    await authentication.signIn(1234, '0400123456');
+    area.setItem('other-app', 'kept');
+    authentication.signOut();
+    expect(authentication.isSignedIn()).toBe(false);
+    expect([...Array(area.length).keys()].map((i) => area.key(i))).toEqual(['other-app']);
+  });
+});

@@ -1,0 +1,136 @@
+import { isValid } from 'date-fns';
+import { events, type EventName } from '../events';
+import type { Logger } from '../core/logger';
+import type { Woman } from '../models/woman';
+import type { RecordedMovement, RecordedObservation } from '../models/records';
+import { notificationFrequencies, type NotificationFrequency } from '../notification-tables';
+import type { ServerWoman } from './api';
+import { toDateTime } from './date-service';
+
+export const SYNCHRONIZER_SECTION = 'Synchronizer';
+
+/** Reminder settings in the phone's form, worked out from the server's members. */
+export interface ServerReminder {
+  hour: number;
+  minute: string;
+  meridiem: 'AM' | 'PM';
+  /** The one frequency entry whose key matches, or null when none (or more than one) does. */
+  frequency: NotificationFrequency | null;
+}
+
+const SERVER_MINUTES = [0, 15, 30, 45];
+
+/**
+ * The server sends the hour on a 1 to 24 scale (7 PM as 19, 12 AM as 12, 12 PM as 24). Null
+ * when any of the three members is missing or null, or when the time is not one the app offers.
+ */
+export function reminderFromServer(server: Pick<ServerWoman, 'reminderTimeHours' | 'reminderTimeMinutes' | 'reminderFrequency'>): ServerReminder | null {
+  const { reminderTimeHours: hours, reminderTimeMinutes: minutes, reminderFrequency: frequency } = server;
+  if (hours === undefined || hours === null || minutes === undefined || minutes === null) return null;
+  if (frequency === undefined || frequency === null) return null;
+  if (!Number.isInteger(hours) || hours < 1 || hours > 24) return null;
+  if (!SERVER_MINUTES.includes(minutes)) return null;
+
+  const pm = hours > 12;
+  const wanted = String(frequency).toUpperCase();
+  const matches = notificationFrequencies.filter((entry) => entry.key.toUpperCase() === wanted);
+  return {
+    hour: pm ? hours - 12 : hours,
+    minute: minutes === 0 ? '00' : String(minutes),
+    meridiem: pm ? 'PM' : 'AM',
+    frequency: matches.length === 1 ? { ...matches[0] } : null,
+  };
+}
+
+/** Records of a server list that can be merged; anything else in the list is ignored. */
+export function mergeableRecords<T>(value: unknown): T[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((record) => typeof record === 'object' && record !== null) as T[];
+}
+
+function hasAllReminderMembers(server: ServerWoman): boolean {
+  return [server.reminderTimeHours, server.reminderTimeMinutes, server.reminderFrequency].every((v) => v !== undefined && v !== null);
+}
+
+function isDateText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && isValid(toDateTime(value));
+}
+
+function isSet(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/**
+ * Folds the server's view of the participant into her record, publishing as it goes:
+ * `edc_changed` always, `baby_born` when the server first tells of a birth, and
+ * `notification_time_changed` when eligibility or a reminder setting changed. Saving is the
+ * caller's business.
+ */
+export function foldServerRecord(
+  woman: Woman,
+  server: ServerWoman,
+  publish: (topic: EventName, data?: unknown) => void,
+  log: Logger,
+): void {
+  const edc = server.estimatedDateOfConfinement;
+  if (isDateText(edc)) {
+    woman.updateEdc(edc);
+    publish(events.edc_changed, edc);
+  } else {
+    // A missing or broken due date would put her in the wrong week; keep the one we have.
+    log.error('Server record has no valid due date; keeping the one on the phone', edc);
+  }
+
+  const birth = server.dateOfBabyBirth;
+  if (!woman.hasGivenBirth() && isSet(birth)) {
+    if (isDateText(birth)) {
+      woman.recordBirth(birth);
+      publish(events.baby_born, birth);
+    } else {
+      log.error('Server record has a birth date that is not a date; ignored', birth);
+    }
+  }
+
+  if (isSet(server.dateSurveySubmitted)) woman.setSurveySubmittedDate(server.dateSurveySubmitted);
+
+  woman.mergeMovementsIntoStorage(mergeableRecords<RecordedMovement>(server.recordedMovements));
+  woman.mergeDetailedObservationsIntoStorage(mergeableRecords<RecordedObservation>(server.recordedDetailedObservations));
+
+  let needToRefreshNotifications = false;
+  if (typeof server.ineligible === 'boolean' && server.ineligible !== woman.ineligible) {
+    woman.setIneligible(server.ineligible);
+    needToRefreshNotifications = true;
+  }
+  if (typeof server.notificationDisabled === 'boolean' && server.notificationDisabled !== woman.notificationDisabled) {
+    woman.setNotificationDisabled(server.notificationDisabled);
+    needToRefreshNotifications = true;
+  }
+
+  // A change she made while this run was under way has not reached the server yet: the
+  // server's older settings must not overwrite it. The next run sends it.
+  const pendingChange = woman.notificationReportedToServer === false;
+  const reminder = pendingChange ? null : reminderFromServer(server);
+  if (!pendingChange && !reminder && hasAllReminderMembers(server)) {
+    log.error('Server record has a reminder time the app does not offer; ignored', server.reminderTimeHours, server.reminderTimeMinutes);
+  }
+  if (reminder) {
+    if (reminder.frequency && reminder.frequency.key !== woman.notificationFrequency?.key) {
+      woman.notificationFrequency = reminder.frequency;
+      needToRefreshNotifications = true;
+    }
+    if (woman.notificationHour !== reminder.hour) {
+      woman.notificationHour = reminder.hour;
+      needToRefreshNotifications = true;
+    }
+    if (woman.notificationMinute !== reminder.minute) {
+      woman.notificationMinute = reminder.minute;
+      needToRefreshNotifications = true;
+    }
+    if (woman.notificationMeridiem !== reminder.meridiem) {
+      woman.notificationMeridiem = reminder.meridiem;
+      needToRefreshNotifications = true;
+    }
+  }
+
+  if (needToRefreshNotifications) publish(events.notification_time_changed, SYNCHRONIZER_SECTION);
+}

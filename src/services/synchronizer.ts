@@ -1,0 +1,199 @@
+import { events, type EventName } from '../events';
+import type { AnalyticsEngine } from '../core/analytics-engine';
+import type { Bus } from '../core/bus';
+import type { AppLogger, Logger } from '../core/logger';
+import type { RecordedMovement, RecordedObservation } from '../models/records';
+import type { Woman } from '../models/woman';
+import type { Api, ServerWoman } from './api';
+import { foldServerRecord, mergeableRecords } from './server-record-fold';
+
+export type SyncApi = Pick<
+  Api,
+  'recordUnsyncedMovements' | 'recordUnsyncedDetailedObservations' | 'recordAnalytics' | 'updateReminderTimeAndFrequency' | 'getWoman'
+>;
+
+export interface SyncSession {
+  getWoman(): Woman | null;
+  saveWoman(woman: Woman): void;
+  updateWoman(change: (woman: Woman) => void): void;
+}
+
+export type SyncStep = 'movements' | 'observations' | 'reminder' | 'refresh';
+
+/** How a failed run rejects: the step that failed and the rejection it got (a status or status text). */
+export class SynchronizationError extends Error {
+  constructor(
+    readonly step: SyncStep,
+    readonly reason: unknown,
+  ) {
+    super(`synchronisation failed at ${step}: ${String(reason)}`);
+    this.name = 'SynchronizationError';
+  }
+}
+
+/** The topics that start a run; their data is ignored. */
+export const SYNC_TRIGGERS: readonly EventName[] = [
+  events.app_opened,
+  events.app_resumed,
+  events.network_connected,
+  events.woman_updated,
+  events.notification_times_updated,
+];
+
+interface ReminderSent {
+  hour: unknown;
+  minute: unknown;
+  meridiem: unknown;
+  frequencyKey: unknown;
+}
+
+const noop = (): void => {};
+
+/** Runs the given call now, turning a synchronous throw into a rejection. */
+function attempt<T>(call: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve) => resolve(call()));
+}
+
+/**
+ * Brings phone and server together: sends what is unsent, then folds the server's view of the
+ * participant into her record. Runs never overlap; a trigger during a run makes exactly one
+ * more run follow it.
+ */
+export class Synchronizer {
+  private readonly log: Logger;
+  private current: Promise<void> | null = null;
+  private followUp: Promise<void> | null = null;
+
+  constructor(
+    private readonly bus: Bus,
+    private readonly session: SyncSession,
+    private readonly api: SyncApi,
+    private readonly networkMonitor: { isOnline(): boolean },
+    private readonly analytics: Pick<AnalyticsEngine, 'getAll' | 'removeSent'>,
+    logger: AppLogger,
+  ) {
+    this.log = logger.for('Synchronizer');
+  }
+
+  activate(): void {
+    this.log.info('Activated');
+    for (const topic of SYNC_TRIGGERS) {
+      // The API client has logged any failure; the next trigger is the retry.
+      this.bus.subscribe(topic, () => void this.synchronizeData().catch(noop));
+    }
+  }
+
+  /** Resolves when the run has ended; rejects with a `SynchronizationError` when it failed. */
+  synchronizeData(): Promise<void> {
+    if (this.current === null) return this.begin();
+    if (this.followUp === null) {
+      this.followUp = this.current.then(noop, noop).then(() => {
+        this.followUp = null;
+        return this.begin();
+      });
+    }
+    return this.followUp;
+  }
+
+  private begin(): Promise<void> {
+    const run: Promise<void> = this.run().finally(() => {
+      if (this.current === run) this.current = null;
+    });
+    this.current = run;
+    return run;
+  }
+
+  private async run(): Promise<void> {
+    this.log.info("synchronizing woman's data");
+    if (!this.networkMonitor.isOnline()) return;
+    const woman = this.session.getWoman();
+    if (!woman) return;
+
+    // Signed out, or her record replaced (a new sign-in, the upgrade): this run must not touch
+    // whatever the phone holds now.
+    const stillHers = (): boolean => this.session.getWoman() === woman;
+
+    let failure: SynchronizationError | null = null;
+    const failed =
+      (step: SyncStep) =>
+      (reason: unknown): void => {
+        failure ??= new SynchronizationError(step, reason);
+      };
+
+    await Promise.all([
+      attempt(() => this.api.recordUnsyncedMovements(woman.getUnsyncedMovements())).then((answer) => {
+        if (stillHers()) woman.mergeMovementsIntoStorage(mergeableRecords<RecordedMovement>(answer));
+      }, failed('movements')),
+      attempt(() => this.api.recordUnsyncedDetailedObservations(woman.getUnsyncedDetailedObservations())).then((answer) => {
+        if (stillHers()) woman.mergeDetailedObservationsIntoStorage(mergeableRecords<RecordedObservation>(answer));
+      }, failed('observations')),
+      this.uploadAnalytics(),
+      this.uploadReminder(woman, stillHers).catch(failed('reminder')),
+    ]);
+    // Every upload has settled here, so a following run never sends what this one still awaits.
+    if (failure) throw failure;
+    if (!stillHers()) return;
+
+    let server: ServerWoman;
+    try {
+      server = await attempt(() => this.api.getWoman());
+    } catch (reason) {
+      throw new SynchronizationError('refresh', reason);
+    }
+    if (!stillHers()) return;
+    if (typeof server !== 'object' || server === null || Array.isArray(server)) {
+      this.log.error('Server answered the refresh with something that is not a participant record', server);
+      throw new SynchronizationError('refresh', 'unreadable answer');
+    }
+
+    foldServerRecord(woman, server, (topic, data) => this.bus.publish(topic, data), this.log);
+    this.session.saveWoman(woman);
+  }
+
+  /** Never fails the run: what was sent is dropped either way, and only that. */
+  private async uploadAnalytics(): Promise<void> {
+    this.log.info('synchronizing analytics');
+    const sent = [...this.analytics.getAll()];
+    if (sent.length === 0) return;
+    try {
+      await attempt(() => this.api.recordAnalytics(sent));
+    } catch (reason) {
+      this.log.error(`Error uploading analytics data: ${String(reason)}`);
+      this.log.error(`Clearing analytics data to avoid further errors. This data will be lost: ${JSON.stringify(sent)}`);
+    }
+    this.analytics.removeSent(sent);
+  }
+
+  private async uploadReminder(woman: Woman, stillHers: () => boolean): Promise<void> {
+    this.log.info('syncronising reminder time and frequency');
+    if (woman.notificationReportedToServer !== false) return;
+    const sent = reminderOf(woman);
+    await attempt(() =>
+      this.api.updateReminderTimeAndFrequency(
+        woman.notificationHour,
+        woman.notificationMinute,
+        woman.notificationMeridiem,
+        woman.notificationFrequency,
+      ),
+    );
+    if (!stillHers()) return;
+    // Changed again while we waited: that newer setting is still to be sent.
+    if (!sameReminder(reminderOf(woman), sent)) return;
+    this.session.updateWoman((held) => {
+      held.notificationReportedToServer = true;
+    });
+  }
+}
+
+function reminderOf(woman: Woman): ReminderSent {
+  return {
+    hour: woman.notificationHour,
+    minute: woman.notificationMinute,
+    meridiem: woman.notificationMeridiem,
+    frequencyKey: woman.notificationFrequency?.key,
+  };
+}
+
+function sameReminder(a: ReminderSent, b: ReminderSent): boolean {
+  return a.hour === b.hour && a.minute === b.minute && a.meridiem === b.meridiem && a.frequencyKey === b.frequencyKey;
+}
