@@ -40,6 +40,9 @@ export default defineConfig({
   timeout: 30_000,
   expect: { timeout: 7_000 },
   fullyParallel: false,
+  // One browser at a time: the fixtures write the study database beside the running server, and
+  // the server's read-then-write transactions give up when another connection commits between.
+  workers: 1,
   forbidOnly: !!process.env.CI,
   retries: 0,
   use: {

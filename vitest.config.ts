@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
 // A fixed zone keeps local-time arithmetic reproducible; tests that cross a
-// daylight-saving change switch zone themselves (see src/test-support/time-zone.ts).
+// daylight-saving change set process.env.TZ themselves and restore it.
 process.env.TZ = 'Australia/Sydney';
 
 export default defineConfig({

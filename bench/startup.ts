@@ -78,26 +78,32 @@ async function firstScreenMs(browser: Browser, scenario: Scenario, scripts?: Set
       }, scenario.storage);
     }
     if (scripts) page.on('response', (response) => response.url().endsWith('.js') && scripts.add(new URL(response.url()).pathname));
-    await page.addInitScript((selector) => {
-      const w = window as unknown as { __firstScreen?: number };
-      const found = () => {
-        if (w.__firstScreen !== undefined || !document.querySelector(selector)) return false;
-        // Drawn: the frame after the element is in the page has been painted.
-        requestAnimationFrame(() => setTimeout(() => (w.__firstScreen = performance.now()), 0));
-        return true;
-      };
-      new MutationObserver((_changes, observer) => found() && observer.disconnect()).observe(document, { childList: true, subtree: true });
-    }, scenario.selector);
+    // A text, not a function: the TypeScript runner would put its own helpers into a function's code.
+    await page.addInitScript(firstScreenProbe(scenario.selector));
+    if (process.env.QUIET) await page.addInitScript('for (const k of ["debug","info","warn","error","log"]) console[k] = () => {};');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(`${scenario.url}/`, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined, null, { timeout: 30_000 });
-    return page.evaluate(() => (window as unknown as { __firstScreen: number }).__firstScreen);
+    await page.waitForFunction('window.__firstScreen !== undefined', null, { timeout: 30_000 });
+    return (await page.evaluate('window.__firstScreen')) as number;
   } finally {
     await context.close();
   }
+}
+
+/** Notes in window.__firstScreen when the frame after the element appeared has been drawn. */
+function firstScreenProbe(selector: string): string {
+  return `(() => {
+    const selector = ${JSON.stringify(selector)};
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector(selector)) return;
+      observer.disconnect();
+      requestAnimationFrame(() => setTimeout(() => { window.__firstScreen = performance.now(); }, 0));
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  })();`;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

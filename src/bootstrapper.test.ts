@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { RouterView, createMemoryHistory } from 'vue-router';
 import { flushPromises } from '@vue/test-utils';
-import { startApp, EXIT_APP, type StartHost, type StartedApp } from './bootstrapper';
+import { Bootstrapper, startApp, EXIT_APP, type StartHost, type StartedApp } from './bootstrapper';
 import { Bus } from './core/bus';
 import { MemoryStorageArea } from './core/storage';
 import { configuration } from './configuration';
@@ -397,5 +397,51 @@ describe('uncaught errors', () => {
     expect(reportError).toHaveBeenCalledWith(new Error('no network code'));
     expect(started.router.currentRoute.value.name).toBe('sign-in');
     started.app.unmount();
+  });
+});
+
+describe('Bootstrapper.initialize', () => {
+  function options(extra: Record<string, unknown>) {
+    document.body.innerHTML = '<div id="top-level-container"></div>';
+    const fakes: Fakes = { backButton: {}, lifecycle: {}, exit: vi.fn(), splashHidden: vi.fn(), statusBarHidden: vi.fn() };
+    const info = vi.fn();
+    return {
+      info,
+      fakes,
+      options: {
+        host: { document, history: { length: 1, back() {} }, ...extra } as unknown as StartHost,
+        console: { debug() {}, info, warn() {}, error() {} },
+        storageArea: storageWith({}),
+        history: createMemoryHistory(),
+        screens: screens(),
+        overrides: {
+          logger: recordingLogger(),
+          synchronizer: { activate() {} } as never,
+          notifications: { initialize() {} } as never,
+          platform: fakePlatform(fakes) as never,
+        },
+      },
+    };
+  }
+
+  it('inside the phone shell, waits for device ready before starting', async () => {
+    const { options: o, info, fakes } = options({ cordova: {} });
+    const started = Bootstrapper.initialize('app', o);
+    await settle();
+    expect(fakes.splashHidden).not.toHaveBeenCalled();
+    expect(info).toHaveBeenCalledWith('Hybrid shell found; starting "app" when the device is ready');
+    document.dispatchEvent(new Event('deviceready'));
+    const { app, router } = await started;
+    await settle();
+    expect(fakes.splashHidden).toHaveBeenCalledOnce();
+    expect(router.currentRoute.value.name).toBe('sign-in');
+    app.unmount();
+  });
+
+  it('in a desktop browser whose document is ready, starts at once', async () => {
+    const { options: o, info } = options({});
+    const { app } = await Bootstrapper.initialize('app', o);
+    expect(info).toHaveBeenCalledWith('No hybrid shell found; starting "app" now');
+    app.unmount();
   });
 });

@@ -80,11 +80,23 @@ export const states: readonly StateDefinition[] = [
 /** A screen file's loader, keyed by its path under src/ ("home/Home.vue"). */
 export type ScreenLoaders = Record<string, () => Promise<{ default: Component }>>;
 
-/** Every view under src/<group>/, each loaded as its own chunk when first shown. */
+/**
+ * Every view under src/<group>/. The shell and the two screens an app start opens on come
+ * with the first script; every other screen is its own chunk, loaded when first shown.
+ */
 export function discoverScreens(): ScreenLoaders {
-  const found = import.meta.glob<{ default: Component }>('./*/*.vue');
+  const first = import.meta.glob<{ default: Component }>(['./layout/Shell.vue', './home/Home.vue', './sign-in/SignIn.vue'], {
+    eager: true,
+  });
+  const later = import.meta.glob<{ default: Component }>([
+    './*/*.vue',
+    '!./layout/*.vue',
+    '!./home/Home.vue',
+    '!./sign-in/SignIn.vue',
+  ]);
   const screens: ScreenLoaders = {};
-  for (const [path, load] of Object.entries(found)) screens[path.replace(/^\.\//, '')] = load;
+  for (const [path, module] of Object.entries(first)) screens[path.replace(/^\.\//, '')] = () => Promise.resolve(module);
+  for (const [path, load] of Object.entries(later)) screens[path.replace(/^\.\//, '')] = load;
   return screens;
 }
 

@@ -28,8 +28,8 @@ async function main(mode: string): Promise<void> {
     payload: { studyNumber: 1001, mobilePhoneNumber: '0400000001' },
   });
   const token = signIn.json().jwtToken as string;
-  // A participant a few weeks in: her record carries some history.
-  const history = Array.from({ length: 60 }, (_, i) => ({
+  // A participant some weeks in: her record carries some history (BENCH_HISTORY records).
+  const history = Array.from({ length: Number(process.env.BENCH_HISTORY ?? 60) }, (_, i) => ({
     dateRecordedAsShortIsoFormat: new Date(Date.UTC(2026, 10, 1) + i * 86_400_000).toISOString().slice(0, 19),
     isHappy: i % 5 !== 0,
     movementConcerns: i % 5 === 0 ? 'frequency' : null,

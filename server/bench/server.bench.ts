@@ -41,7 +41,9 @@ async function run(name: string, options: Parameters<typeof autocannon>[0]): Pro
 
 function report(rows: Row[], batchMs: number): void {
   const bare = rows[0].result.requests.average;
-  console.log(`\n${connections} connections, ${duration} s each, loopback, server in its own process\n`);
+  const history = process.env.BENCH_HISTORY ?? '60';
+  console.log(`\n${connections} connections, ${duration} s each, loopback, server in its own process`);
+  console.log(`Her record holds ${history} movements (BENCH_HISTORY); logging at "warn" on both servers.\n`);
   console.log('route                          req/s   of bare   p50 ms   p99 ms   non-2xx  errors');
   for (const { name, result } of rows) {
     const share = ((result.requests.average / bare) * 100).toFixed(0) + '%';

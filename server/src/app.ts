@@ -5,7 +5,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { participantGuard, participantResolver } from './auth';
+import { holderRow, tokenGuard, tokenOf, unauthorized, UnauthorizedError } from './auth';
 import type { ServerContext } from './context';
 import { inTransaction, openDatabase } from './database';
 import { Participants } from './participants';
@@ -75,9 +75,8 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
   });
 
   const participants = new Participants(db);
-  const records = new Records(db);
+  const records = Records.for(db);
   const study = new Study(db);
-  const participantOfRequest = participantResolver(tokens, participants);
   const context: ServerContext = {
     db,
     participants,
@@ -86,9 +85,19 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
     tokens,
     signInLimiter: new SignInLimiter(options.signInRateLimit ?? defaultSignInRateLimit),
     errorsRateLimit: options.errorsRateLimit ?? { max: 60, windowMs: 60_000 },
-    requireParticipant: participantGuard(participantOfRequest),
-    participantOfRequest,
+    requireToken: tokenGuard(tokens),
     transaction: (work) => inTransaction(db, work),
+    asParticipant: (request, work) =>
+      inTransaction(db, () => {
+        const row = holderRow(participants, request.tokenHolder);
+        if (row === null) throw new UnauthorizedError(true);
+        return work(row);
+      }),
+    participantOfRequest(request) {
+      const token = tokenOf(request);
+      const holder = token === null ? null : tokens.holderOf(token);
+      return holder === null ? null : inTransaction(db, () => holderRow(participants, holder));
+    },
   };
 
   app.decorate('study', study);
@@ -97,6 +106,7 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof UnauthorizedError) return unauthorized(reply, error.tokenPresented);
     if (error.validation) {
       return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: error.message });
     }

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Participants } from './participants';
-import type { TokenService } from './tokens';
+import type { ParticipantRow, Participants } from './participants';
+import type { TokenHolder, TokenService } from './tokens';
 
 const bearer = /^Bearer[ ]+([A-Za-z0-9._~+/-]+=*)\s*$/i;
 
@@ -11,14 +11,12 @@ export function tokenOf(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
-export function participantResolver(tokens: TokenService, participants: Participants) {
-  return (request: FastifyRequest): number | null => {
-    const token = tokenOf(request);
-    if (token === null) return null;
-    const id = tokens.participantOf(token);
-    // The token alone is not enough: a participant removed from the study is signed out.
-    return id !== null && participants.byId(id) !== undefined ? id : null;
-  };
+/** A request whose token does not (or no longer) belong to an enrolled participant. */
+export class UnauthorizedError extends Error {
+  readonly statusCode = 401;
+  constructor(readonly tokenPresented: boolean) {
+    super('A valid sign-in token is required.');
+  }
 }
 
 export function unauthorized(reply: FastifyReply, tokenPresented: boolean) {
@@ -28,10 +26,22 @@ export function unauthorized(reply: FastifyReply, tokenPresented: boolean) {
     .send({ statusCode: 401, error: 'Unauthorized', message: 'A valid sign-in token is required.' });
 }
 
-export function participantGuard(resolve: (request: FastifyRequest) => number | null) {
+/** onRequest hook: the token must be ours and current; who it names is checked by `holderRow`. */
+export function tokenGuard(tokens: TokenService) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> => {
-    const id = resolve(request);
-    if (id === null) return unauthorized(reply, tokenOf(request) !== null);
-    request.participantId = id;
+    const token = tokenOf(request);
+    const holder = token === null ? null : tokens.holderOf(token);
+    if (holder === null) return unauthorized(reply, token !== null);
+    request.tokenHolder = holder;
   };
+}
+
+/**
+ * The participant the token names, read in the request's own transaction. The token alone
+ * is not enough: the study number must still be hers, or the database was replaced under it.
+ */
+export function holderRow(participants: Participants, holder: TokenHolder | undefined): ParticipantRow | null {
+  if (!holder) return null;
+  const row = participants.byId(holder.participantId);
+  return row && row.study_number === holder.studyNumber ? row : null;
 }

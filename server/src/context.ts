@@ -1,10 +1,10 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Participants } from './participants';
+import type { ParticipantRow, Participants } from './participants';
 import type { Records } from './records';
 import type { SignInLimiter } from './sign-in-limiter';
 import type { Study } from './study';
-import type { TokenService } from './tokens';
+import type { TokenHolder, TokenService } from './tokens';
 
 /** What the route modules share. */
 export interface ServerContext {
@@ -15,12 +15,17 @@ export interface ServerContext {
   tokens: TokenService;
   signInLimiter: SignInLimiter;
   errorsRateLimit: { max: number; windowMs: number };
-  /** onRequest hook: lets the request through only with a valid token of an enrolled participant. */
-  requireParticipant(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void>;
-  /** The participant a request's token belongs to, or null (no token, bad token, unknown participant). */
-  participantOfRequest(request: FastifyRequest): number | null;
+  /** onRequest hook: lets the request through only with a token we issued that is still current. */
+  requireToken(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void>;
   /** Runs `work` in one database transaction. */
   transaction<T>(work: () => T): T;
+  /**
+   * Runs `work` in one transaction for the participant the (already checked) token names;
+   * answers 401 when she is not enrolled under that study number.
+   */
+  asParticipant<T>(request: FastifyRequest, work: (participant: ParticipantRow) => T): T;
+  /** The participant a request's token names, or null (no token, a bad one, nobody enrolled). */
+  participantOfRequest(request: FastifyRequest): ParticipantRow | null;
 }
 
 declare module 'fastify' {
@@ -28,6 +33,6 @@ declare module 'fastify' {
     study: Study;
   }
   interface FastifyRequest {
-    participantId: number;
+    tokenHolder?: TokenHolder;
   }
 }

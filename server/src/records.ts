@@ -202,6 +202,18 @@ const maxCachedParticipants = 10_000;
  * study command line) drops them all, as SQLite's data_version tells.
  */
 export class Records {
+  private static readonly shared = new WeakMap<Database, Records>();
+
+  /** The one instance per connection, so that every reader sees what every writer dropped. */
+  static for(db: Database): Records {
+    let records = Records.shared.get(db);
+    if (!records) {
+      records = new Records(db);
+      Records.shared.set(db, records);
+    }
+    return records;
+  }
+
   private readonly cache = new Map<number, CachedLists>();
   private readonly dataVersionStatement: Statement<[], number>;
   private dataVersion = -1;
@@ -212,7 +224,7 @@ export class Records {
   private readonly allObservations: Statement<[number], ObservationRow>;
   private readonly insertObservation: Statement;
 
-  constructor(db: Database) {
+  private constructor(db: Database) {
     this.dataVersionStatement = db.prepare('PRAGMA data_version').pluck() as Statement<[], number>;
     const movementColumns = 'id, date, is_happy, movement_concerns, strength, link_id';
     this.movementsOn = db.prepare(

@@ -29,5 +29,4 @@ export function frequencyEntry(key: string): NotificationFrequency | null {
   return notificationFrequencies.find((entry) => entry.key.toUpperCase() === wanted) ?? null;
 }
 
-export const frequencyKeys: readonly string[] = notificationFrequencies.map((entry) => entry.key);
 export const reminderMinutes: readonly number[] = [0, 15, 30, 45];

@@ -1,4 +1,4 @@
-import { frequencyKeys, reminderMinutes } from './reminder-forms';
+import { reminderMinutes } from './reminder-forms';
 
 // Request and answer schemas. Answers are serialised through their schema, so a member
 // missing here would silently vanish from the wire: keep these in step with the types.
@@ -199,4 +199,3 @@ export const problemAnswer = {
   properties: { statusCode: { type: 'integer' }, error: { type: 'string' }, message: { type: 'string' } },
 } as const;
 
-export { frequencyKeys };

@@ -102,7 +102,7 @@ export class Study {
 
   constructor(private readonly db: Database) {
     this.participants = new Participants(db);
-    this.records = new Records(db);
+    this.records = Records.for(db);
   }
 
   enroll(enrolment: Enrolment): ParticipantSummary {

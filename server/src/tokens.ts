@@ -6,10 +6,16 @@ export const tokenAudience = 'tavelin-app';
 export const tokenIssuer = 'tavelin-study-server';
 export const minimumSecretLength = 32;
 
+/** Whom a token was issued to. The study number guards against a database that was replaced. */
+export interface TokenHolder {
+  participantId: number;
+  studyNumber: number;
+}
+
 export interface TokenService {
-  issue(participantId: number): string;
-  /** The participant id the token was issued for; null for anything not issued by us or expired. */
-  participantOf(token: string): number | null;
+  issue(holder: TokenHolder): string;
+  /** Whom the token was issued to; null for anything not issued by us, or expired. */
+  holderOf(token: string): TokenHolder | null;
 }
 
 export function createTokenService(secret: string): TokenService {
@@ -29,20 +35,22 @@ export function createTokenService(secret: string): TokenService {
     algorithms: ['HS256'],
     allowedAud: tokenAudience,
     allowedIss: tokenIssuer,
-    requiredClaims: ['sub', 'exp', 'aud', 'iss'],
+    requiredClaims: ['sub', 'sn', 'exp', 'aud', 'iss'],
     cache: 10_000,
   });
   return {
-    issue: (participantId) => sign({ sub: String(participantId) }),
-    participantOf(token) {
-      let payload: { sub?: unknown };
+    issue: (holder) => sign({ sub: String(holder.participantId), sn: holder.studyNumber }),
+    holderOf(token) {
+      let payload: { sub?: unknown; sn?: unknown };
       try {
-        payload = verify(token) as { sub?: unknown };
+        payload = verify(token) as { sub?: unknown; sn?: unknown };
       } catch {
         return null;
       }
       const id = typeof payload.sub === 'string' && /^\d+$/.test(payload.sub) ? Number(payload.sub) : NaN;
-      return Number.isSafeInteger(id) ? id : null;
+      const studyNumber = payload.sn;
+      if (!Number.isSafeInteger(id) || typeof studyNumber !== 'number' || !Number.isSafeInteger(studyNumber)) return null;
+      return { participantId: id, studyNumber };
     },
   };
 }

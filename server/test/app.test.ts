@@ -62,6 +62,18 @@ describe('body size', () => {
   });
 });
 
+describe('server faults', () => {
+  it('answer 500 without telling how the server works inside', async () => {
+    app = await testApp();
+    const token = await signIn(app, alice);
+    // Break the table the answer needs, as a damaged database would.
+    (app.study as unknown as { db: { exec(sql: string): void } }).db.exec('DROP TABLE analytics_entry');
+    const answer = await app.inject({ method: 'POST', url: '/api/analytics', headers: bearer(token), payload: [{ Action: 'app_opened' }] });
+    expect(answer.statusCode).toBe(500);
+    expect(answer.body).not.toMatch(/analytics_entry|sqlite|SQL/i);
+  });
+});
+
 describe('CORS', () => {
   it.each([
     ['an allowed origin', 'capacitor://localhost', 'capacitor://localhost'],

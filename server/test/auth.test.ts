@@ -138,7 +138,7 @@ describe('tokens', () => {
   });
   afterEach(() => app.close());
 
-  const claims = () => ({ sub: participantId });
+  const claims = () => ({ sub: participantId, sn: alice.studyNumber });
   const signer = (options: Record<string, unknown>) =>
     createSigner({ key: secret, algorithm: 'HS256', aud: tokenAudience, iss: tokenIssuer, expiresIn: 3_600_000, ...options });
 
@@ -152,7 +152,9 @@ describe('tokens', () => {
     ['for another audience', () => bearer(signer({ aud: 'someone-else' })(claims()))],
     ['without an expiry', () => bearer(signer({ expiresIn: undefined })(claims()))],
     ['expired', () => bearer(signer({ expiresIn: 1000, clockTimestamp: Date.now() - 60_000 })(claims()))],
-    ['for nobody enrolled', () => bearer(signer({})({ sub: '999' }))],
+    ['for nobody enrolled', () => bearer(signer({})({ sub: '999', sn: alice.studyNumber }))],
+    ['for her id under another study number (a replaced database)', () => bearer(signer({})({ sub: participantId, sn: 4242 }))],
+    ['without a study number', () => bearer(signer({})({ sub: participantId }))],
   ])('refuses a token that is %s with 401', async (_case, headers) => {
     for (const url of ['/api/woman', '/api/movement']) {
       const answer = await app.inject({ method: 'GET', url, headers: headers() });

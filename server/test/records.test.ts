@@ -1,6 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { alice, bearer, beth, movement, observation, signIn, testApp } from './helpers';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../src/app';
+import { openDatabase } from '../src/database';
+import { alice, bearer, beth, movement, observation, secret, signIn, testApp } from './helpers';
 
 describe('movement and count uploads', () => {
   let app: FastifyInstance;
@@ -100,6 +105,10 @@ describe('movement and count uploads', () => {
   });
 
   it('lists her stored records in GET answers and in her record', async () => {
+    await upload('/api/movement', aliceToken, [movement('2026-12-20T09:00:00')]);
+    // Read once in between: what was read before must not hide what comes after.
+    await app.inject({ method: 'GET', url: '/api/woman', headers: bearer(aliceToken) });
+    expect(stored().movements).toHaveLength(1);
     await upload('/api/movement', aliceToken, [movement('2026-12-20T10:00:00')]);
     await upload('/api/detailedobservation', aliceToken, [observation('2026-12-20T10:30:00')]);
     const movements = (await app.inject({ method: 'GET', url: '/api/movement', headers: bearer(aliceToken) })).json();
@@ -107,8 +116,27 @@ describe('movement and count uploads', () => {
     const woman = (await app.inject({ method: 'GET', url: '/api/woman', headers: bearer(aliceToken) })).json();
     expect(woman.recordedMovements).toEqual(movements);
     expect(woman.recordedDetailedObservations).toEqual(counts);
-    expect(movements).toHaveLength(1);
+    expect(movements).toHaveLength(2);
     expect(counts).toHaveLength(1);
+    expect(stored().movements).toEqual(movements);
+  });
+
+  it('sees records written by another connection, such as the study command line', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tvl-shared-'));
+    const file = join(dir, 'db.sqlite');
+    const fileApp = await buildApp({ dbFile: file, jwtSecret: secret, logLevel: 'silent' });
+    fileApp.study.enroll(alice);
+    const token = await signIn(fileApp, alice);
+    const read = async () =>
+      (await fileApp.inject({ method: 'GET', url: '/api/movement', headers: bearer(token) })).json().length;
+    expect(await read()).toBe(0);
+    const other = openDatabase(file);
+    other.prepare(
+      "INSERT INTO movement (participant_id, date, is_happy, received_at) VALUES (1, '2026-12-20T10:00:00', 1, 'now')",
+    ).run();
+    other.close();
+    expect(await read()).toBe(1);
+    await fileApp.close();
   });
 
   it.each<[string, string, unknown]>([

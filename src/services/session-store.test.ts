@@ -187,6 +187,14 @@ describe('SessionStore saves', () => {
     expect([store.getTimer(), store.getDetailedObservationSession()]).toEqual([null, null]);
   });
 
+  it('stores the token built from the sign-in reply as {"token": text}, which the HTTP layer reads directly', () => {
+    const { build, area, storage } = setUp();
+    build().saveJwtToken(JWTToken.build({ jwtToken: 'h.p.s', studyNumber: 'S-1' }));
+    expect(area.getItem('tvl-jwt-token')).toBe('{"token":"h.p.s"}');
+    expect(build().getJwtToken()).toEqual(new JWTToken('h.p.s'));
+    expect(storage.getText('tvl-jwt-token')).toBe('{"token":"h.p.s"}');
+  });
+
   it('updateWoman changes the live record and writes the whole record', () => {
     const { build, area } = setUp({ 'tvl-woman': JSON.stringify(storedWoman) });
     const store = build();

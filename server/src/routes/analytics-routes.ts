@@ -17,11 +17,11 @@ export function analyticsRoutes(app: FastifyInstance, context: ServerContext): v
   );
 
   app.post<{ Body: AnalyticsUpload[] }>('/api/analytics', {
-    onRequest: context.requireParticipant,
+    onRequest: context.requireToken,
     bodyLimit: analyticsBodyLimit,
     schema: { body: analyticsBody },
     handler: async (request) =>
-      context.transaction(() => {
+      context.asParticipant(request, (participant) => {
         const receivedAt = new Date().toISOString();
         for (const entry of request.body) {
           const section =
@@ -30,7 +30,7 @@ export function analyticsRoutes(app: FastifyInstance, context: ServerContext): v
               : typeof entry.Section === 'string'
                 ? entry.Section
                 : JSON.stringify(entry.Section);
-          insert.run(request.participantId, entry.DateAsShortIsoFormat ?? null, entry.Action, section, receivedAt);
+          insert.run(participant.id, entry.DateAsShortIsoFormat ?? null, entry.Action, section, receivedAt);
         }
         return { received: request.body.length };
       }),

@@ -43,7 +43,7 @@ export function authRoutes(app: FastifyInstance, context: ServerContext): void {
         const matches = samePhone(row?.phone_digits ?? '-', digitsOf(request.body.mobilePhoneNumber));
         if (!row || !matches) return null;
         return {
-          jwtToken: tokens.issue(row.id),
+          jwtToken: tokens.issue({ participantId: row.id, studyNumber: row.study_number }),
           ...serverWoman(row, records.movements(row.id), records.observations(row.id)),
         };
       });

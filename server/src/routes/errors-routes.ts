@@ -21,7 +21,7 @@ export function errorsRoutes(app: FastifyInstance, context: ServerContext): void
     config: { rateLimit: { max: context.errorsRateLimit.max, timeWindow: context.errorsRateLimit.windowMs } },
     schema: { body: errorReportBody },
     handler: async (request, reply) => {
-      const participantId = context.participantOfRequest(request);
+      const participantId = context.participantOfRequest(request)?.id ?? null;
       const report = request.body;
       context.transaction(() =>
         insert.run(

@@ -9,19 +9,19 @@ export const recordsBodyLimit = 4 * 1024 * 1024;
 /** Movement answers and ten-movement counts: uploads answer with the stored records and their ids. */
 export function recordsRoutes(app: FastifyInstance, context: ServerContext): void {
   const { records } = context;
-  const onRequest = context.requireParticipant;
+  const onRequest = context.requireToken;
 
   app.post<{ Body: MovementUpload[] }>('/api/movement', {
     onRequest,
     bodyLimit: recordsBodyLimit,
     schema: { body: movementBody, response: { 200: movementList } },
-    handler: async (request) => context.transaction(() => records.storeMovements(request.participantId, request.body)),
+    handler: async (request) => context.asParticipant(request, (participant) => records.storeMovements(participant.id, request.body)),
   });
 
   app.get('/api/movement', {
     onRequest,
     schema: { response: { 200: movementList } },
-    handler: async (request) => context.transaction(() => records.movements(request.participantId)),
+    handler: async (request) => context.asParticipant(request, (participant) => records.movements(participant.id)),
   });
 
   app.post<{ Body: ObservationUpload[] }>('/api/detailedobservation', {
@@ -29,12 +29,12 @@ export function recordsRoutes(app: FastifyInstance, context: ServerContext): voi
     bodyLimit: recordsBodyLimit,
     schema: { body: observationBody, response: { 200: observationList } },
     handler: async (request) =>
-      context.transaction(() => records.storeObservations(request.participantId, request.body)),
+      context.asParticipant(request, (participant) => records.storeObservations(participant.id, request.body)),
   });
 
   app.get('/api/detailedobservation', {
     onRequest,
     schema: { response: { 200: observationList } },
-    handler: async (request) => context.transaction(() => records.observations(request.participantId)),
+    handler: async (request) => context.asParticipant(request, (participant) => records.observations(participant.id)),
   });
 }

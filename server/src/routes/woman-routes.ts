@@ -13,7 +13,7 @@ const questions = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12] as const;
 /** The participant's own record: reading it and the changes the app makes to it. */
 export function womanRoutes(app: FastifyInstance, context: ServerContext): void {
   const { db, participants, records } = context;
-  const onRequest = context.requireParticipant;
+  const onRequest = context.requireToken;
 
   const insertSurvey = db.prepare(
     `INSERT INTO survey (participant_id, started_time, ended_time, ${questions.map((n) => `q${n}`).join(', ')}, comments, received_at)
@@ -24,24 +24,21 @@ export function womanRoutes(app: FastifyInstance, context: ServerContext): void 
     onRequest,
     schema: { response: { 200: serverWomanAnswer } },
     handler: async (request) =>
-      context.transaction(() => {
-        const id = request.participantId;
-        return serverWoman(participants.byId(id)!, records.movements(id), records.observations(id));
-      }),
+      context.asParticipant(request, (participant) =>
+        serverWoman(participant, records.movements(participant.id), records.observations(participant.id)),
+      ),
   });
 
   app.post<{ Body: { dateOfConsentAsShortIsoFormat: string } }>('/api/consent', {
     onRequest,
     schema: { body: consentBody },
     handler: async (request) =>
-      context.transaction(() => {
-        const id = request.participantId;
-        const row = participants.byId(id)!;
+      context.asParticipant(request, (participant) => {
         // The first consent is the one the study relies on; a repeat does not move it.
-        if (row.share_data_consent_given_date === null) {
-          participants.update(id, { shareDataConsentGivenDate: request.body.dateOfConsentAsShortIsoFormat });
-        }
-        return { shareDataConsentGivenDate: participants.byId(id)!.share_data_consent_given_date };
+        const shareDataConsentGivenDate =
+          participant.share_data_consent_given_date ?? request.body.dateOfConsentAsShortIsoFormat;
+        participants.update(participant.id, { shareDataConsentGivenDate });
+        return { shareDataConsentGivenDate };
       }),
   });
 
@@ -49,9 +46,9 @@ export function womanRoutes(app: FastifyInstance, context: ServerContext): void 
     onRequest,
     schema: { body: birthBody },
     handler: async (request) =>
-      context.transaction(() => {
+      context.asParticipant(request, (participant) => {
         const dateOfBabyBirth = request.body.babyDateOfBirthAsShortIsoFormat;
-        participants.update(request.participantId, { dateOfBabyBirth });
+        participants.update(participant.id, { dateOfBabyBirth });
         return { dateOfBabyBirth };
       }),
   });
@@ -60,9 +57,9 @@ export function womanRoutes(app: FastifyInstance, context: ServerContext): void 
     onRequest,
     schema: { body: edcBody },
     handler: async (request) =>
-      context.transaction(() => {
+      context.asParticipant(request, (participant) => {
         const estimatedDateOfConfinement = request.body.estimatedDateOfConfinementAsShortIsoFormat;
-        participants.update(request.participantId, { estimatedDateOfConfinement });
+        participants.update(participant.id, { estimatedDateOfConfinement });
         return { estimatedDateOfConfinement };
       }),
   });
@@ -79,13 +76,13 @@ export function womanRoutes(app: FastifyInstance, context: ServerContext): void 
           message: `body/frequency must be one of daily, everySecondDay, triweekly, biweekly, weekly`,
         });
       }
-      return context.transaction(() => {
+      return context.asParticipant(request, (participant) => {
         const change = {
           reminderTimeHours: request.body.hour,
           reminderTimeMinutes: request.body.minute,
           reminderFrequency: entry.key,
         };
-        participants.update(request.participantId, change);
+        participants.update(participant.id, change);
         return change;
       });
     },
@@ -95,10 +92,10 @@ export function womanRoutes(app: FastifyInstance, context: ServerContext): void 
     onRequest,
     schema: { body: surveyBody },
     handler: async (request) =>
-      context.transaction(() => {
+      context.asParticipant(request, (participant) => {
         const body = request.body;
         const values: Record<string, unknown> = {
-          participantId: request.participantId,
+          participantId: participant.id,
           started: body.startedTimeAsShortIsoFormat ?? null,
           ended: body.endedTimeAsShortIsoFormat,
           comments: body.comments ?? null,
@@ -107,7 +104,7 @@ export function womanRoutes(app: FastifyInstance, context: ServerContext): void 
         for (const n of questions) values[`q${n}`] = body[`q${n}Answer`] ?? null;
         insertSurvey.run(values);
         // The phone keeps the end time it sent as its submission date; so does the server.
-        participants.update(request.participantId, { dateSurveySubmitted: body.endedTimeAsShortIsoFormat });
+        participants.update(participant.id, { dateSurveySubmitted: body.endedTimeAsShortIsoFormat });
         return { dateSurveySubmitted: body.endedTimeAsShortIsoFormat };
       }),
   });

@@ -8,7 +8,7 @@ export default {
   DETAILED_OBSERVATION: {
     DETAILED_OBSERVATION_START: {
       CONTENT:
-        "<p>Counting bubba's movements may help you get to know bubba and how bubba moves.</p>" +
+        "<p>Counting bubba's movements may help you get to know bubba's pattern of movements.</p>" +
         "<p>Sit or lie on your left side in a quiet place and focus on bubba's movements. A healthy bubba that is awake usually moves at least 10 times in two hours. Once the timer has started, push the button every time you feel a movement to keep count.</p>" +
         "<p>When the two-hour timer is up, you will be asked whether you are happy with bubba's movements. <strong>Whenever you are concerned about bubba's movements, contact your care provider.</strong></p>",
     },

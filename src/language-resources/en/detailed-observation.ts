@@ -8,7 +8,7 @@ export default {
   DETAILED_OBSERVATION: {
     DETAILED_OBSERVATION_START: {
       CONTENT:
-        "<p>Counting your baby's movements may help you get to know your baby and how it moves.</p>" +
+        "<p>Counting your baby's movements may help you get to know your baby's pattern of movements.</p>" +
         "<p>Sit or lie on your left side in a quiet place and focus on your baby's movements. A healthy baby that is awake usually moves at least 10 times in two hours. Once the timer has started, push the button every time you feel a movement to keep count.</p>" +
         "<p>When the two-hour timer is up, you will be asked whether you are happy with your baby's movements. <strong>Whenever you are concerned about your baby's movements, contact your care provider.</strong></p>",
     },
