@@ -40,9 +40,7 @@ export default defineConfig({
   timeout: 30_000,
   expect: { timeout: 7_000 },
   fullyParallel: false,
-  // One browser at a time: the fixtures write the study database beside the running server, and
-  // the server's read-then-write transactions give up when another connection commits between.
-  workers: 1,
+  workers: process.env.CI ? 4 : undefined,
   forbidOnly: !!process.env.CI,
   retries: 0,
   use: {
@@ -55,7 +53,8 @@ export default defineConfig({
     timezoneId: 'Australia/Sydney',
     launchOptions: {
       executablePath: findChromium(),
-      args: ['--no-sandbox', '--disable-dev-shm-usage'],
+      // Chromium refuses to start as root with its sandbox on.
+      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-dev-shm-usage'],
     },
     screenshot: 'only-on-failure',
     trace: 'retain-on-failure',

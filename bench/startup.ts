@@ -80,7 +80,6 @@ async function firstScreenMs(browser: Browser, scenario: Scenario, scripts?: Set
     if (scripts) page.on('response', (response) => response.url().endsWith('.js') && scripts.add(new URL(response.url()).pathname));
     // A text, not a function: the TypeScript runner would put its own helpers into a function's code.
     await page.addInitScript(firstScreenProbe(scenario.selector));
-    if (process.env.QUIET) await page.addInitScript('for (const k of ["debug","info","warn","error","log"]) console[k] = () => {};');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });

@@ -24,5 +24,6 @@ export function openDatabase(file: string): Database {
 
 /** Runs `work` in one transaction: all of it is written, or none of it. */
 export function inTransaction<T>(db: Database, work: () => T): T {
-  return db.transaction(work)();
+  // Immediate: a read-then-write must not fail when another connection commits in between.
+  return db.transaction(work).immediate();
 }
