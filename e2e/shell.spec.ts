@@ -19,6 +19,22 @@ test('an address that matches no screen leads a signed-in participant to home', 
   await expect(page.getByRole('button', { name: 'Home' })).toBeVisible();
 });
 
+test('an address under app that her checks refuse leaves her on sign-in, with the address to match', async ({ page, app }) => {
+  await app.open(page);
+  await expect(page).toHaveURL(/#\/sign-in$/);
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  const analyticsBefore = (await app.storage(page))['tvl-analytics'];
+
+  // As if typed into the address bar: a new history entry, not a navigation by the app.
+  await page.evaluate(() => {
+    window.location.hash = '#/app/home';
+  });
+
+  await expect(page).toHaveURL(/#\/sign-in$/);
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  expect((await app.storage(page))['tvl-analytics']).toEqual(analyticsBefore);
+});
+
 for (const [week, label] of [
   [1, '1 Week'],
   [30, '30 Weeks'],

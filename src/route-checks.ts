@@ -82,17 +82,34 @@ export function appBranchGuard(checks: RouteChecks): NavigationGuard {
 
 /**
  * Failed navigations: logged with their code, then sent to the state the code names. A failure
- * without a known code (a screen that cannot be loaded) leaves her where she is.
+ * without a known code (a screen that cannot be loaded), or one whose target is the screen she
+ * is already on, leaves her where she is, with the address put back to that screen.
  */
 export function redirectOnRouteError(router: Router, logger: AppLogger): void {
   const log = logger.for('redirectOnRouteError');
+  // An address typed into the bar is already showing when its checks refuse it. The router undoes
+  // back and forward steps itself (delta non-zero), but not a new address (delta 0).
+  let lastStepWasNewAddress = false;
+  router.options.history.listen((_to, _from, info) => {
+    lastStepWasNewAddress = info.delta === 0;
+  });
   router.onError((error) => {
     const code = error instanceof RouteCheckFailure ? error.code : error instanceof Error ? error.message : String(error);
     log.error(code);
+    const current = router.currentRoute.value;
     const target = redirectTargets[code];
-    if (target === undefined || !router.hasRoute(target)) return;
-    // When the very first screen was refused there is nothing to go back to: replace it.
-    const go = router.currentRoute.value === START_LOCATION ? router.replace : router.push;
-    go.call(router, { name: target }).catch((failure: unknown) => log.error('Redirect failed', failure));
+    if (target !== undefined && router.hasRoute(target) && target !== current.name) {
+      // When the very first screen was refused there is nothing to go back to: replace it.
+      const go = current === START_LOCATION ? router.replace : router.push;
+      go.call(router, { name: target }).catch((failure: unknown) => log.error('Redirect failed', failure));
+      return;
+    }
+    // Pushing the state she is on would be refused as a duplicate; only the address needs mending,
+    // and without a navigation, so no page_closed / page_opened is published.
+    const history = router.options.history;
+    if (current !== START_LOCATION && lastStepWasNewAddress && history.location !== current.fullPath) {
+      history.replace(current.fullPath);
+    }
+    lastStepWasNewAddress = false;
   });
 }

@@ -1,10 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AppServices } from '../app-services';
 import { Bus } from '../core/bus';
-import { Scope } from '../core/scope';
 import { events } from '../events';
 import { Woman } from '../models/woman';
 import { recordingLogger, silentLogger } from '../test-support/logger';
+import { openController } from '../test-support/open-controller';
 import { CONSENT_NOT_SENT_TEXT, Consent } from './consent.controller';
 
 function open(consent: () => Promise<string | null>, woman: Woman | null = Woman.build({ studyNumber: 7, estimatedDateOfConfinement: '2027-03-01T00:00:00' })) {
@@ -26,8 +25,7 @@ function open(consent: () => Promise<string | null>, woman: Woman | null = Woman
     authentication: { signOut: vi.fn(() => void order.push('signOut')) },
     navigator: { go: vi.fn(async (state: string) => void order.push(`go:${state}`)) },
   };
-  const screen = new Consent(services as unknown as AppServices, new Scope(), {});
-  screen.activate();
+  const { vm: screen } = openController(Consent, services);
   return { screen, services, order, woman };
 }
 

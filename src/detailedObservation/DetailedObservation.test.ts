@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
-import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installScreenGlue } from '../core/use-controller';
 import { DetailedObservationSession } from '../models/detailed-observation-session';
-import { screenTestServices } from '../movement-recorders/screen-test-services';
+import { screenTestServices } from '../test-support/screen-test-services';
+import { mountScreen } from '../test-support/mount-screen';
 import DetailedObservation from './DetailedObservation.vue';
 
 describe('count screen view', () => {
@@ -16,9 +15,7 @@ describe('count screen view', () => {
   it('runs, counts taps, and switches to the closing question on Stop', async () => {
     const t = screenTestServices();
     t.session.saveDetailedObservationSession(new DetailedObservationSession(t.bus, null, null));
-    const wrapper = mount(DetailedObservation, {
-      global: { plugins: [{ install: (app) => installScreenGlue(app, t.services) }] },
-    });
+    const wrapper = mountScreen(DetailedObservation, t.services);
     const button = (label: string) => wrapper.findAll('button').find((b) => b.text() === label);
 
     expect(wrapper.get('[data-testid="timer-display"]').text()).toBe('2:00:00');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { open, screenTestServices } from '../movement-recorders/screen-test-services';
+import { open, screenTestServices } from '../test-support/screen-test-services';
 import { DetailedObservationFeltTenAlert } from './detailed-observation-felt-ten-alert.controller';
 import { DetailedObservationNotFeltTenAlert } from './detailed-observation-not-felt-ten-alert.controller';
 

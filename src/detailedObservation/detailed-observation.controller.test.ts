@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DetailedObservationSession } from '../models/detailed-observation-session';
-import { open, screenTestServices, type ScreenTestServices } from '../movement-recorders/screen-test-services';
+import { open, screenTestServices, type ScreenTestServices } from '../test-support/screen-test-services';
 import { DetailedObservation } from './detailed-observation.controller';
 import { DetailedObservationStart } from './detailed-observation-start.controller';
 

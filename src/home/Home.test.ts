@@ -1,14 +1,12 @@
 // @vitest-environment happy-dom
-import { mount } from '@vue/test-utils';
 import { addDays } from 'date-fns';
 import { describe, expect, it, vi } from 'vitest';
-import type { AppServices } from '../app-services';
 import { Bus } from '../core/bus';
-import { SERVICES_KEY, TEXT_KEY } from '../core/use-controller';
 import { textTables } from '../language-resources';
 import { Woman } from '../models/woman';
 import { Texts } from '../services/texts';
 import { silentLogger } from '../test-support/logger';
+import { mountScreen } from '../test-support/mount-screen';
 import HomeView from './Home.vue';
 
 function mountHome(woman: Woman, { reminder = null as Date | null, timer = false, language = 'en' } = {}) {
@@ -16,15 +14,14 @@ function mountHome(woman: Woman, { reminder = null as Date | null, timer = false
   texts.use(language);
   const services = {
     logger: silentLogger,
+    texts,
     bus: new Bus(silentLogger),
     session: { getWoman: () => woman },
     timerStore: { timerInProgress: () => timer },
     notifications: { getMostRecentExpiredScheduledNotificationDate: () => reminder },
     navigator: { go: vi.fn(async () => {}) },
   };
-  const wrapper = mount(HomeView, {
-    global: { provide: { [SERVICES_KEY as symbol]: services as unknown as AppServices, [TEXT_KEY as symbol]: (key: string) => texts.t(key) } },
-  });
+  const wrapper = mountScreen(HomeView, services);
   const labels = () => wrapper.findAll('button').map((b) => b.text().replace(/\s*\(.*\)$/, '').replace(/\s*1$/, ''));
   return { wrapper, services, labels };
 }

@@ -1,11 +1,10 @@
 import { addDays, addHours, addWeeks } from 'date-fns';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppServices } from '../app-services';
 import { Bus } from '../core/bus';
-import { Scope } from '../core/scope';
 import { events } from '../events';
 import { Woman } from '../models/woman';
 import { recordingLogger, silentLogger } from '../test-support/logger';
+import { openController } from '../test-support/open-controller';
 import { Home } from './home.controller';
 
 const NOW = new Date(2026, 11, 23, 10, 0, 0);
@@ -17,7 +16,6 @@ function womanDueIn(edc: Date, fields: Record<string, unknown> = {}) {
 
 function open(woman: Woman, { reminder = null as Date | null, timer = false } = {}) {
   const bus = new Bus(silentLogger);
-  const scope = new Scope();
   const services = {
     logger: recordingLogger(),
     bus,
@@ -26,8 +24,7 @@ function open(woman: Woman, { reminder = null as Date | null, timer = false } = 
     notifications: { getMostRecentExpiredScheduledNotificationDate: vi.fn(() => reminder) },
     navigator: { go: vi.fn(async () => {}) },
   };
-  const screen = new Home(services as unknown as AppServices, scope, {});
-  screen.activate();
+  const { vm: screen, scope } = openController(Home, services);
   return { screen, services, bus, scope };
 }
 

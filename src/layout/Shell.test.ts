@@ -3,20 +3,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { RouterView, createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import type { AppServices } from '../app-services';
 import { Bus } from '../core/bus';
 import { Device } from '../core/device';
-import { KeyValueStorage, MemoryStorageArea } from '../core/storage';
-import { installScreenGlue } from '../core/use-controller';
 import { events } from '../events';
 import { Woman } from '../models/woman';
 import { textTables } from '../language-resources';
 import { buildRoutes, type ScreenLoaders } from '../routes';
-import { noSavedThemeHooks } from '../services/saved-theme-hooks';
-import { SessionStore } from '../services/session-store';
 import { Texts } from '../services/texts';
 import { silentLogger } from '../test-support/logger';
+import { memorySessionStore } from '../test-support/memory-session';
+import { mountScreen } from '../test-support/mount-screen';
 import Shell from './Shell.vue';
 
 const child = (text: string) => () => Promise.resolve({ default: defineComponent({ render: () => h('p', text) }) });
@@ -25,7 +23,7 @@ let wrapper: VueWrapper | null = null;
 
 async function mountShell(at: string, platform = 'Android') {
   const bus = new Bus(silentLogger);
-  const session = new SessionStore(new KeyValueStorage(new MemoryStorageArea(), silentLogger, 'tvl-'), bus, silentLogger, noSavedThemeHooks);
+  const session = memorySessionStore(bus);
   session.saveWoman(Woman.build({ studyNumber: 1, mobilePhoneNumber: '0400', estimatedDateOfConfinement: '2016-03-01T00:00:00' }));
   const screens: ScreenLoaders = {
     'layout/Shell.vue': () => Promise.resolve({ default: Shell }),
@@ -45,9 +43,7 @@ async function mountShell(at: string, platform = 'Android') {
   } as unknown as AppServices;
   const Root = defineComponent({ render: () => h(RouterView) });
   await router.push(at);
-  wrapper = mount(Root, {
-    global: { plugins: [router, { install: (app) => installScreenGlue(app, services) }] },
-  });
+  wrapper = mountScreen(Root, services, [router]);
   await flushPromises();
   return { wrapper, router, bus, session, texts };
 }

@@ -2,19 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppServices } from '../app-services';
 import { Bus } from '../core/bus';
 import { Device } from '../core/device';
-import { Scope } from '../core/scope';
-import { KeyValueStorage, MemoryStorageArea } from '../core/storage';
 import { events } from '../events';
 import { Woman } from '../models/woman';
-import { noSavedThemeHooks } from '../services/saved-theme-hooks';
-import { SessionStore } from '../services/session-store';
 import { recordingLogger, silentLogger } from '../test-support/logger';
+import { memorySessionStore } from '../test-support/memory-session';
+import { openController } from '../test-support/open-controller';
 import { Shell } from './shell.controller';
 
 function services(platform = 'Android') {
   const logger = recordingLogger();
   const bus = new Bus(silentLogger);
-  const session = new SessionStore(new KeyValueStorage(new MemoryStorageArea(), silentLogger, 'tvl-'), bus, silentLogger, noSavedThemeHooks);
+  const session = memorySessionStore(bus);
   session.saveWoman(Woman.build({ studyNumber: 1, mobilePhoneNumber: '0400', estimatedDateOfConfinement: '2016-03-01T00:00:00' }));
   const navigator = { go: vi.fn(async () => {}), currentState: () => 'app.home' };
   const s = { logger, bus, session, device: new Device({ platform }), navigator } as unknown as AppServices;
@@ -23,10 +21,7 @@ function services(platform = 'Android') {
 
 function shell(platform?: string) {
   const deps = services(platform);
-  const scope = new Scope();
-  const vm = new Shell(deps.s, scope, {});
-  vm.activate();
-  return { ...deps, scope, vm };
+  return { ...deps, ...openController(Shell, deps.s) };
 }
 
 beforeEach(() => {

@@ -1,13 +1,12 @@
 // @vitest-environment happy-dom
-import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { installScreenGlue } from '../core/use-controller';
 import MovementRecorderStrength from './MovementRecorderStrength.vue';
 import MovementRecorderClarification from './MovementRecorderClarification.vue';
-import { screenTestServices } from './screen-test-services';
+import { mountScreen as mountView } from '../test-support/mount-screen';
+import { screenTestServices } from '../test-support/screen-test-services';
 
-function mountScreen(component: Parameters<typeof mount>[0], t = screenTestServices()) {
-  return mount(component, { global: { plugins: [{ install: (app) => installScreenGlue(app, t.services) }] } });
+function mountScreen(component: Parameters<typeof mountView>[0], t = screenTestServices()) {
+  return mountView(component, t.services);
 }
 
 describe('strength screen view', () => {

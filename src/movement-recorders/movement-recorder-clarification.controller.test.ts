@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MovementRecorderClarification } from './movement-recorder-clarification.controller';
-import { open, screenTestServices } from './screen-test-services';
+import { open, screenTestServices } from '../test-support/screen-test-services';
 
 const linkId = 'a1b2c3d4-0000-4000-8000-000000000002';
 

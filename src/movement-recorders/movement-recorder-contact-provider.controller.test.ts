@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MovementRecorderContactProvider } from './movement-recorder-contact-provider.controller';
-import { open, screenTestServices } from './screen-test-services';
+import { open, screenTestServices } from '../test-support/screen-test-services';
 
 const params = { linkId: 'a1b2c3d4-0000-4000-8000-000000000001' };
 

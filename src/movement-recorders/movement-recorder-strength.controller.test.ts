@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MovementRecorderStrength } from './movement-recorder-strength.controller';
-import { open, screenTestServices } from './screen-test-services';
+import { open, screenTestServices } from '../test-support/screen-test-services';
 
 const linkId = 'a1b2c3d4-0000-4000-8000-000000000003';
 const WARNING = "If you are concerned about your baby's movements, please contact your care provider.";

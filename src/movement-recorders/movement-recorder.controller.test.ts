@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MovementRecorder, SAVED_TO_DIARY } from './movement-recorder.controller';
-import { open, screenTestServices } from './screen-test-services';
+import { open, screenTestServices } from '../test-support/screen-test-services';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

@@ -1,26 +1,26 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
-import type { AppServices } from '../app-services';
 import { Bus } from '../core/bus';
-import { SERVICES_KEY, TEXT_KEY } from '../core/use-controller';
 import { events } from '../events';
+import { textTables } from '../language-resources';
+import { Texts } from '../services/texts';
 import { silentLogger } from '../test-support/logger';
+import { mountScreen } from '../test-support/mount-screen';
 import SignInView from './SignIn.vue';
 
 function mountSignIn(message: Promise<unknown>, online = true) {
   const bus = new Bus(silentLogger);
   const services = {
     logger: silentLogger,
+    texts: new Texts(textTables),
     bus,
     networkMonitor: { isOnline: () => online },
     content: { getSignInMessage: () => message },
     authentication: { signIn: vi.fn(async () => {}) },
     navigator: { go: vi.fn(async () => {}) },
   };
-  const wrapper = mount(SignInView, {
-    global: { provide: { [SERVICES_KEY as symbol]: services as unknown as AppServices, [TEXT_KEY as symbol]: (key: string) => key } },
-  });
+  const wrapper = mountScreen(SignInView, services);
   return { wrapper, services, bus };
 }
 

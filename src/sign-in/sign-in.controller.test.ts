@@ -1,9 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AppServices } from '../app-services';
 import { Bus } from '../core/bus';
-import { Scope } from '../core/scope';
 import { events } from '../events';
 import { recordingLogger, silentLogger } from '../test-support/logger';
+import { openController } from '../test-support/open-controller';
 import { OFFLINE_SIGN_IN_TEXT, SignIn } from './sign-in.controller';
 
 function deferred<T>() {
@@ -19,7 +18,6 @@ function deferred<T>() {
 function open({ online = true, message = Promise.resolve<unknown>('Welcome to the study') as Promise<unknown> } = {}) {
   const logger = recordingLogger();
   const bus = new Bus(silentLogger);
-  const scope = new Scope();
   let isOnline = online;
   const services = {
     logger,
@@ -29,8 +27,7 @@ function open({ online = true, message = Promise.resolve<unknown>('Welcome to th
     authentication: { signIn: vi.fn(async () => {}) },
     navigator: { go: vi.fn(async () => {}), currentState: () => 'sign-in' },
   };
-  const screen = new SignIn(services as unknown as AppServices, scope, {});
-  screen.activate();
+  const { vm: screen, scope } = openController(SignIn, services);
   const setOnline = (value: boolean) => {
     isOnline = value;
     bus.publish(value ? events.network_connected : events.network_disconnected);

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppServices } from '../app-services';
-import { Scope } from '../core/scope';
 import { events } from '../events';
 import { recordingLogger } from '../test-support/logger';
+import { openController } from '../test-support/open-controller';
 import { NOTIFICATION_CANCEL_TIMEOUT_MS, SignOut } from './sign-out.controller';
 
 function open(cancelAll: () => Promise<void>) {
@@ -21,8 +20,7 @@ function open(cancelAll: () => Promise<void>) {
     bus: { publish: vi.fn((topic: string, data: unknown) => void order.push(`${topic}:${String(data)}`)) },
     navigator: { go: vi.fn(async (state: string) => void order.push(`go:${state}`)) },
   };
-  const screen = new SignOut(services as unknown as AppServices, new Scope(), {});
-  screen.activate();
+  const { vm: screen } = openController(SignOut, services);
   return { screen, services, logger, order };
 }
 

@@ -6,16 +6,18 @@ import { configuration } from '../configuration';
 import { Bus } from '../core/bus';
 import { GuidService } from '../core/guid-service';
 import type { AppNavigator } from '../core/navigator';
-import { Scope } from '../core/scope';
-import { KeyValueStorage, MemoryStorageArea } from '../core/storage';
+import type { Scope } from '../core/scope';
+import { MemoryStorageArea } from '../core/storage';
 import { events } from '../events';
 import { textTables } from '../language-resources';
 import { Woman } from '../models/woman';
-import { SessionStore } from '../services/session-store';
+import type { SessionStore } from '../services/session-store';
 import { strengthService } from '../services/strength-service';
 import { Texts } from '../services/texts';
 import { TimerStore } from '../services/timer-store';
-import { recordingLogger } from '../test-support/logger';
+import { recordingLogger } from './logger';
+import { memorySessionStore } from './memory-session';
+import { openController } from './open-controller';
 
 export interface ScreenTestServices {
   services: AppServices;
@@ -46,12 +48,10 @@ export function screenTestServices(options: { isiPhone?: boolean } = {}): Screen
     trail.push(`save:${key}`);
     setItem(key, value);
   };
-  const storage = new KeyValueStorage(area, logger.for('storage'), configuration.storage_prefix);
-  const themeHooks = { selectSavedTheme: () => {}, useLanguage: () => {} };
   const bus = new Bus(logger.for('bus'), (error) => {
     throw error;
   });
-  const session = new SessionStore(storage, bus, logger, themeHooks);
+  const session = memorySessionStore(bus, { area, logger });
   session.saveWoman(
     Woman.build({
       studyNumber: 'T-100',
@@ -108,7 +108,7 @@ export function screenTestServices(options: { isiPhone?: boolean } = {}): Screen
     alerts,
     published,
     storedWoman: () => Woman.build(JSON.parse(area.getItem(configuration.woman_storage_name) ?? 'null')),
-    reload: () => new SessionStore(new KeyValueStorage(area, logger.for('storage'), configuration.storage_prefix), new Bus(logger.for('bus')), logger, themeHooks),
+    reload: () => memorySessionStore(new Bus(logger.for('bus')), { area, logger }),
   };
 }
 
@@ -118,8 +118,5 @@ export function open<T extends { activate?: () => unknown }>(
   t: ScreenTestServices,
   params: Record<string, string> = {},
 ): { vm: T; scope: Scope } {
-  const scope = new Scope();
-  const vm = new Controller(t.services, scope, params);
-  void vm.activate?.();
-  return { vm, scope };
+  return openController(Controller, t.services, params);
 }
