@@ -37,6 +37,24 @@ async function main(mode: string): Promise<void> {
     linkId: `link-${i}`,
   }));
   await app.inject({ method: 'POST', url: '/api/movement', headers: { authorization: `Bearer ${token}` }, payload: history });
+  // And some ten-movement counts (BENCH_COUNTS), which her record carries as well.
+  const counts = Array.from({ length: Number(process.env.BENCH_COUNTS ?? 10) }, (_, i) => {
+    const day = new Date(Date.UTC(2026, 10, 1) + i * 6 * 86_400_000).toISOString().slice(0, 10);
+    return {
+      dateRecordedAsShortIsoFormat: `${day}T09:40:00`,
+      startedTimeAsShortIsoFormat: `${day}T09:00:00`,
+      endedTimeAsShortIsoFormat: `${day}T09:40:00`,
+      restarted: false,
+      restartedTimeAsShortIsoFormat: null,
+      felt10: true,
+      timerExpired: false,
+      wasDistracted: i % 4 === 0,
+      numberOfMovementsFelt: 10,
+      linkId: `count-${i}`,
+      wasHappyWithMovements: true,
+    };
+  });
+  await app.inject({ method: 'POST', url: '/api/detailedobservation', headers: { authorization: `Bearer ${token}` }, payload: counts });
   await app.listen({ port: 0, host: '127.0.0.1' });
   process.stdout.write(JSON.stringify({ port: (app.server.address() as { port: number }).port, token, dbFile }) + '\n');
 }

@@ -42,8 +42,9 @@ async function run(name: string, options: Parameters<typeof autocannon>[0]): Pro
 function report(rows: Row[], batchMs: number): void {
   const bare = rows[0].result.requests.average;
   const history = process.env.BENCH_HISTORY ?? '60';
+  const counts = process.env.BENCH_COUNTS ?? '10';
   console.log(`\n${connections} connections, ${duration} s each, loopback, server in its own process`);
-  console.log(`Her record holds ${history} movements (BENCH_HISTORY); logging at "warn" on both servers.\n`);
+  console.log(`Her record holds ${history} movements (BENCH_HISTORY) and ${counts} counts (BENCH_COUNTS); logging at "warn" on both servers.\n`);
   console.log('route                          req/s   of bare   p50 ms   p99 ms   non-2xx  errors');
   for (const { name, result } of rows) {
     const share = ((result.requests.average / bare) * 100).toFixed(0) + '%';

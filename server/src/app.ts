@@ -4,10 +4,11 @@ import { resolve } from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { holderRow, tokenGuard, tokenOf, unauthorized, UnauthorizedError } from './auth';
 import type { ServerContext } from './context';
-import { inTransaction, openDatabase } from './database';
+import { inReadTransaction, inTransaction, openDatabase } from './database';
+import { GroupCommit } from './group-commit';
 import { Participants } from './participants';
 import { Records } from './records';
 import { analyticsRoutes } from './routes/analytics-routes';
@@ -77,6 +78,12 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
   const participants = new Participants(db);
   const records = Records.for(db);
   const study = new Study(db);
+  const groupCommit = new GroupCommit(db);
+  const holderOfRequest = (request: FastifyRequest) => {
+    const row = holderRow(participants, request.tokenHolder);
+    if (row === null) throw new UnauthorizedError(true);
+    return row;
+  };
   const context: ServerContext = {
     db,
     participants,
@@ -87,16 +94,13 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
     errorsRateLimit: options.errorsRateLimit ?? { max: 60, windowMs: 60_000 },
     requireToken: tokenGuard(tokens),
     transaction: (work) => inTransaction(db, work),
-    asParticipant: (request, work) =>
-      inTransaction(db, () => {
-        const row = holderRow(participants, request.tokenHolder);
-        if (row === null) throw new UnauthorizedError(true);
-        return work(row);
-      }),
+    asParticipant: (request, work) => inTransaction(db, () => work(holderOfRequest(request))),
+    readAsParticipant: (request, work) => inReadTransaction(db, () => work(holderOfRequest(request))),
+    storeAsParticipant: (request, work) => groupCommit.run(() => work(holderOfRequest(request))),
     participantOfRequest(request) {
       const token = tokenOf(request);
       const holder = token === null ? null : tokens.holderOf(token);
-      return holder === null ? null : inTransaction(db, () => holderRow(participants, holder));
+      return holder === null ? null : inReadTransaction(db, () => holderRow(participants, holder));
     },
   };
 

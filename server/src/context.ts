@@ -24,6 +24,13 @@ export interface ServerContext {
    * answers 401 when she is not enrolled under that study number.
    */
   asParticipant<T>(request: FastifyRequest, work: (participant: ParticipantRow) => T): T;
+  /** As `asParticipant`, for reads only: one snapshot, no write lock. */
+  readAsParticipant<T>(request: FastifyRequest, work: (participant: ParticipantRow) => T): T;
+  /**
+   * As `asParticipant`, for writes whose answer tells the phone they are on disk: settles
+   * after the commit, which may be shared with other requests (see `GroupCommit`).
+   */
+  storeAsParticipant<T>(request: FastifyRequest, work: (participant: ParticipantRow) => T): Promise<T>;
   /** The participant a request's token names, or null (no token, a bad one, nobody enrolled). */
   participantOfRequest(request: FastifyRequest): ParticipantRow | null;
 }

@@ -1,6 +1,7 @@
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import BetterSqlite3, { type Database } from 'better-sqlite3';
+import BetterSqlite3, { type Database, type Transaction } from 'better-sqlite3';
+import { ChangeWatch } from './change-watch';
 import { migrate } from './migrations';
 
 /** Opens (or creates) the study database and brings its schema up to date. */
@@ -22,8 +23,37 @@ export function openDatabase(file: string): Database {
   return db;
 }
 
-/** Runs `work` in one transaction: all of it is written, or none of it. */
+type Runner = Transaction<(work: () => unknown) => unknown>;
+
+// Built once per connection: wrapping a new function for every request costs more than the work.
+const runners = new WeakMap<Database, Runner>();
+
+function runnerOf(db: Database): Runner {
+  let runner = runners.get(db);
+  if (!runner) {
+    runner = db.transaction((work: () => unknown) => work());
+    runners.set(db, runner);
+  }
+  return runner;
+}
+
+/**
+ * Runs `work` in one transaction: all of it is written, or none of it. Inside another
+ * transaction it is a savepoint: its failure undoes its own writes only.
+ */
 export function inTransaction<T>(db: Database, work: () => T): T {
-  // Immediate: a read-then-write must not fail when another connection commits in between.
-  return db.transaction(work).immediate();
+  try {
+    // Immediate: a read-then-write must not fail when another connection commits in between.
+    return runnerOf(db).immediate(work) as T;
+  } catch (error) {
+    // Rolled back: what was cached from its own writes must go with them.
+    ChangeWatch.for(db).dropAll();
+    throw error;
+  }
+}
+
+/** Runs reads (nothing in `work` may write) in one snapshot of the database, without a write lock. */
+export function inReadTransaction<T>(db: Database, work: () => T): T {
+  const watch = ChangeWatch.for(db);
+  return runnerOf(db).deferred(() => watch.readSteadily(work)) as T;
 }

@@ -1,4 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
+import { ChangeWatch } from './change-watch';
 import { builderReminder, defaultReminder } from './reminder-forms';
 import type { ServerMovement, ServerObservation } from './records';
 
@@ -106,8 +107,15 @@ const changeColumns: Record<keyof ParticipantChange, string> = {
   reminderFrequency: 'reminder_frequency',
 };
 
-/** Prepared statements over the participant table. */
+const maxCachedRows = 10_000;
+
+/**
+ * Prepared statements over the participant table. Every request with a token reads her row,
+ * so rows read by id are kept until her row, or anything unannounced, is written (see `ChangeWatch`).
+ */
 export class Participants {
+  private readonly watch: ChangeWatch;
+  private readonly rowsById = new Map<number, ParticipantRow | undefined>();
   private readonly byIdStatement: Statement<[number], ParticipantRow>;
   private readonly byStudyNumberStatement: Statement<[number], ParticipantRow>;
   private readonly insertStatement: Statement;
@@ -116,6 +124,11 @@ export class Participants {
   private readonly updateStatements = new Map<string, Statement>();
 
   constructor(private readonly db: Database) {
+    this.watch = ChangeWatch.for(db);
+    this.watch.onChange((participantId) => {
+      if (participantId === undefined) this.rowsById.clear();
+      else this.rowsById.delete(participantId);
+    });
     this.byIdStatement = db.prepare('SELECT * FROM participant WHERE id = ?');
     this.byStudyNumberStatement = db.prepare('SELECT * FROM participant WHERE study_number = ?');
     this.insertStatement = db.prepare(
@@ -127,8 +140,14 @@ export class Participants {
     this.allStatement = db.prepare('SELECT * FROM participant ORDER BY study_number');
   }
 
+  /** Her row as stored; shared with other callers, so not to be changed. */
   byId(id: number): ParticipantRow | undefined {
-    return this.byIdStatement.get(id);
+    this.watch.look();
+    if (this.rowsById.has(id)) return this.rowsById.get(id);
+    const row = this.byIdStatement.get(id);
+    if (this.rowsById.size >= maxCachedRows) this.rowsById.clear();
+    this.rowsById.set(id, row);
+    return row;
   }
 
   byStudyNumber(studyNumber: number): ParticipantRow | undefined {
@@ -174,6 +193,6 @@ export class Participants {
       const value = change[key];
       values[key] = typeof value === 'boolean' ? (value ? 1 : 0) : value;
     }
-    statement.run(values);
+    this.watch.written(id, () => statement.run(values));
   }
 }

@@ -1,4 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
+import { ChangeWatch } from './change-watch';
 
 /** A movement upload item, as the app sends it. */
 export interface MovementUpload {
@@ -198,8 +199,8 @@ const maxCachedParticipants = 10_000;
  *
  * Her whole lists go out with every refresh of her record, and reading them row by row is
  * most of the cost of that answer, so the lists are kept in memory until they change: an
- * upload through this object drops her entry, and a commit by any other connection (the
- * study command line) drops them all, as SQLite's data_version tells.
+ * upload through this object drops her entry, and a write that was not announced (through
+ * this connection or another, such as the study command line) drops them all, see `ChangeWatch`.
  */
 export class Records {
   private static readonly shared = new WeakMap<Database, Records>();
@@ -215,8 +216,7 @@ export class Records {
   }
 
   private readonly cache = new Map<number, CachedLists>();
-  private readonly dataVersionStatement: Statement<[], number>;
-  private dataVersion = -1;
+  private readonly watch: ChangeWatch;
   private readonly movementsOn: Statement<[number, string], MovementRow>;
   private readonly allMovements: Statement<[number], MovementRow>;
   private readonly insertMovement: Statement;
@@ -225,7 +225,11 @@ export class Records {
   private readonly insertObservation: Statement;
 
   private constructor(db: Database) {
-    this.dataVersionStatement = db.prepare('PRAGMA data_version').pluck() as Statement<[], number>;
+    this.watch = ChangeWatch.for(db);
+    this.watch.onChange((participantId) => {
+      if (participantId === undefined) this.cache.clear();
+      else this.cache.delete(participantId);
+    });
     const movementColumns = 'id, date, is_happy, movement_concerns, strength, link_id';
     this.movementsOn = db.prepare(
       `SELECT ${movementColumns} FROM movement WHERE participant_id = ? AND date = ? ORDER BY id`,
@@ -266,11 +270,7 @@ export class Records {
   }
 
   private cachedFor(participantId: number): CachedLists {
-    const version = this.dataVersionStatement.get()!;
-    if (version !== this.dataVersion) {
-      this.cache.clear();
-      this.dataVersion = version;
-    }
+    this.watch.look();
     let cached = this.cache.get(participantId);
     if (!cached) {
       if (this.cache.size >= maxCachedParticipants) this.cache.clear();
@@ -281,60 +281,61 @@ export class Records {
   }
 
   storeMovements(participantId: number, items: readonly MovementUpload[]): ServerMovement[] {
-    // Dropped before writing: if the transaction is rolled back, the lists are read again.
-    this.cache.delete(participantId);
     const receivedAt = new Date().toISOString();
-    return storeIdempotently<MovementUpload, MovementRow, ServerMovement>(
-      items,
-      (item) => item.dateRecordedAsShortIsoFormat,
-      (item) =>
-        movementKey(
-          item.dateRecordedAsShortIsoFormat,
-          item.isHappy ? 1 : 0,
-          item.movementConcerns ?? null,
-          item.strength ?? null,
-          item.linkId ?? null,
-        ),
-      (row) => movementKey(row.date, row.is_happy, row.movement_concerns, row.strength, row.link_id),
-      (date) => this.movementsOn.all(participantId, date),
-      (item) => {
-        const row: Omit<MovementRow, 'id'> = {
-          date: item.dateRecordedAsShortIsoFormat,
-          is_happy: item.isHappy ? 1 : 0,
-          movement_concerns: item.movementConcerns ?? null,
-          strength: item.strength ?? null,
-          link_id: item.linkId ?? null,
-        };
-        const result = this.insertMovement.run(
-          participantId,
-          row.date,
-          row.is_happy,
-          row.movement_concerns,
-          row.strength,
-          row.link_id,
-          receivedAt,
-        );
-        return { id: Number(result.lastInsertRowid), ...row };
-      },
-      movementOf,
+    return this.watch.written(participantId, () =>
+      storeIdempotently<MovementUpload, MovementRow, ServerMovement>(
+        items,
+        (item) => item.dateRecordedAsShortIsoFormat,
+        (item) =>
+          movementKey(
+            item.dateRecordedAsShortIsoFormat,
+            item.isHappy ? 1 : 0,
+            item.movementConcerns ?? null,
+            item.strength ?? null,
+            item.linkId ?? null,
+          ),
+        (row) => movementKey(row.date, row.is_happy, row.movement_concerns, row.strength, row.link_id),
+        (date) => this.movementsOn.all(participantId, date),
+        (item) => {
+          const row: Omit<MovementRow, 'id'> = {
+            date: item.dateRecordedAsShortIsoFormat,
+            is_happy: item.isHappy ? 1 : 0,
+            movement_concerns: item.movementConcerns ?? null,
+            strength: item.strength ?? null,
+            link_id: item.linkId ?? null,
+          };
+          const result = this.insertMovement.run(
+            participantId,
+            row.date,
+            row.is_happy,
+            row.movement_concerns,
+            row.strength,
+            row.link_id,
+            receivedAt,
+          );
+          return { id: Number(result.lastInsertRowid), ...row };
+        },
+        movementOf,
+      ),
     );
   }
 
   storeObservations(participantId: number, items: readonly ObservationUpload[]): ServerObservation[] {
-    this.cache.delete(participantId);
     const receivedAt = new Date().toISOString();
-    return storeIdempotently<ObservationUpload, ObservationRow, ServerObservation>(
-      items,
-      (item) => item.dateRecordedAsShortIsoFormat,
-      (item) => observationKey(observationValues(observationRowOf(item))),
-      (row) => observationKey(observationValues(row)),
-      (date) => this.observationsOn.all(participantId, date),
-      (item) => {
-        const row = observationRowOf(item);
-        const result = this.insertObservation.run({ participantId, receivedAt, ...row });
-        return { id: Number(result.lastInsertRowid), ...row };
-      },
-      observationOf,
+    return this.watch.written(participantId, () =>
+      storeIdempotently<ObservationUpload, ObservationRow, ServerObservation>(
+        items,
+        (item) => item.dateRecordedAsShortIsoFormat,
+        (item) => observationKey(observationValues(observationRowOf(item))),
+        (row) => observationKey(observationValues(row)),
+        (date) => this.observationsOn.all(participantId, date),
+        (item) => {
+          const row = observationRowOf(item);
+          const result = this.insertObservation.run({ participantId, receivedAt, ...row });
+          return { id: Number(result.lastInsertRowid), ...row };
+        },
+        observationOf,
+      ),
     );
   }
 }

@@ -5,6 +5,7 @@ export const tokenLifetimeMs = 400 * 24 * 60 * 60 * 1000;
 export const tokenAudience = 'tavelin-app';
 export const tokenIssuer = 'tavelin-study-server';
 export const minimumSecretLength = 32;
+const maxRememberedTokens = 10_000;
 
 /** Whom a token was issued to. The study number guards against a database that was replaced. */
 export interface TokenHolder {
@@ -36,21 +37,35 @@ export function createTokenService(secret: string): TokenService {
     allowedAud: tokenAudience,
     allowedIss: tokenIssuer,
     requiredClaims: ['sub', 'sn', 'exp', 'aud', 'iss'],
-    cache: 10_000,
+    // Remembered below instead: fast-jwt's cache hashes every token it looks up.
+    cache: false,
   });
+  // Every request carries its token: one already verified is taken as it is until it expires.
+  const verified = new Map<string, { holder: TokenHolder; expiresAt: number }>();
   return {
     issue: (holder) => sign({ sub: String(holder.participantId), sn: holder.studyNumber }),
     holderOf(token) {
-      let payload: { sub?: unknown; sn?: unknown };
+      const known = verified.get(token);
+      if (known !== undefined) {
+        if (Date.now() < known.expiresAt) return known.holder;
+        verified.delete(token);
+      }
+      let payload: { sub?: unknown; sn?: unknown; exp?: unknown; nbf?: unknown };
       try {
-        payload = verify(token) as { sub?: unknown; sn?: unknown };
+        payload = verify(token) as typeof payload;
       } catch {
         return null;
       }
       const id = typeof payload.sub === 'string' && /^\d+$/.test(payload.sub) ? Number(payload.sub) : NaN;
       const studyNumber = payload.sn;
       if (!Number.isSafeInteger(id) || typeof studyNumber !== 'number' || !Number.isSafeInteger(studyNumber)) return null;
-      return { participantId: id, studyNumber };
+      const holder = { participantId: id, studyNumber };
+      // Ours carry no "not before"; one that does is checked afresh every time.
+      if (typeof payload.exp === 'number' && payload.nbf === undefined) {
+        if (verified.size >= maxRememberedTokens) verified.clear();
+        verified.set(token, { holder, expiresAt: payload.exp * 1000 });
+      }
+      return holder;
     },
   };
 }

@@ -1,6 +1,6 @@
 import { createDecoder, createSigner } from 'fast-jwt';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SignInLimiter } from '../src/sign-in-limiter';
 import { tokenAudience, tokenIssuer } from '../src/tokens';
 import { alice, bearer, beth, secret, signIn, testApp } from './helpers';
@@ -168,5 +168,17 @@ describe('tokens', () => {
   it('accepts a token we signed', async () => {
     const answer = await app.inject({ method: 'GET', url: '/api/woman', headers: bearer(signer({})(claims())) });
     expect(answer.statusCode).toBe(200);
+  });
+
+  it('refuses a token once it expires, though it was accepted before', async () => {
+    const headers = bearer(signer({ expiresIn: 60_000 })(claims()));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      expect((await app.inject({ method: 'GET', url: '/api/woman', headers })).statusCode).toBe(200);
+      vi.setSystemTime(Date.now() + 61_000);
+      expect((await app.inject({ method: 'GET', url: '/api/woman', headers })).statusCode).toBe(401);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -134,9 +134,57 @@ describe('movement and count uploads', () => {
     other.prepare(
       "INSERT INTO movement (participant_id, date, is_happy, received_at) VALUES (1, '2026-12-20T10:00:00', 1, 'now')",
     ).run();
+    other.prepare("UPDATE participant SET estimated_date_of_confinement = '2027-04-04' WHERE id = 1").run();
     other.close();
     expect(await read()).toBe(1);
+    const woman = (await fileApp.inject({ method: 'GET', url: '/api/woman', headers: bearer(token) })).json();
+    expect(woman.recordedMovements).toHaveLength(1);
+    expect(woman.estimatedDateOfConfinement).toBe('2027-04-04');
     await fileApp.close();
+  });
+
+  it('fails only the upload that the database refuses when uploads arrive together', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'tvl-group-')), 'db.sqlite');
+    const fileApp = await buildApp({ dbFile: file, jwtSecret: secret, logLevel: 'silent' });
+    fileApp.study.enroll(alice);
+    fileApp.study.enroll(beth);
+    const [a, b] = [await signIn(fileApp, alice), await signIn(fileApp, beth)];
+    const other = openDatabase(file);
+    other.exec(`CREATE TRIGGER refuse BEFORE INSERT ON movement WHEN NEW.link_id = 'refused'
+      BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    other.close();
+    const send = (token: string, payload: unknown) =>
+      fileApp.inject({ method: 'POST', url: '/api/movement', headers: bearer(token), payload: payload as object });
+    const answers = await Promise.all([
+      send(a, [movement('2026-12-20T10:00:00')]),
+      // Its first record is written before the second is refused: neither may stay.
+      send(b, [movement('2026-12-20T10:00:00'), movement('2026-12-20T10:01:00', { linkId: 'refused' })]),
+      send(a, [movement('2026-12-20T11:00:00')]),
+    ]);
+    expect(answers.map((answer) => answer.statusCode)).toEqual([200, 500, 200]);
+    expect(fileApp.study.recordsOf(alice.studyNumber)!.movements.map((m) => m.date)).toEqual([
+      '2026-12-20T10:00:00',
+      '2026-12-20T11:00:00',
+    ]);
+    expect(fileApp.study.recordsOf(beth.studyNumber)!.movements).toEqual([]);
+    await fileApp.close();
+  });
+
+  it('answers uploads sent at the same moment each with its own records, a record sent twice stored once', async () => {
+    const mine = [movement('2026-12-20T10:00:00'), movement('2026-12-20T10:05:00', { strength: 20 })];
+    // The phone sent again while the first answer was still on its way.
+    const answers = await Promise.all([
+      upload('/api/movement', aliceToken, mine),
+      upload('/api/movement', aliceToken, mine),
+      upload('/api/movement', bethToken, [movement('2026-12-20T10:00:00')]),
+      upload('/api/detailedobservation', aliceToken, [observation('2026-12-20T10:30:00')]),
+    ]);
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200]);
+    const [first, again, beths] = answers.map((a) => a.json().map((r: { id: number }) => r.id));
+    expect(again).toEqual(first);
+    expect(stored().movements.map((r) => r.id)).toEqual(first);
+    expect(stored().detailedObservations).toHaveLength(1);
+    expect(app.study.recordsOf(beth.studyNumber)!.movements.map((r) => r.id)).toEqual(beths);
   });
 
   it.each<[string, string, unknown]>([

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { ChangeWatch } from '../change-watch';
 import type { ServerContext } from '../context';
 import { analyticsBody } from '../schemas';
 
@@ -12,6 +13,8 @@ interface AnalyticsUpload {
 export const analyticsBodyLimit = 8 * 1024 * 1024;
 
 export function analyticsRoutes(app: FastifyInstance, context: ServerContext): void {
+  // Announced as her write, so that every sync's analytics do not empty everyone's caches.
+  const watch = ChangeWatch.for(context.db);
   const insert = context.db.prepare(
     'INSERT INTO analytics_entry (participant_id, date, action, section, received_at) VALUES (?, ?, ?, ?, ?)',
   );
@@ -23,15 +26,17 @@ export function analyticsRoutes(app: FastifyInstance, context: ServerContext): v
     handler: async (request) =>
       context.asParticipant(request, (participant) => {
         const receivedAt = new Date().toISOString();
-        for (const entry of request.body) {
-          const section =
-            entry.Section === undefined || entry.Section === null
-              ? null
-              : typeof entry.Section === 'string'
-                ? entry.Section
-                : JSON.stringify(entry.Section);
-          insert.run(participant.id, entry.DateAsShortIsoFormat ?? null, entry.Action, section, receivedAt);
-        }
+        watch.written(participant.id, () => {
+          for (const entry of request.body) {
+            const section =
+              entry.Section === undefined || entry.Section === null
+                ? null
+                : typeof entry.Section === 'string'
+                  ? entry.Section
+                  : JSON.stringify(entry.Section);
+            insert.run(participant.id, entry.DateAsShortIsoFormat ?? null, entry.Action, section, receivedAt);
+          }
+        });
         return { received: request.body.length };
       }),
   });

@@ -15,26 +15,26 @@ export function recordsRoutes(app: FastifyInstance, context: ServerContext): voi
     onRequest,
     bodyLimit: recordsBodyLimit,
     schema: { body: movementBody, response: { 200: movementList } },
-    handler: async (request) => context.asParticipant(request, (participant) => records.storeMovements(participant.id, request.body)),
+    handler: (request) => context.storeAsParticipant(request, (participant) => records.storeMovements(participant.id, request.body)),
   });
 
   app.get('/api/movement', {
     onRequest,
     schema: { response: { 200: movementList } },
-    handler: async (request) => context.asParticipant(request, (participant) => records.movements(participant.id)),
+    handler: async (request) => context.readAsParticipant(request, (participant) => records.movements(participant.id)),
   });
 
   app.post<{ Body: ObservationUpload[] }>('/api/detailedobservation', {
     onRequest,
     bodyLimit: recordsBodyLimit,
     schema: { body: observationBody, response: { 200: observationList } },
-    handler: async (request) =>
-      context.asParticipant(request, (participant) => records.storeObservations(participant.id, request.body)),
+    handler: (request) =>
+      context.storeAsParticipant(request, (participant) => records.storeObservations(participant.id, request.body)),
   });
 
   app.get('/api/detailedobservation', {
     onRequest,
     schema: { response: { 200: observationList } },
-    handler: async (request) => context.asParticipant(request, (participant) => records.observations(participant.id)),
+    handler: async (request) => context.readAsParticipant(request, (participant) => records.observations(participant.id)),
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { AnswerCache } from '../answer-cache';
 import type { ServerContext } from '../context';
 import { serverWoman } from '../participants';
 import { frequencyEntry } from '../reminder-forms';
@@ -20,13 +21,19 @@ export function womanRoutes(app: FastifyInstance, context: ServerContext): void 
      VALUES (@participantId, @started, @ended, ${questions.map((n) => `@q${n}`).join(', ')}, @comments, @receivedAt)`,
   );
 
+  const womanAnswers = new AnswerCache(db);
   app.get('/api/woman', {
     onRequest,
     schema: { response: { 200: serverWomanAnswer } },
-    handler: async (request) =>
-      context.asParticipant(request, (participant) =>
-        serverWoman(participant, records.movements(participant.id), records.observations(participant.id)),
-      ),
+    handler: async (request, reply) => {
+      const answer = context.readAsParticipant(request, (participant) =>
+        womanAnswers.get(participant.id, () =>
+          // Through the route's own answer schema, as if it were sent as an object.
+          reply.serialize(serverWoman(participant, records.movements(participant.id), records.observations(participant.id))) as string,
+        ),
+      );
+      return reply.type('application/json; charset=utf-8').send(answer);
+    },
   });
 
   app.post<{ Body: { dateOfConsentAsShortIsoFormat: string } }>('/api/consent', {

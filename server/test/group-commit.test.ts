@@ -1,0 +1,67 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3, { type Database } from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/database';
+import { GroupCommit } from '../src/group-commit';
+
+describe('group commit', () => {
+  let file: string;
+  let db: Database;
+  let other: Database;
+  beforeEach(() => {
+    file = join(mkdtempSync(join(tmpdir(), 'tvl-group-')), 'db.sqlite');
+    db = openDatabase(file);
+    db.exec(`CREATE TABLE parent (id INTEGER PRIMARY KEY);
+      CREATE TABLE note (id INTEGER PRIMARY KEY, text TEXT NOT NULL,
+        parent_id INTEGER REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)`);
+    other = new BetterSqlite3(file, { readonly: true });
+  });
+  afterEach(() => {
+    other.close();
+    db.close();
+  });
+
+  const insert = (text: string, parentId: number | null = null) => () =>
+    Number(db.prepare('INSERT INTO note (text, parent_id) VALUES (?, ?)').run(text, parentId).lastInsertRowid);
+  const stored = () => (db.prepare('SELECT text FROM note ORDER BY id').pluck().all() as string[]);
+  const settled = (promises: Promise<unknown>[]) =>
+    Promise.allSettled(promises).then((all) => all.map((outcome) => outcome.status));
+
+  it('commits work queued together once, and a piece that fails undoes only its own writes', async () => {
+    const group = new GroupCommit(db);
+    const seenByOthers: number[] = [];
+    const outcomes = settled([
+      group.run(insert('first')),
+      group.run(() => {
+        insert('half of the failing one')();
+        throw new Error('refused');
+      }),
+      group.run(() => {
+        // Not committed yet: the first piece shares this piece's transaction.
+        seenByOthers.push(other.prepare('SELECT count(*) FROM note').pluck().get() as number);
+        return insert('third')();
+      }),
+    ]);
+    expect(await outcomes).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(seenByOthers).toEqual([0]);
+    expect(stored()).toEqual(['first', 'third']);
+  });
+
+  it('runs each piece on its own when the shared commit fails, so one bad piece cannot sink the rest', async () => {
+    const group = new GroupCommit(db);
+    // A deferred foreign key is checked only at the commit.
+    const outcomes = settled([group.run(insert('first')), group.run(insert('orphan', 42)), group.run(insert('third'))]);
+    expect(await outcomes).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(stored()).toEqual(['first', 'third']);
+    expect(db.inTransaction).toBe(false);
+  });
+
+  it('answers with what each piece returned, in groups no larger than allowed', async () => {
+    const group = new GroupCommit(db, 2);
+    const ids = await Promise.all(['a', 'b', 'c', 'd', 'e'].map((text) => group.run(insert(text))));
+    expect(ids).toEqual([1, 2, 3, 4, 5]);
+    expect(stored()).toEqual(['a', 'b', 'c', 'd', 'e']);
+  });
+});
