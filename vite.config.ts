@@ -1,14 +1,36 @@
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { resolveBaseUrl } from './src/base-url-setting';
+import { DEFAULT_THEME_KEY, THEMES, THEME_LINK_ID } from './src/services/themes';
+
+/**
+ * The built page names the first theme's stylesheet itself, after the base styles, so it loads
+ * beside the script and the first screen is drawn once, in its colours. The theme code finds the
+ * link by its id and only changes its address. Build only: in development the base styles are
+ * put in by script, after anything the page names.
+ */
+function themeStylesheetLink(): Plugin {
+  const theme = THEMES.find((t) => t.key === DEFAULT_THEME_KEY)!;
+  return {
+    name: 'tavelin-theme-stylesheet-link',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [{ tag: 'link', attrs: { id: THEME_LINK_ID, rel: 'stylesheet', href: theme.href }, injectTo: 'head' }],
+    },
+  };
+}
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'TAVELIN_'), ...process.env };
   const baseUrl = resolveBaseUrl(env.TAVELIN_BASE_URL ?? '', mode === 'production');
   return {
-    plugins: [vue()],
+    plugins: [vue(), themeStylesheetLink()],
     define: {
       __TAVELIN_BASE_URL__: JSON.stringify(baseUrl),
+      // Every component is written with setup; leaving out the options API makes the framework
+      // smaller and quicker to start.
+      __VUE_OPTIONS_API__: 'false',
     },
     server: {
       proxy: {

@@ -24,7 +24,7 @@ interface Scenario {
   url: string;
   /** The element whose drawing counts as the first screen. */
   selector: string;
-  /** Local storage to put in place before the load. */
+  /** Local storage to put in place before the load (emptied otherwise). */
   storage?: Array<[string, string]>;
 }
 
@@ -65,18 +65,27 @@ function initialScripts(outDir: string): string[] {
 const gzipBytes = (outDir: string, path: string) => gzipSync(readFileSync(join(outDir, path.replace(/^\//, '')))).length;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
-async function firstScreenMs(browser: Browser, scenario: Scenario, scripts?: Set<string>): Promise<number> {
+/** What the probe writes to the console once it has both figures. */
+const PROBE_DONE = 'tavelin-bench:first-screen';
+
+interface Timing {
+  /** The frame after the first screen's element appeared has been drawn. */
+  firstScreen: number;
+  /** First contentful paint, as a cross-check of the same moment. */
+  fcp: number;
+}
+
+async function firstScreenMs(browser: Browser, scenario: Scenario, scripts?: Set<string>): Promise<Timing> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true });
   try {
     const page = await context.newPage();
-    if (scenario.storage) {
-      // Same origin, but an address that does not start the app.
-      await page.goto(`${scenario.url}/api/bench-quiet`);
-      await page.evaluate((entries) => {
-        localStorage.clear();
-        for (const [key, value] of entries) localStorage.setItem(key, value);
-      }, scenario.storage);
-    }
+    // Every scenario starts from a page of the same origin that does not start the app, so each
+    // load finds the same warm connection and renderer.
+    await page.goto(`${scenario.url}/api/bench-quiet`);
+    await page.evaluate((entries) => {
+      localStorage.clear();
+      for (const [key, value] of entries) localStorage.setItem(key, value);
+    }, scenario.storage ?? []);
     if (scripts) page.on('response', (response) => response.url().endsWith('.js') && scripts.add(new URL(response.url()).pathname));
     // A text, not a function: the TypeScript runner would put its own helpers into a function's code.
     await page.addInitScript(firstScreenProbe(scenario.selector));
@@ -84,22 +93,39 @@ async function firstScreenMs(browser: Browser, scenario: Scenario, scripts?: Set
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    // Waiting on a console line rather than polling the page: polling would run the test
+    // driver's own scripts on the main thread in the middle of the start-up being measured.
+    const done = page.waitForEvent('console', { predicate: (message) => message.text() === PROBE_DONE, timeout: 30_000 });
     await page.goto(`${scenario.url}/`, { waitUntil: 'commit' });
-    await page.waitForFunction('window.__firstScreen !== undefined', null, { timeout: 30_000 });
-    return (await page.evaluate('window.__firstScreen')) as number;
+    await done;
+    return (await page.evaluate('window.__firstScreen')) as Timing;
   } finally {
     await context.close();
   }
 }
 
-/** Notes in window.__firstScreen when the frame after the element appeared has been drawn. */
+/**
+ * Notes in window.__firstScreen when the frame after the element appeared has been drawn, and
+ * the first contentful paint beside it; then says so on the console.
+ */
 function firstScreenProbe(selector: string): string {
   return `(() => {
     const selector = ${JSON.stringify(selector)};
+    let firstScreen;
+    let fcp;
+    const report = () => {
+      if (firstScreen === undefined || fcp === undefined) return;
+      window.__firstScreen = { firstScreen, fcp };
+      console.log(${JSON.stringify(PROBE_DONE)});
+    };
+    new PerformanceObserver((list) => {
+      const entry = list.getEntriesByName('first-contentful-paint')[0];
+      if (entry) { fcp = entry.startTime; report(); }
+    }).observe({ type: 'paint', buffered: true });
     const observer = new MutationObserver(() => {
       if (!document.querySelector(selector)) return;
       observer.disconnect();
-      requestAnimationFrame(() => setTimeout(() => { window.__firstScreen = performance.now(); }, 0));
+      requestAnimationFrame(() => setTimeout(() => { firstScreen = performance.now(); report(); }, 0));
     });
     observer.observe(document, { childList: true, subtree: true });
   })();`;
@@ -168,7 +194,7 @@ async function main(): Promise<void> {
 
     const browser = await chromium.launch({ executablePath: findChromium(), args: ['--no-sandbox', '--disable-dev-shm-usage'] });
     const loaded = new Map<string, Set<string>>();
-    const times = new Map<string, number[]>(scenarios.map((s) => [s.name, []]));
+    const times = new Map<string, Timing[]>(scenarios.map((s) => [s.name, []]));
     try {
       // One warm-up each (which also notes the scripts loaded), then the runs interleaved.
       for (const scenario of scenarios) {
@@ -193,14 +219,21 @@ async function main(): Promise<void> {
       const total = files.reduce((sum, file) => sum + gzipBytes(appDir, file), 0);
       console.log(`JavaScript loaded for ${scenario.name}: ${files.length} files, ${kb(total)} gzip`);
     }
-    const blankMedian = median(times.get(scenarios[0].name)!);
+    const blankMedian = median(times.get(scenarios[0].name)!.map((t) => t.firstScreen));
+    const blankFcp = median(times.get(scenarios[0].name)!.map((t) => t.fcp));
     console.log('');
-    console.log(`Time to first screen drawn, ${RUNS} cold loads each, CPU ${CPU_SLOWDOWN}x slower (median, min-max):`);
+    console.log(`Time to first screen drawn, ${RUNS} cold loads each, CPU ${CPU_SLOWDOWN}x slower (median, min-max; first contentful paint beside it):`);
     for (const scenario of scenarios) {
-      const values = times.get(scenario.name)!;
+      const values = times.get(scenario.name)!.map((t) => t.firstScreen);
+      const fcps = times.get(scenario.name)!.map((t) => t.fcp);
       const m = median(values);
+      const f = median(fcps);
       const ratio = scenario === scenarios[0] ? '' : `  ${(m / blankMedian).toFixed(2)}x blank (target <= 1.5x, <= 1000 ms)`;
-      console.log(`  ${scenario.name.padEnd(26)} ${m.toFixed(0).padStart(5)} ms  (${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)})${ratio}`);
+      const fcpRatio = scenario === scenarios[0] ? '' : ` ${(f / blankFcp).toFixed(2)}x`;
+      console.log(
+        `  ${scenario.name.padEnd(26)} ${m.toFixed(0).padStart(5)} ms  (${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)})${ratio}` +
+          `   FCP ${f.toFixed(0)} ms${fcpRatio}`,
+      );
     }
   } finally {
     for (const server of servers) await server.close();

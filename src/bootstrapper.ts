@@ -187,14 +187,13 @@ export function startupHooks(services: AppServices, router: Router, host: StartH
       () =>
         router.afterEach((_to, _from, failure) => {
           if (failure) return;
-          const reset = () => {
+          // Once the new screen is in the page (nothing is drawn in between): scrolling sooner
+          // would make the browser lay out the screen being left, only to do it again.
+          void nextTick(() => {
             host.scrollTo?.(0, 0);
             const container = host.document.getElementById(TOP_LEVEL_CONTAINER_ID);
             if (container) container.scrollTop = 0;
-          };
-          reset();
-          // Again once the new screen is drawn, which may have moved the page.
-          void nextTick(reset);
+          });
         }),
     ],
   ];

@@ -1,5 +1,3 @@
-import { format } from 'date-fns';
-
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
 export interface Logger {
@@ -20,11 +18,22 @@ export const DEFAULT_LOGGER_NAME = 'Tavelin';
 
 const LEVELS: readonly LogLevel[] = ['debug', 'info', 'warn', 'error'];
 
+const two = (n: number) => String(n).padStart(2, '0');
+
+// Written by hand: a general formatter costs a noticeable part of start-up on a slow phone,
+// where every service logs before the first screen is drawn.
+function localStamp(date: Date): string {
+  return (
+    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
+    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+  );
+}
+
 function named(target: ConsoleLike, name: string, now: () => Date): Logger {
   const logger = {} as Logger;
   for (const level of LEVELS) {
     logger[level] = (first: unknown, ...rest: unknown[]) => {
-      const stamp = format(now(), 'yyyy-MM-dd HH:mm:ss');
+      const stamp = localStamp(now());
       target[level](`${stamp} :: [${name}] => ${String(first)}`, ...rest);
     };
   }
