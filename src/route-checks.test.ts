@@ -123,3 +123,28 @@ describe('a refused address under app', () => {
     expect(app.visited).toEqual([]);
   });
 });
+
+describe('the checks', () => {
+  const session = (token: boolean, woman: 'none' | 'consented' | 'not consented', version: string | null): CheckedSession => ({
+    getJwtToken: () => (token ? { token: 'secret' } : null),
+    getDataVersion: () => version,
+    getWoman: () => (woman === 'none' ? null : { hasConsentedToShareData: () => woman === 'consented' }),
+  });
+
+  it.each<[string, CheckedSession, string | null]>([
+    ['all pass', session(true, 'consented', configuration.version), null],
+    ['no token wins over the rest', session(false, 'not consented', '1.0.0'), failureCodes.unauthorised],
+    ['an old version wins over consent', session(true, 'not consented', '1.0.0'), failureCodes.upgradeRequired],
+    ['no version stored', session(true, 'consented', null), failureCodes.upgradeRequired],
+    ['no participant: no upgrade, but no consent', session(true, 'none', null), failureCodes.consentRequired],
+  ])('%s: the first failure decides, and each check rejects with its own code', async (_case, stored, first) => {
+    const checks = routeChecks(() => stored, recordingLogger());
+    expect(checks.firstFailure()).toBe(first);
+    const codes = await Promise.all(
+      [checks.verifyUserIsAuthenticated(), checks.verifySessionDataVersion(), checks.verifyWomansConsent()].map((check) =>
+        check.then(() => null, (code: unknown) => code),
+      ),
+    );
+    expect(codes.find((code) => code !== null) ?? null).toBe(first);
+  });
+});

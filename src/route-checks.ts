@@ -35,48 +35,53 @@ export interface RouteChecks {
   verifyUserIsAuthenticated(): Promise<void>;
   verifySessionDataVersion(): Promise<void>;
   verifyWomansConsent(): Promise<void>;
+  /** The code of the first check that fails, in the order above, or null when all pass. */
+  firstFailure(): string | null;
 }
 
 /** The three checks of the signed-in branch; each rejects with its failure code. */
 export function routeChecks(session: () => CheckedSession, logger: AppLogger): RouteChecks {
   const log = logger.for('registerRoutes');
+  // Each check as a plain test: its failure code (logged), or null when it passes.
+  const authenticated = (): string | null => {
+    if (session().getJwtToken() !== null) return null;
+    log.warn('User is not authenticated');
+    return failureCodes.unauthorised;
+  };
+  const currentVersion = (): string | null => {
+    const store = session();
+    if (store.getWoman() === null || store.getDataVersion() === configuration.version) return null;
+    log.warn('Session object requires upgrade!');
+    return failureCodes.upgradeRequired;
+  };
+  const consented = (): string | null => {
+    const woman = session().getWoman();
+    if (woman !== null && woman.hasConsentedToShareData()) return null;
+    log.warn('Woman has not consented to share data');
+    return failureCodes.consentRequired;
+  };
+  const rejecting = (failed: () => string | null) => async () => {
+    const code = failed();
+    if (code !== null) throw code;
+  };
   return {
-    async verifyUserIsAuthenticated() {
-      if (session().getJwtToken() === null) {
-        log.warn('User is not authenticated');
-        throw failureCodes.unauthorised;
-      }
-    },
-    async verifySessionDataVersion() {
-      const store = session();
-      if (store.getWoman() !== null && store.getDataVersion() !== configuration.version) {
-        log.warn('Session object requires upgrade!');
-        throw failureCodes.upgradeRequired;
-      }
-    },
-    async verifyWomansConsent() {
-      const woman = session().getWoman();
-      if (woman === null || !woman.hasConsentedToShareData()) {
-        log.warn('Woman has not consented to share data');
-        throw failureCodes.consentRequired;
-      }
-    },
+    verifyUserIsAuthenticated: rejecting(authenticated),
+    verifySessionDataVersion: rejecting(currentVersion),
+    verifyWomansConsent: rejecting(consented),
+    firstFailure: () => authenticated() ?? currentVersion() ?? consented(),
   };
 }
 
 /**
  * The guard on entering `app`: the checks in order, the first failure decides. The router runs
- * it only when the branch is entered, not when moving between its children.
+ * it only when the branch is entered, not when moving between its children. The checks are
+ * tested directly rather than awaited one by one: a refusal is then a single rejection, not a
+ * code thrown, caught and thrown again (costly while the first screen is being built).
  */
 export function appBranchGuard(checks: RouteChecks): NavigationGuard {
-  return async () => {
-    for (const check of [checks.verifyUserIsAuthenticated, checks.verifySessionDataVersion, checks.verifyWomansConsent]) {
-      try {
-        await check();
-      } catch (code) {
-        throw new RouteCheckFailure(typeof code === 'string' ? code : String(code));
-      }
-    }
+  return () => {
+    const code = checks.firstFailure();
+    return code === null ? true : Promise.reject(new RouteCheckFailure(code));
   };
 }
 
