@@ -53,9 +53,11 @@ export class GroupCommit {
 
   private together(group: Pending[]): void {
     let outcomes: Outcome[];
+    let began = false;
     try {
-      outcomes = inTransaction(this.db, () =>
-        group.map((pending): Outcome => {
+      outcomes = inTransaction(this.db, () => {
+        began = true;
+        return group.map((pending): Outcome => {
           try {
             return { ok: true, value: inTransaction(this.db, pending.work) };
           } catch (error) {
@@ -64,9 +66,15 @@ export class GroupCommit {
             if (!this.db.inTransaction) throw error;
             return { ok: false, error };
           }
-        }),
-      );
-    } catch {
+        });
+      });
+    } catch (error) {
+      // Not even begun (another writer held the lock past the busy timeout): nothing was
+      // written, and trying each piece on its own would wait that long again for every piece.
+      if (!began) {
+        for (const pending of group) pending.reject(error);
+        return;
+      }
       for (const pending of group) this.alone(pending);
       return;
     }

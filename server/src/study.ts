@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { csvText } from './csv';
-import { inTransaction } from './database';
+import { inReadTransaction, inTransaction } from './database';
 import { digitsOf, Participants, type ParticipantChange, type ParticipantRow } from './participants';
 import { Records, type ServerMovement, type ServerObservation } from './records';
 import { frequencyEntry } from './reminder-forms';
@@ -148,7 +148,7 @@ export class Study {
 
   recordsOf(studyNumber: number | string): ParticipantRecords | null {
     const number = parseStudyNumber(studyNumber);
-    return inTransaction(this.db, () => {
+    return inReadTransaction(this.db, () => {
       const row = this.participants.byStudyNumber(number);
       if (!row) return null;
       const analytics = this.db
@@ -199,7 +199,8 @@ export class Study {
     const target = resolve(dir);
     // Personal data: readable by the study team's account only.
     mkdirSync(target, { recursive: true, mode: 0o700 });
-    const tables = inTransaction(this.db, () => this.exportTables());
+    // One snapshot without the write lock: the server keeps storing uploads meanwhile.
+    const tables = inReadTransaction(this.db, () => this.exportTables());
     return tables.map(({ name, header, rows }) => {
       const file = join(target, `${name}.csv`);
       writeFileSync(file, csvText(header, rows), { mode: 0o600 });

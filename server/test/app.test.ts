@@ -76,10 +76,10 @@ describe('server faults', () => {
 
 describe('CORS', () => {
   it.each([
-    ['an allowed origin', 'capacitor://localhost', 'capacitor://localhost'],
+    ['an allowed origin', 'app://localhost', 'app://localhost'],
     ['another origin', 'https://evil.example', undefined],
   ])('answers a preflight from %s', async (_case, origin, allowed) => {
-    app = await testApp({ allowedOrigins: ['capacitor://localhost', 'http://localhost'] });
+    app = await testApp({ allowedOrigins: ['app://localhost', 'http://localhost'] });
     const answer = await app.inject({
       method: 'OPTIONS',
       url: '/api/woman',

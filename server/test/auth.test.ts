@@ -1,11 +1,18 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createDecoder, createSigner } from 'fast-jwt';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../src/app';
+import { openDatabase } from '../src/database';
 import { SignInLimiter } from '../src/sign-in-limiter';
 import { tokenAudience, tokenIssuer } from '../src/tokens';
 import { alice, bearer, beth, secret, signIn, testApp } from './helpers';
 
 const decodeComplete = createDecoder({ complete: true });
+const signInAnswer = (app: FastifyInstance) =>
+  app.inject({ method: 'POST', url: '/api/authenticate', payload: { studyNumber: alice.studyNumber, mobilePhoneNumber: alice.mobilePhoneNumber } });
 
 describe('sign-in', () => {
   let app: FastifyInstance;
@@ -57,6 +64,24 @@ describe('sign-in', () => {
     ['brackets and spaces', '(0400) 111 222'],
   ])('compares phone numbers by their digits (%s)', async (_case, mobilePhoneNumber) => {
     expect((await post({ studyNumber: 2001, mobilePhoneNumber })).statusCode).toBe(200);
+  });
+
+  it('signs her in and shows the message while the study command line holds the write lock', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'tvl-signin-')), 'db.sqlite');
+    const fileApp = await buildApp({ dbFile: file, jwtSecret: secret, logLevel: 'silent' });
+    fileApp.study.enroll(alice);
+    const other = openDatabase(file);
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const started = Date.now();
+      expect((await signInAnswer(fileApp)).statusCode).toBe(200);
+      expect((await fileApp.inject({ method: 'GET', url: '/api/content/signinmessage' })).statusCode).toBe(200);
+      expect(Date.now() - started).toBeLessThan(1000);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+      await fileApp.close();
+    }
   });
 
   it('takes the study number as a text of digits too', async () => {

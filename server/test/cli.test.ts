@@ -60,7 +60,7 @@ describe('start settings', () => {
         TAVELIN_DB: 'tmp/db.sqlite',
         INIT_CWD: '/home/study',
         TAVELIN_JWT_SECRET: 's'.repeat(40),
-        TAVELIN_ALLOWED_ORIGINS: 'capacitor://localhost, http://localhost ,',
+        TAVELIN_ALLOWED_ORIGINS: 'app://localhost, http://localhost ,',
       },
       root,
     );
@@ -69,7 +69,7 @@ describe('start settings', () => {
       dbFile: '/home/study/tmp/db.sqlite',
       secretFile: '/home/study/tmp/jwt-secret.key',
       jwtSecret: 's'.repeat(40),
-      allowedOrigins: ['capacitor://localhost', 'http://localhost'],
+      allowedOrigins: ['app://localhost', 'http://localhost'],
     });
   });
 

@@ -58,6 +58,29 @@ describe('group commit', () => {
     expect(db.inTransaction).toBe(false);
   });
 
+  it('fails every piece at once, running none, when another writer holds the lock past the busy timeout', async () => {
+    const group = new GroupCommit(db);
+    db.pragma('busy_timeout = 200');
+    const writer = new BetterSqlite3(file);
+    writer.exec('BEGIN IMMEDIATE');
+    let ran = 0;
+    const work = () => {
+      ran += 1;
+      return insert('blocked')();
+    };
+    const started = Date.now();
+    try {
+      expect(await settled([group.run(work), group.run(work), group.run(work)])).toEqual(['rejected', 'rejected', 'rejected']);
+    } finally {
+      writer.exec('ROLLBACK');
+      writer.close();
+    }
+    // One wait for the whole group, not one more for each piece.
+    expect(Date.now() - started).toBeLessThan(550);
+    expect(ran).toBe(0);
+    expect(stored()).toEqual([]);
+  });
+
   it('answers with what each piece returned, in groups no larger than allowed', async () => {
     const group = new GroupCommit(db, 2);
     const ids = await Promise.all(['a', 'b', 'c', 'd', 'e'].map((text) => group.run(insert(text))));

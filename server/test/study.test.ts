@@ -68,6 +68,25 @@ describe('CSV export', () => {
     expect(movements[0]).toBe('studyNumber,id,date,isHappy,movementConcerns,strength,linkId,receivedAt');
     expect(movements[1]).toMatch(/^2001,1,2026-12-20T10:00:00,0,frequency,,'=cmd\(\),/);
   });
+
+  it('exports while the server holds the write lock, without taking it', () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'tvl-export-')), 'db.sqlite');
+    const db = openDatabase(file);
+    const study = new Study(db);
+    study.enroll(alice);
+    const server = new BetterSqlite3(file);
+    server.exec('BEGIN IMMEDIATE');
+    try {
+      const started = Date.now();
+      expect(study.exportCsv(join(file, '..', 'out'))).toHaveLength(6);
+      expect(study.recordsOf(alice.studyNumber)?.studyNumber).toBe(alice.studyNumber);
+      expect(Date.now() - started).toBeLessThan(1000);
+    } finally {
+      server.exec('ROLLBACK');
+      server.close();
+      db.close();
+    }
+  });
 });
 
 describe('database and key files', () => {

@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { inReadTransaction } from '../database';
 import { digitsOf, serverWoman } from '../participants';
 import { problemAnswer, signInAnswer, signInBody } from '../schemas';
 
@@ -37,7 +38,8 @@ export function authRoutes(app: FastifyInstance, context: ServerContext): void {
           .header('Retry-After', String(wait))
           .send({ statusCode: 429, error: 'Too Many Requests', message: `Too many sign-in attempts. Try again in ${wait} seconds.` });
       }
-      const answer = context.transaction(() => {
+      // Reads only: one snapshot, no write lock to wait for while the study command line writes.
+      const answer = inReadTransaction(context.db, () => {
         const row = participants.byStudyNumber(studyNumber);
         // Compare against something even for an unknown study number, so both refusals look alike.
         const matches = samePhone(row?.phone_digits ?? '-', digitsOf(request.body.mobilePhoneNumber));
