@@ -303,6 +303,25 @@ describe('platforms that keep only part of the schedule', () => {
     expect(local.calls.some((c) => c.startsWith('cancel 3333'))).toBe(false);
   });
 
+  it('a top-up still handing over when everything is cancelled (a birth) adds nothing after the cancel', async () => {
+    const { bus, local, session } = setup({ platform: 'iOS' });
+    local.hold = true;
+    bus.publish(events.app_resumed, 'App');
+    await settle();
+    expect(local.held).toHaveLength(1);
+
+    session.updateWoman((w) => w.recordBirth('2017-03-14T08:00:00'));
+    bus.publish(events.baby_born, '2017-03-14T08:00:00');
+    await settle();
+    local.hold = false;
+    while (local.held.length > 0) {
+      local.held.shift()!();
+      await settle();
+    }
+    expect([...local.pending.keys()].filter((id) => id.startsWith('333333'))).toEqual([]);
+    expect([...local.pending.keys()].filter((id) => id.startsWith('222222'))).toHaveLength(4);
+  });
+
   it.each([
     ['no consent', { shareDataConsentGivenDate: null }],
     ['reminders disabled', { notificationDisabled: true }],
@@ -512,6 +531,14 @@ describe('count timer notification', () => {
     bus.publish(events.timer_stopped);
     await settle();
     expect(local.pending.size).toBe(0);
+  });
+
+  it('a count that ends before the cancel ahead of its notification has completed leaves none behind', async () => {
+    const { bus, local } = setup();
+    bus.publish(events.timer_started);
+    bus.publish(events.timer_stopped);
+    await settle();
+    expect(local.pending.has('111111')).toBe(false);
   });
 
   it('a second count schedules afresh from its own start', async () => {

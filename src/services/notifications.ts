@@ -51,6 +51,10 @@ export class Notifications {
   private localNotifications: LocalNotificationService | null = null;
   private reminders: ReminderService | null = null;
   private badge: BadgeService | null = null;
+  /** Moves on with every `cancelAll`: a hand-over begun before it must not add to what follows. */
+  private generation = 0;
+  /** Moves on with every start and end of a count, so only the latest start's notification is added. */
+  private timerRequest = 0;
 
   constructor(
     private readonly bus: Bus,
@@ -113,8 +117,14 @@ export class Notifications {
 
   /** Hands the requests over strictly one after another; the next only once the previous is confirmed. */
   async addNotifications(requests: readonly (NotificationRequest | null | undefined)[], onDone: () => void = () => {}): Promise<void> {
+    const generation = this.generation;
     try {
       for (let position = 0; position < requests.length; position++) {
+        if (this.generation !== generation) {
+          // Cancelled meanwhile (a birth, a new time): the rest would bring back what was removed.
+          this.log.info(`Notifications cancelled meanwhile; the last ${requests.length - position} are not scheduled`);
+          return;
+        }
         const request = requests[position];
         if (!request || !request.id) {
           this.log.error(`Notification request at position ${position} has no id; the rest are not scheduled`);
@@ -142,6 +152,7 @@ export class Notifications {
 
   /** Cancels every notification of the app: movement and survey reminders and the count timer. */
   async cancelAll(): Promise<void> {
+    this.generation++;
     const reminders = this.reminders;
     if (reminders) {
       await new Promise<void>((resolve) =>
@@ -262,13 +273,19 @@ export class Notifications {
     const date = dateService.getSecondsFromNow(seconds);
     const text = `${seconds / 3600} hours are up!`;
     const id = configuration.timer_notification_id;
+    const request = ++this.timerRequest;
     this.cancelNotification(id).then(
-      () => this.logFailure(this.addNotification(id, configuration.timer_notification_title, text, date, COUNT_STATE), 'Timer notification'),
+      () => {
+        // The count ended (or began again) while the cancel was under way.
+        if (request !== this.timerRequest) return;
+        this.logFailure(this.addNotification(id, configuration.timer_notification_title, text, date, COUNT_STATE), 'Timer notification');
+      },
       (error) => this.log.error('Timer notification not scheduled: the previous one could not be cancelled', error),
     );
   }
 
   cancelTimerNotification(): void {
+    this.timerRequest++;
     this.cancelNotification(configuration.timer_notification_id).catch(() => {});
   }
 

@@ -343,6 +343,28 @@ describe('Synchronizer', () => {
       expect(server.calls).toEqual(['getWoman', 'getWoman', 'getWoman']);
     });
 
+    it('a caller that triggers as soon as its run has ended cannot start a run beside the follow-up', async () => {
+      const { synchronizer, api } = setup();
+      const getWoman = api.getWoman;
+      let inFlight = 0;
+      let most = 0;
+      api.getWoman = async () => {
+        most = Math.max(most, ++inFlight);
+        try {
+          await flush();
+          return await getWoman();
+        } finally {
+          inFlight--;
+        }
+      };
+      const first = synchronizer.synchronizeData();
+      const second = synchronizer.synchronizeData();
+      // The data upgrade, for one, waits for its run and then saves, which triggers again.
+      const third = first.then(() => synchronizer.synchronizeData());
+      await Promise.all([first, second, third]);
+      expect(most).toBe(1);
+    });
+
     it('a failed run does not keep its follow-up from running', async () => {
       const { synchronizer, api } = setup();
       const getWoman = api.getWoman;

@@ -62,7 +62,8 @@ function attempt<T>(call: () => Promise<T>): Promise<T> {
 export class Synchronizer {
   private readonly log: Logger;
   private current: Promise<void> | null = null;
-  private followUp: Promise<void> | null = null;
+  /** The run queued behind the current one: its promise, and how to hand it the run once begun. */
+  private followUp: { promise: Promise<void>; begun: (run: Promise<void>) => void } | null = null;
 
   constructor(
     private readonly bus: Bus,
@@ -87,17 +88,20 @@ export class Synchronizer {
   synchronizeData(): Promise<void> {
     if (this.current === null) return this.begin();
     if (this.followUp === null) {
-      this.followUp = this.current.then(noop, noop).then(() => {
-        this.followUp = null;
-        return this.begin();
-      });
+      let begun!: (run: Promise<void>) => void;
+      const promise = new Promise<void>((resolve) => (begun = resolve));
+      this.followUp = { promise, begun };
     }
-    return this.followUp;
+    return this.followUp.promise;
   }
 
   private begin(): Promise<void> {
     const run: Promise<void> = this.run().finally(() => {
-      if (this.current === run) this.current = null;
+      this.current = null;
+      const next = this.followUp;
+      this.followUp = null;
+      // Begun here, before anyone hears that this run ended, so no caller can start one beside it.
+      if (next) next.begun(this.begin());
     });
     this.current = run;
     return run;
