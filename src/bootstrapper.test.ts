@@ -425,7 +425,7 @@ describe('Bootstrapper.initialize', () => {
   }
 
   it('inside the phone shell, waits for device ready before starting', async () => {
-    const { options: o, info, fakes } = options({ cordova: {} });
+    const { options: o, info, fakes } = options({ hybridShell: {} });
     const started = Bootstrapper.initialize('app', o);
     await settle();
     expect(fakes.splashHidden).not.toHaveBeenCalled();

@@ -22,7 +22,7 @@ export type StartHost = HostWindow & {
   history: { readonly length: number; back(): void };
   scrollTo?(x: number, y: number): void;
   /** The hybrid shell's global object, present only inside the phone shell. */
-  cordova?: unknown;
+  hybridShell?: unknown;
 };
 
 export interface StartOptions {
@@ -212,7 +212,7 @@ export const Bootstrapper = {
           reject(error);
         }
       };
-      if (host.cordova !== undefined) {
+      if (host.hybridShell !== undefined) {
         log.info(`Hybrid shell found; starting "${moduleName}" when the device is ready`);
         host.document.addEventListener('deviceready', start, { once: true });
       } else if (host.document.readyState === 'loading') {

@@ -12,20 +12,30 @@ const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
 /** Builds the app once, then serves it with the real study server on a fresh database. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const build = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-    // Same origin: the app talks to the server that serves it.
-    env: { ...process.env, TAVELIN_BASE_URL: '' },
-  });
-  if (build.status !== 0) throw new Error('vite build failed; the browser tests need the built app');
-
   const dir = mkdtempSync(join(tmpdir(), 'tavelin-e2e-'));
+  // A build of our own, not the shared dist/: another build or run there would otherwise empty
+  // the folder under this run's server, which then answers 404 for the page.
+  const staticDir = join(dir, 'dist');
+  const build = spawnSync(
+    join(root, 'node_modules', '.bin', 'vite'),
+    ['build', '--logLevel', 'warn', '--outDir', staticDir, '--emptyOutDir'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      // Same origin: the app talks to the server that serves it.
+      env: { ...process.env, TAVELIN_BASE_URL: '' },
+    },
+  );
+  if (build.status !== 0) {
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error('vite build failed; the browser tests need the built app');
+  }
+
   const dbFile = join(dir, 'study.db');
   const server = await buildApp({
     dbFile,
     jwtSecret: randomBytes(32).toString('hex'),
-    staticDir: join(root, 'dist'),
+    staticDir,
     logLevel: 'warn',
     // Many sign-ins from one address in a few seconds is the test run, not an attack.
     signInRateLimit: { max: 10_000, windowMs: 60_000 },

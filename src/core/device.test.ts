@@ -3,7 +3,7 @@ import { Device } from './device';
 
 describe('Device', () => {
   it('reads the facts once, when built', () => {
-    const shellDevice = { model: 'Pixel 3', platform: 'Android', version: '11', cordova: '9.0.0' };
+    const shellDevice = { model: 'Pixel 3', platform: 'Android', version: '11', shellVersion: '9.0.0' };
     const device = new Device(shellDevice);
     shellDevice.platform = 'iOS';
     expect([device.getModel(), device.getPlatform(), device.getVersion(), device.getShellVersion()]).toEqual([

@@ -4,7 +4,7 @@ export interface PlatformDevice {
   platform?: unknown;
   version?: unknown;
   /** The hybrid shell's version. */
-  cordova?: unknown;
+  shellVersion?: unknown;
 }
 
 const fact = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
@@ -20,7 +20,7 @@ export class Device {
     this.model = fact(platformDevice?.model);
     this.platform = fact(platformDevice?.platform);
     this.version = fact(platformDevice?.version);
-    this.shellVersion = fact(platformDevice?.cordova);
+    this.shellVersion = fact(platformDevice?.shellVersion);
   }
 
   getModel(): string {
