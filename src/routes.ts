@@ -33,6 +33,10 @@ export const appState: StateDefinition = {
 
 const up = (upButtonTarget: string): StateData => ({ useUpButton: true, upButtonTarget });
 
+// Both may be empty (a strength rating or a count started from home); a link is a hex identifier, so
+// an address such as ".../none" is read back as the concern, not as a link.
+const LINK_AND_CONCERN = ':linkId([0-9a-fA-F-]+)?/:concern?';
+
 export const states: readonly StateDefinition[] = [
   { name: 'app.home', url: '/home', screen: 'home/Home.vue', analyticsName: 'Home Screen' },
   { name: 'app.movementStrengthChart', url: '/movementStrengthChart', screen: 'chart/MovementStrengthChart.vue', analyticsName: 'MovementStrengthChart', data: up('app.diary') },
@@ -49,10 +53,10 @@ export const states: readonly StateDefinition[] = [
   { name: 'app.recordBirthFromHome', url: '/recordBirthFromHome', screen: 'recordBirth/RecordBirth.vue', analyticsName: 'Record Birth Screen From Home' },
   { name: 'app.changeDueDate', url: '/changeDueDate', screen: 'changeDueDate/ChangeDueDate.vue', analyticsName: 'Change Due Date Screen', data: up('app.settings') },
   { name: 'app.movement-recorder', url: '/movement-recorder', screen: 'movement-recorders/MovementRecorder.vue', analyticsName: 'Movement Recorder Screen' },
-  { name: 'app.movement-recorder-clarification', url: '/movement-recorder-clarification/:linkId([0-9a-fA-F-]+)?/:concern?', screen: 'movement-recorders/MovementRecorderClarification.vue', analyticsName: 'Movement Recorder Clarification Screen', data: up('app.movement-recorder') },
+  { name: 'app.movement-recorder-clarification', url: '/movement-recorder-clarification/' + LINK_AND_CONCERN, screen: 'movement-recorders/MovementRecorderClarification.vue', analyticsName: 'Movement Recorder Clarification Screen', data: up('app.movement-recorder') },
   { name: 'app.movement-recorder-contact-provider', url: '/movement-recorder-contact-provider/:linkId', screen: 'movement-recorders/MovementRecorderContactProvider.vue', analyticsName: 'Movement Recorder Contact Provider Screen', data: up('app.movement-recorder') },
-  { name: 'app.movement-recorder-strength', url: '/movement-recorder-strength/:linkId([0-9a-fA-F-]+)?/:concern?', screen: 'movement-recorders/MovementRecorderStrength.vue', analyticsName: 'Movement Recorder Strength Screen', data: up('app.movement-recorder') },
-  { name: 'app.movement-recorder-strength-direct', url: '/movement-recorder-strength-direct/:linkId([0-9a-fA-F-]+)?/:concern?', screen: 'movement-recorders/MovementRecorderStrength.vue', analyticsName: 'Movement Recorder Strength Screen' },
+  { name: 'app.movement-recorder-strength', url: '/movement-recorder-strength/' + LINK_AND_CONCERN, screen: 'movement-recorders/MovementRecorderStrength.vue', analyticsName: 'Movement Recorder Strength Screen', data: up('app.movement-recorder') },
+  { name: 'app.movement-recorder-strength-direct', url: '/movement-recorder-strength-direct/' + LINK_AND_CONCERN, screen: 'movement-recorders/MovementRecorderStrength.vue', analyticsName: 'Movement Recorder Strength Screen' },
   { name: 'app.information', url: '/information', screen: 'information/Information.vue', analyticsName: 'Information Screen' },
   { name: 'app.information-whats-baby-doing', url: '/information-whats-baby-doing', screen: 'information/InformationWhatsBabyDoing.vue', analyticsName: 'Information - Whats Baby Doing Screen', data: up('app.information') },
   { name: 'app.information-type-of-movement', url: '/information-types-of-movements', screen: 'information/InformationTypeOfMovement.vue', analyticsName: 'Information - Type of Movement Screen', data: up('app.information-whats-baby-doing') },
@@ -66,10 +70,10 @@ export const states: readonly StateDefinition[] = [
   { name: 'app.information-worried', url: '/information-worried', screen: 'information/InformationWorried.vue', analyticsName: 'Information - Worried Screen', data: up('app.information') },
   { name: 'app.information-hospital', url: '/information-hospital', screen: 'information/InformationHospital.vue', analyticsName: 'Information - Hospital Screen', data: up('app.information') },
   { name: 'app.information-questions', url: '/information-questions', screen: 'information/InformationQuestions.vue', analyticsName: 'Information - Questions Screen', data: up('app.information') },
-  { name: 'app.detailedObservationStart', url: '/detailedObservationStart/:linkId([0-9a-fA-F-]+)?/:concern?', screen: 'detailedObservation/DetailedObservationStart.vue', analyticsName: 'Begin Detailed Observation Screen' },
+  { name: 'app.detailedObservationStart', url: '/detailedObservationStart/' + LINK_AND_CONCERN, screen: 'detailedObservation/DetailedObservationStart.vue', analyticsName: 'Begin Detailed Observation Screen' },
   { name: 'app.detailedObservation', url: '/detailedObservation', screen: 'detailedObservation/DetailedObservation.vue', analyticsName: 'Detailed Observation Screen', data: up('app.home') },
-  { name: 'app.detailedObservationFeltTenAlert', url: '/detailedObservationFeltTenAlert/:linkId([0-9a-fA-F-]+)?/:concern?', screen: 'detailedObservation/DetailedObservationFeltTenAlert.vue', analyticsName: 'Detailed Observation Felt Ten Alert', data: up('app.home') },
-  { name: 'app.detailedObservationNotFeltTenAlert', url: '/detailedObservationNotFeltTenAlert/:linkId([0-9a-fA-F-]+)?/:concern?', screen: 'detailedObservation/DetailedObservationNotFeltTenAlert.vue', analyticsName: 'Detailed Observation Not Felt Ten Alert', data: up('app.home') },
+  { name: 'app.detailedObservationFeltTenAlert', url: '/detailedObservationFeltTenAlert/' + LINK_AND_CONCERN, screen: 'detailedObservation/DetailedObservationFeltTenAlert.vue', analyticsName: 'Detailed Observation Felt Ten Alert', data: up('app.home') },
+  { name: 'app.detailedObservationNotFeltTenAlert', url: '/detailedObservationNotFeltTenAlert/' + LINK_AND_CONCERN, screen: 'detailedObservation/DetailedObservationNotFeltTenAlert.vue', analyticsName: 'Detailed Observation Not Felt Ten Alert', data: up('app.home') },
   { name: 'app.survey', url: '/survey', screen: 'survey/Survey.vue', analyticsName: 'Phone Usage Feedback Survey Screen' },
   { name: 'sign-in', url: '/sign-in', screen: 'sign-in/SignIn.vue', analyticsName: 'Sign-In Screen' },
   { name: 'no-consent', url: '/no-consent', screen: 'no-consent/NoConsent.vue', analyticsName: 'Consent Denied Screen' },
