@@ -105,7 +105,7 @@ describe('RecordBirth submit', () => {
     { why: 'refused by the server', failure: () => Promise.reject(500) },
     { why: 'never answered (the request timed out)', failure: () => Promise.reject(undefined) },
   ])('a birth $why changes nothing, says so on the screen and can be sent again', async ({ failure }) => {
-    let answer = failure;
+    let answer: () => Promise<void> = failure;
     const { vm, session, trail } = open(RecordBirth, { recordBirth: () => answer() });
     const submitting = vm.submit();
     expect(vm.busy).toBe(true);
