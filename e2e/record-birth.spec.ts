@@ -68,6 +68,7 @@ test('a birth the server refuses: she is told on the screen and can send it agai
   expect(study.records(participant.studyNumber).dateOfBabyBirth).toBeNull();
   expect(JSON.parse((await app.storage(page))['tvl-woman']).dateOfBabyBirth).toBeNull();
   await expectAccessible(page, 'record birth refused');
+  await page.screenshot({ path: test.info().outputPath('record-birth-refused.png'), fullPage: true });
 
   await page.unroute('**/api/recordbirth');
   await page.getByRole('button', { name: 'Submit' }).click();
