@@ -1,0 +1,7 @@
+export default {
+  RECORD_BIRTH: {
+    RECORD_BIRTH: {
+      QUESTION: 'When did bubba arrive?',
+    },
+  },
+};
