@@ -99,8 +99,8 @@ test('"Frequency", a count of ten, "No", and a strength rating all share one lin
 
   await expect(page.getByRole('heading', { name: "My baby's strength of movements" })).toBeVisible();
   await expect(page.getByTestId('strength-line')).toHaveText('50 - Medium');
-  await expect(page.getByText('Weak', { exact: true })).toBeVisible();
-  await expect(page.getByText('Strong', { exact: true })).toBeVisible();
+  await expect(page.locator('.strength-ends').getByText('Weak', { exact: true })).toBeVisible();
+  await expect(page.locator('.strength-ends').getByText('Strong', { exact: true })).toBeVisible();
   await expectAccessible(page, 'strength');
   await button(page, 'Submit').click();
 

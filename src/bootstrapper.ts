@@ -1,10 +1,12 @@
 import { createApp, defineComponent, h, nextTick, type App, type Component } from 'vue';
 import { RouterView, createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
 import { createAppServices, type AppServices, type HostWindow } from './app-services';
+import { configuration } from './configuration';
 import { events } from './events';
 import type { ConsoleLike, Logger } from './core/logger';
 import { browserStorageArea, type StorageArea } from './core/storage';
 import { installScreenGlue } from './core/use-controller';
+import { announceScreen } from './layout/screen-announcer';
 import { appBranchGuard, redirectOnRouteError, routeChecks } from './route-checks';
 import { RouterNavigator } from './router-navigator';
 import { buildRoutes, discoverScreens, type ScreenLoaders } from './routes';
@@ -193,6 +195,7 @@ export function startupHooks(services: AppServices, router: Router, host: StartH
             host.scrollTo?.(0, 0);
             const container = host.document.getElementById(TOP_LEVEL_CONTAINER_ID);
             if (container) container.scrollTop = 0;
+            announceScreen(host.document, configuration.app_name);
           });
         }),
     ],
