@@ -59,6 +59,8 @@ test('the diary shows the pictures of records made elsewhere on their days, open
   await expect(list.locator('img')).toHaveClass([/inverted-event-observation-concerned-10/, /inverted-event-question-unconcerned/]);
   await expect(list.locator('img').first()).toHaveAttribute('alt', 'Ten or more movements felt');
   await expect(dayButton(page, /5 March/)).toHaveAttribute('aria-expanded', 'true');
+  // The list sits right under the week row of the day.
+  await expect(page.locator('tr:has(button[aria-expanded="true"]) + tr').getByTestId('diary-day-list')).toHaveCount(1);
   await page.screenshot({ path: test.info().outputPath('diary-open.png'), fullPage: true });
   await expectAccessible(page, 'diary with a day open');
 
