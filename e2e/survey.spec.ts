@@ -43,7 +43,9 @@ test('after the birth she fills in the survey from home; the server gets the cod
   await page.getByLabel('Do you have any comments or suggestions about the TVL app?').fill('Easy to use.');
   await page.getByRole('button', { name: 'Submit survey' }).click();
 
-  await expect(page.getByText('Your responses have been submitted. Thank you for taking the time to complete this survey')).toBeVisible();
+  const thanks = page.getByText('Your responses have been submitted. Thank you for taking the time to complete this survey');
+  await expect(thanks).toBeVisible();
+  await expect(thanks).toBeFocused();
   await page.screenshot({ path: test.info().outputPath('survey-submitted.png'), fullPage: true });
   await expectAccessible(page, 'survey submitted');
 
