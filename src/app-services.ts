@@ -13,6 +13,7 @@ import { AnalyticsEngine } from './core/analytics-engine';
 import { PlatformServices } from './platform';
 import { Api } from './services/api';
 import { Authentication } from './services/authentication';
+import { CareContactService } from './services/care-contact';
 import { Content } from './services/content';
 import { dateService, type DateService } from './services/date-service';
 import { ErrorHandler, type LastChanceTarget } from './services/error-handler';
@@ -43,6 +44,7 @@ export interface AppServices {
   readonly device: Device;
   readonly authentication: Authentication;
   readonly content: Content;
+  readonly careContact: CareContactService;
   readonly notifications: Notifications;
   readonly dialog: Dialog;
   readonly linkOpener: LinkOpener;
@@ -120,12 +122,16 @@ export function createAppServices(env: AppEnvironment): AppServices {
       const api = s.api;
       const networkMonitor = s.networkMonitor;
       const analytics = s.analyticsEngine;
-      return new Synchronizer(bus, session, api, networkMonitor, analytics, s.logger);
+      const synchronizer = new Synchronizer(bus, session, api, networkMonitor, analytics, s.logger);
+      // Listens to the same sign-in and start, so it must exist before either is published.
+      void s.careContact;
+      return synchronizer;
     },
     platform: (s) => new PlatformServices(host ?? null, {}, s.logger.for('platform')),
     device: () => new Device(host?.device ?? null),
     authentication: (s) => new Authentication(s.api, s.session, s.bus, s.logger),
     content: (s) => new Content(s.api),
+    careContact: (s) => new CareContactService(s.bus, s.session, s.api, s.networkMonitor, s.storage, s.logger),
     notifications: (s) => {
       const device = s.device;
       void s.authentication;

@@ -304,6 +304,18 @@ export class Api {
     }
   }
 
+  /** The participant's care contact as the server sends it; null when none is set. Rejects with the status. */
+  async getCareContact(): Promise<unknown> {
+    try {
+      const answer = await this.transport.get('/api/content/carecontact');
+      return answer.status === 204 ? null : answer.data;
+    } catch (reason) {
+      const failure = failureOf(reason);
+      this.log.warn(`No care contact retrieved. Status: ${failure.status}`);
+      throw failure.status;
+    }
+  }
+
   async getAllMovements(): Promise<ServerMovement[]> {
     try {
       return (await this.transport.get<ServerMovement[]>('/api/movement')).data;

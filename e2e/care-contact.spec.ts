@@ -1,0 +1,116 @@
+import type { Page } from '@playwright/test';
+import { expectAccessible } from './support/axe';
+import { expect, test, type AppFixture, type Participant } from './support/fixtures';
+
+const CONTACT = { label: 'Birth suite, City Hospital', phone: '+61 2 9000 0000' };
+const CALL = 'Call Birth suite, City Hospital';
+const ADDRESS = 'tel:+61290000000';
+
+// Until the endpoint is on this branch's server, the browser stands in for it.
+type Reply = { status: 200; json: unknown } | { status: 204 | 404 };
+async function careContactAnswers(page: Page, reply: Reply): Promise<string[]> {
+  const tokens: string[] = [];
+  await page.route('**/api/content/carecontact', (route) => {
+    tokens.push(route.request().headers().authorization ?? '');
+    return 'json' in reply ? route.fulfill({ status: reply.status, json: reply.json }) : route.fulfill({ status: reply.status });
+  });
+  return tokens;
+}
+
+/** Records what the app hands to the system browser. */
+async function recordOpened(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const opened: string[] = [];
+    (window as unknown as { opened: string[] }).opened = opened;
+    window.open = (url?: string | URL) => {
+      opened.push(String(url));
+      return null;
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+}
+
+async function startSignedIn(page: Page, app: AppFixture, participant: Participant, stored?: unknown): Promise<void> {
+  await app.seedSignedIn(page, participant);
+  if (stored !== undefined) await page.evaluate((value) => localStorage.setItem('tvl-care-contact', JSON.stringify(value)), stored);
+  await app.open(page);
+  await expect(page.getByRole('button', { name: 'Movement check' })).toBeVisible();
+}
+
+async function openContactScreen(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Movement check' }).click();
+  await page.getByRole('button', { name: 'No', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'No thanks' })).toBeVisible();
+}
+
+const outcomes = ['/app/detailedObservationFeltTenAlert', '/app/detailedObservationNotFeltTenAlert'];
+
+test('a care contact on the server: a call button above the answers on every not-happy path', async ({ page, app, study }) => {
+  const tokens = await careContactAnswers(page, { status: 200, json: CONTACT });
+  const opened = await recordOpened(page);
+  await startSignedIn(page, app, study.enrol());
+  await expect.poll(async () => (await app.storage(page))['tvl-care-contact']).toBe(JSON.stringify(CONTACT));
+  expect(tokens[0]).toMatch(/^Bearer \S+$/);
+
+  await openContactScreen(page);
+  const call = page.getByRole('link', { name: CALL });
+  await expect(call).toHaveAttribute('href', ADDRESS);
+  const [callBox, nextBox] = [await call.boundingBox(), await page.getByRole('button', { name: 'Next' }).boundingBox()];
+  expect(callBox!.y + callBox!.height).toBeLessThanOrEqual(nextBox!.y);
+  await page.screenshot({ path: test.info().outputPath('contact-with-call.png') });
+  await expectAccessible(page, 'contact screen with the call button');
+  await call.click();
+  expect(await opened()).toEqual([ADDRESS]);
+  await expect(page).toHaveURL(/movement-recorder-contact-provider/);
+
+  for (const address of outcomes) {
+    await app.open(page, address);
+    await expect(page.getByRole('link', { name: CALL }), address).toHaveAttribute('href', ADDRESS);
+    const [callAt, closeAt] = [await page.getByRole('link', { name: CALL }).boundingBox(), await page.getByRole('button', { name: 'Close' }).boundingBox()];
+    expect(callAt!.y, address).toBeLessThan(closeAt!.y);
+  }
+  await page.screenshot({ path: test.info().outputPath('outcome-with-call.png') });
+  await expectAccessible(page, 'outcome with the call button');
+
+  // Signing out leaves nothing of hers behind.
+  await app.open(page, '/app/sign-out');
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page).toHaveURL(/#\/sign-in$/);
+  expect((await app.storage(page))['tvl-care-contact']).toBeUndefined();
+});
+
+test('signing in fetches the contact', async ({ page, app, study }) => {
+  await careContactAnswers(page, { status: 200, json: { label: 'My midwife', phone: '0412 345 678' } });
+  const participant = study.enrol();
+  await app.open(page);
+  await page.getByPlaceholder('Study ID').fill(String(participant.studyNumber));
+  await page.getByPlaceholder('Mobile phone number').fill(participant.mobilePhoneNumber);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page).toHaveURL(/#\/consent$/);
+  await expect.poll(async () => (await app.storage(page))['tvl-care-contact']).toBe(JSON.stringify({ label: 'My midwife', phone: '0412 345 678' }));
+});
+
+for (const [name, status] of [['none is set', 204], ['the server has no such endpoint', 404]] as const) {
+  test(`no call button and no error when ${name}`, async ({ page, app, study }) => {
+    const tokens = await careContactAnswers(page, { status });
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.dismiss();
+    });
+    // An older contact from before is dropped too.
+    await startSignedIn(page, app, study.enrol(), CONTACT);
+    await expect.poll(() => tokens.length).toBe(1);
+    await expect.poll(async () => (await app.storage(page))['tvl-care-contact']).toBe('null');
+
+    await openContactScreen(page);
+    await expect(page.getByRole('link', { name: /^Call / })).toHaveCount(0);
+    for (const address of outcomes) {
+      await app.open(page, address);
+      await expect(page.getByRole('button', { name: 'Close' })).toBeVisible();
+      await expect(page.getByRole('link', { name: /^Call / })).toHaveCount(0);
+    }
+    await expect(page.locator('.warning-box, [role="alert"]')).toHaveCount(0);
+    expect(alerts).toEqual([]);
+  });
+}
