@@ -14,6 +14,7 @@ test('the about page and each of its pages, with the version and the way back up
   await expect(content(page).getByRole('button')).toHaveText(['What can this app do for me?', 'Who created this app?', 'Help / How to use this app', 'Disclaimer']);
   await expect(content(page).locator('.reading-version')).toHaveText('Version: 1.6.190');
   await expectAccessible(page, 'about');
+  await page.screenshot({ path: test.info().outputPath('about.png') });
 
   for (const [label, state, says] of [
     ['What can this app do for me?', 'app.about-what', 'References'],
@@ -26,6 +27,7 @@ test('the about page and each of its pages, with the version and the way back up
     await expect(page.getByRole('heading', { name: label, level: 1 })).toBeVisible();
     await expect(content(page)).toContainText(says);
     await expectAccessible(page, label);
+    await page.screenshot({ path: test.info().outputPath(`${state}.png`), fullPage: true });
     await button(page, 'Back').click();
     await expect(content(page)).toHaveClass(/app\.about$/);
   }

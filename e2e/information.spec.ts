@@ -73,6 +73,7 @@ test('under the Indigenous theme the articles say bubba, and the headings and re
     'What happens at hospital?',
     'Suggested questions to ask my care providers',
   ]);
+  await page.screenshot({ path: test.info().outputPath('information-indigenous.png') });
   await button(page, 'What is bubba doing in there?').click();
   await expect(content(page).getByRole('button')).toHaveText(['Type of movement', 'Strength of movement', 'Frequency of movement']);
   await expect(content(page)).toContainText("Bubba's movements are a sign that bubba is well");

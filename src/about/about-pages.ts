@@ -37,7 +37,7 @@ export const aboutPages = {
     paragraphs: [
       'This app gives general information about babies’ movements. It does not give medical advice and does not take the place of your midwife, doctor or other care provider. If you are concerned about your baby’s movements, or about your health or your baby’s health, contact your care provider straight away, by day or night.',
       'The makers of this app have taken care that its content is accurate and in line with current guidance at the time of writing, but they give no warranty of its completeness or accuracy and, as far as the law allows, accept no liability for any loss or harm that may arise from relying on it.',
-      'The research project behind this app is funded by a research grant; the funding body had no part in writing the content of the app.',
+      'We acknowledge the body that funds the research project behind this app.',
     ],
   },
 } as const satisfies Record<string, ReadingPage>;
