@@ -90,7 +90,7 @@ export default {
     INFORMATION_WORRIED: {
       HEADING: "What should I do if I am concerned about my baby's movements?",
       CONTENT:
-        "<p>If you think your baby is moving less than usual, or the movements have changed or stopped, trust your feelings. You know your baby best.</p>" +
+        "<p>Trust your feelings: you know your baby best. If you are sure that your baby is moving less than usual, or that the movements have changed or stopped, contact your care provider straight away, by day or night. If you are not sure:</p>" +
         '<ol>' +
         "<li>Sit or lie down on your side in a quiet place.</li>" +
         `<li>Focus on your baby's movements for up to two hours. You can use the <em>movement counter</em> in this app if you wish.</li>` +
@@ -103,10 +103,10 @@ export default {
     INFORMATION_HOSPITAL: {
       HEADING: 'What happens at hospital?',
       CONTENT:
-        `<p>When you contact your care provider about your baby's movements, you will usually be asked to come in to be checked the same day. You will not be wasting anyone's time.${ref('1,2')}</p>` +
+        `<p>When you contact your care provider about your baby's movements, you will usually be asked to come in to be checked straight away. You will not be wasting anyone's time.${ref('1,2')}</p>` +
         "<p>Your midwife or doctor will ask you about your baby's movements and your pregnancy, and will check your blood pressure, your temperature and the size of your belly.</p>" +
         `<p>They will listen to your baby's heartbeat, usually by monitoring it for a while with a machine called a cardiotocograph (CTG), which records your baby's heart rate on a screen or paper.${ref('1,2')}</p>` +
-        `<p>Depending on what they find and on your pregnancy, you may be offered an ultrasound scan to check your baby's growth, the fluid around your baby and the blood flow to your baby. Your care provider will talk with you about the results and any further care.${ref('1,2')}</p>` +
+        `<p>Depending on what they find and on your pregnancy, you may be offered an ultrasound scan to check your baby's growth, the fluid around your baby and sometimes the blood flow to your baby. Your care provider will talk with you about the results and any further care.${ref('1,2')}</p>` +
         "<p>It can help to write down your questions before you go. See the suggested questions to ask your care providers in this app.</p>",
       REFERENCES: referenceList('rcog', 'stillbirthCre'),
     },
