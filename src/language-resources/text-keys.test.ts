@@ -101,14 +101,14 @@ const KEY = /\b[A-Z][A-Z0-9_]*(?:\.[A-Z][A-Z0-9_]*){2}\b/g;
 // A key put together in a template (`GROUP.${name}.KEY`), whose middle part the screen names elsewhere.
 const KEY_PATTERN = /\b[A-Z][A-Z0-9_]*\.\$\{\w+\}\.[A-Z][A-Z0-9_]*\b/g;
 
-/** Every text key that a screen or its controller names, with the file that names it. */
-function namedKeys(): { keys: Map<string, string>; patterns: RegExp[]; words: Set<string> } {
-  const keys = new Map<string, string>();
+/** Every text key that a screen or its controller names, with the files that name it. */
+function namedKeys(): { keys: Map<string, string[]>; patterns: RegExp[]; words: Set<string> } {
+  const keys = new Map<string, string[]>();
   const patterns: RegExp[] = [];
   const words = new Set<string>();
   for (const file of sourceFiles(SRC)) {
     const source = readFileSync(file, 'utf8');
-    for (const [key] of source.matchAll(KEY)) keys.set(key, relative(SRC, file));
+    for (const [key] of source.matchAll(KEY)) keys.set(key, [...(keys.get(key) ?? []), relative(SRC, file)]);
     for (const [pattern] of source.matchAll(KEY_PATTERN)) {
       patterns.push(new RegExp(`^${pattern.replace(/\$\{\w+\}/, '([A-Z0-9_]+)').replaceAll('.', '\\.')}$`));
     }
@@ -123,11 +123,18 @@ const indigenous = new Map(leaves(all('en-INDIGENOUS')));
 describe('the text tables and the screens', () => {
   it('every key a screen names is in "en", and every key of "en" is named by a screen', () => {
     const { keys: named, patterns, words } = namedKeys();
-    const missing = [...named].filter(([key]) => !en.has(key)).map(([key, file]) => `${key} (${file})`);
+    const missing = [...named].filter(([key]) => !en.has(key)).map(([key, files]) => `${key} (${files.join(', ')})`);
     expect(missing).toEqual([]);
     const used = (key: string) =>
       named.has(key) || patterns.some((pattern) => words.has(pattern.exec(key)?.[1] ?? ''));
     expect([...en.keys()].filter((key) => !used(key))).toEqual([]);
+  });
+
+  it('the texts that load with the information and about screens are named by those screens only', () => {
+    const { keys } = namedKeys();
+    const later = new Set(leaves(readingTextTables.en).map(([key]) => key));
+    const elsewhere = [...keys].flatMap(([key, files]) => (later.has(key) ? files.filter((f) => !/^(information|about)\//.test(f)) : []));
+    expect(elsewhere).toEqual([]);
   });
 
   it('"en" holds the listed keys, group by group, each a text with content', () => {
