@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { resolveBaseUrl } from './src/base-url-setting';
+import { resolveStudyFacts } from './src/study-facts-setting';
 import { DEFAULT_THEME_KEY, THEMES, THEME_LINK_ID } from './src/services/themes';
 
 /**
@@ -24,10 +25,13 @@ function themeStylesheetLink(): Plugin {
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'TAVELIN_'), ...process.env };
   const baseUrl = resolveBaseUrl(env.TAVELIN_BASE_URL ?? '', mode === 'production');
+  const study = resolveStudyFacts(env);
   return {
     plugins: [vue(), themeStylesheetLink()],
     define: {
       __TAVELIN_BASE_URL__: JSON.stringify(baseUrl),
+      __TAVELIN_STUDY_WEBSITE__: JSON.stringify(study.website),
+      __TAVELIN_STUDY_TEAM__: JSON.stringify(study.team),
       // Every component is written with setup; leaving out the options API makes the framework
       // smaller and quicker to start.
       __VUE_OPTIONS_API__: 'false',

@@ -1,5 +1,8 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { resolveStudyFacts } from './src/study-facts-setting';
+
+const study = resolveStudyFacts({});
 
 // A fixed zone keeps local-time arithmetic reproducible; tests that cross a
 // daylight-saving change set process.env.TZ themselves and restore it.
@@ -9,6 +12,8 @@ export default defineConfig({
   plugins: [vue()],
   define: {
     __TAVELIN_BASE_URL__: JSON.stringify(''),
+    __TAVELIN_STUDY_WEBSITE__: JSON.stringify(study.website),
+    __TAVELIN_STUDY_TEAM__: JSON.stringify(study.team),
   },
   test: {
     include: ['src/**/*.test.ts', 'server/test/**/*.test.ts'],

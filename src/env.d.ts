@@ -1,6 +1,8 @@
 /// <reference types="vite/client" />
 
 declare const __TAVELIN_BASE_URL__: string;
+declare const __TAVELIN_STUDY_WEBSITE__: string;
+declare const __TAVELIN_STUDY_TEAM__: string;
 
 declare module '*.vue' {
   import type { DefineComponent } from 'vue';

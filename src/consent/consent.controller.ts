@@ -3,9 +3,11 @@ import type { Logger } from '../core/logger';
 import type { Scope } from '../core/scope';
 import { events } from '../events';
 import type { Woman } from '../models/woman';
+import { studyTeam, studyWebsite } from '../study-facts';
 
-/** The project's web site, opened in the phone's own browser. */
-export const PROJECT_WEBSITE_URL = 'https://tavelin-study.example.org/';
+/** The project's web site, opened in the phone's own browser; the team that runs it. Both are build settings. */
+export const PROJECT_WEBSITE_URL = studyWebsite;
+export const STUDY_TEAM = studyTeam;
 
 export const CONSENT_NOT_SENT_TEXT = 'Your answer could not be sent. Please try again when you are online.';
 

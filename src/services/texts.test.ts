@@ -21,18 +21,26 @@ describe('Texts', () => {
     expect(texts.t(key)).toBe(text);
   });
 
-  it('starts on "en" and answers an unknown key, or a key naming a group, with the key itself, logged', () => {
+  it('starts on "en" and shows nothing for a key no table holds (or one naming a group), logged as an error', () => {
     const logger = recordingLogger();
     const texts = new Texts(tables, logger.for('texts'));
     expect(texts.current).toBe('en');
-    expect(texts.t('HOME.NOPE')).toBe('HOME.NOPE');
-    expect(texts.t('HOME.HOME')).toBe('HOME.HOME');
-    expect(texts.t('toString')).toBe('toString');
-    expect(logger.messages('texts')).toEqual([
-      'No text for key "HOME.NOPE"',
-      'No text for key "HOME.HOME"',
-      'No text for key "toString"',
+    expect(['HOME.NOPE', 'HOME.HOME', 'toString'].map((key) => texts.t(key))).toEqual(['', '', '']);
+    expect(logger.lines.map((l) => [l.level, l.message])).toEqual([
+      ['error', 'No text for key "HOME.NOPE"'],
+      ['error', 'No text for key "HOME.HOME"'],
+      ['error', 'No text for key "toString"'],
     ]);
+  });
+
+  it('takes texts that load later into the tables in use, once, and refuses a changed text', () => {
+    const texts = new Texts(tables);
+    texts.use('en-INDIGENOUS');
+    const later = { en: { INFO: { PAGE: { TEXT: 'your baby' } } }, 'en-INDIGENOUS': { INFO: { PAGE: { TEXT: 'bubba' } } } };
+    texts.add(later);
+    texts.add(later);
+    expect([texts.t('INFO.PAGE.TEXT'), texts.t('HOME.HOME.OTHER')]).toEqual(['bubba', 'Other']);
+    expect(() => texts.add({ en: { HOME: { HOME: { OTHER: 'changed' } } } })).toThrow('redefines "OTHER"');
   });
 
   it('tells its listeners each switch, and only real switches', () => {
