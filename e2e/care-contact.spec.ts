@@ -72,6 +72,14 @@ test('a care contact on the server: a call button above the answers on every not
   await page.screenshot({ path: test.info().outputPath('outcome-with-call.png') });
   await expectAccessible(page, 'outcome with the call button');
 
+  // The page for a worried reader offers it first, under its heading.
+  await app.open(page, '/app/information-worried');
+  const worriedCall = page.getByRole('link', { name: CALL });
+  await expect(worriedCall).toHaveAttribute('href', ADDRESS);
+  await expect(page.locator('.reading-content').first()).toBeVisible();
+  const [callTop, articleTop] = [await worriedCall.boundingBox(), await page.locator('.reading-content').first().boundingBox()];
+  expect(callTop!.y).toBeLessThan(articleTop!.y);
+
   // Signing out leaves nothing of hers behind.
   await app.open(page, '/app/sign-out');
   await page.getByRole('button', { name: 'Sign out' }).click();
@@ -110,6 +118,9 @@ for (const [name, status] of [['none is set', 204], ['the server has no such end
       await expect(page.getByRole('button', { name: 'Close' })).toBeVisible();
       await expect(page.getByRole('link', { name: /^Call / })).toHaveCount(0);
     }
+    await app.open(page, '/app/information-worried');
+    await expect(page.locator('.reading-content').first()).toBeVisible();
+    await expect(page.getByRole('link', { name: /^Call / })).toHaveCount(0);
     await expect(page.locator('.warning-box, [role="alert"]')).toHaveCount(0);
     expect(alerts).toEqual([]);
   });

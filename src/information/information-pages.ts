@@ -67,6 +67,7 @@ export const informationPages = {
   InformationWorried: {
     controller: 'InformationWorried',
     heading: { key: 'INFORMATION.INFORMATION_WORRIED.HEADING' },
+    careContact: true,
     content: ['INFORMATION.INFORMATION_WORRIED.CONTENT'],
     references: 'INFORMATION.INFORMATION_WORRIED.REFERENCES',
   },

@@ -75,8 +75,6 @@ const expectedKeys = Object.entries(EXPECTED).flatMap(([group, keys]) => keys.ma
 const notIndigenous = Object.entries(EXPECTED).flatMap(([group, keys]) =>
   keys.filter((k) => k.endsWith('*')).map((k) => `${group}.${k.slice(0, -1)}`),
 );
-/** Groups whose texts and screens exist here; the others come with their screens. */
-const HERE = ['MOVEMENT_RECORDERS', 'HOME', 'LAYOUT', 'ABOUT', 'INFORMATION', 'CONSENT', 'DETAILED_OBSERVATION'];
 
 function all(language: string): TextTable {
   return mergeTable(mergeTable({}, textTables[language] ?? {}, language), readingTextTables[language] ?? {}, language);
@@ -139,7 +137,7 @@ describe('the text tables and the screens', () => {
 
   it('"en" holds the listed keys, group by group, each a text with content', () => {
     const groups = new Set([...en.keys()].map((key) => key.split('.')[0]));
-    for (const group of HERE) expect(groups).toContain(group);
+    expect([...groups].sort()).toEqual(Object.keys(EXPECTED).sort());
     for (const group of groups) {
       expect([...en.keys()].filter((k) => k.startsWith(`${group}.`)).sort(), group).toEqual(
         expectedKeys.filter((k) => k.startsWith(`${group}.`)).sort(),

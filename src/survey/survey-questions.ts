@@ -45,14 +45,13 @@ const YES = '1';
 const always = () => true;
 const wasConcerned = (a: SurveyAnswers) => a.q7Answer === YES;
 const soughtCare = (a: SurveyAnswers) => a.q7Answer === YES && a.q9Answer === YES;
-const key = (n: number) => ({ key: `SURVEY.SURVEY.Q${n}` });
 
 export const surveyQuestions: readonly SurveyQuestion[] = [
   { number: 1, member: 'q1Answer', scale: 'agreement', text: { fixed: 'The Tavelin app was easy to use.' }, shownWhen: always },
-  { number: 2, member: 'q2Answer', scale: 'agreement', text: key(2), shownWhen: always },
+  { number: 2, member: 'q2Answer', scale: 'agreement', text: { key: 'SURVEY.SURVEY.Q2' }, shownWhen: always },
   { number: 3, member: 'q3Answer', scale: 'agreement', text: { fixed: 'I could trust the information the Tavelin app gave me.' }, shownWhen: always },
-  { number: 4, member: 'q4Answer', scale: 'agreement', text: key(4), shownWhen: always },
-  { number: 5, member: 'q5Answer', scale: 'agreement', text: key(5), shownWhen: always },
+  { number: 4, member: 'q4Answer', scale: 'agreement', text: { key: 'SURVEY.SURVEY.Q4' }, shownWhen: always },
+  { number: 5, member: 'q5Answer', scale: 'agreement', text: { key: 'SURVEY.SURVEY.Q5' }, shownWhen: always },
   {
     number: 6,
     member: 'q6Answer',
@@ -60,12 +59,12 @@ export const surveyQuestions: readonly SurveyQuestion[] = [
     text: { fixed: 'I would recommend the Tavelin app to a friend or a member of my family.' },
     shownWhen: always,
   },
-  { number: 7, member: 'q7Answer', scale: 'yesNo', text: key(7), shownWhen: always },
-  { number: 8, member: 'q8Answer', scale: 'yesNo', text: key(8), shownWhen: wasConcerned },
-  { number: 9, member: 'q9Answer', scale: 'yesNo', text: key(9), shownWhen: wasConcerned },
-  { number: 10, member: 'q10Answer', scale: 'yesNo', text: key(10), shownWhen: soughtCare },
-  { number: 11, member: 'q11Answer', scale: 'yesNo', text: key(11), shownWhen: soughtCare },
-  { number: 12, member: 'q12Answer', scale: 'satisfaction', text: key(12), shownWhen: soughtCare },
+  { number: 7, member: 'q7Answer', scale: 'yesNo', text: { key: 'SURVEY.SURVEY.Q7' }, shownWhen: always },
+  { number: 8, member: 'q8Answer', scale: 'yesNo', text: { key: 'SURVEY.SURVEY.Q8' }, shownWhen: wasConcerned },
+  { number: 9, member: 'q9Answer', scale: 'yesNo', text: { key: 'SURVEY.SURVEY.Q9' }, shownWhen: wasConcerned },
+  { number: 10, member: 'q10Answer', scale: 'yesNo', text: { key: 'SURVEY.SURVEY.Q10' }, shownWhen: soughtCare },
+  { number: 11, member: 'q11Answer', scale: 'yesNo', text: { key: 'SURVEY.SURVEY.Q11' }, shownWhen: soughtCare },
+  { number: 12, member: 'q12Answer', scale: 'satisfaction', text: { key: 'SURVEY.SURVEY.Q12' }, shownWhen: soughtCare },
 ];
 
 /** The questions the answers so far show, in order. */

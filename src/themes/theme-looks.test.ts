@@ -6,10 +6,10 @@ import { THEMES } from '../services/themes';
 const ROOT = join(import.meta.dirname, '../..');
 const read = (path: string) => readFileSync(join(ROOT, path), 'utf8');
 
-/** The custom properties of a stylesheet's :root rules. */
+/** The custom properties of a stylesheet's light :root rules (the dark ones are written `html:root`). */
 function properties(css: string): Record<string, string> {
   const found: Record<string, string> = {};
-  for (const [, body] of css.matchAll(/:root\s*\{([^}]*)\}/g)) {
+  for (const [, body] of css.matchAll(/(?<!html):root\s*\{([^}]*)\}/g)) {
     for (const [, name, value] of body.matchAll(/(--[\w-]+)\s*:\s*([^;]+);/g)) found[name] = value.trim();
   }
   return found;

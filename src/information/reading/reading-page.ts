@@ -9,13 +9,15 @@ export interface ReadingButton {
 
 /**
  * One information or about screen, as data: every such screen is this shape, drawn by the one
- * reading screen. Its parts show in this order: heading, paragraphs, content, partner logos,
- * buttons, references, version.
+ * reading screen. Its parts show in this order: heading, the call button, paragraphs, content,
+ * partner logos, buttons, references, version.
  */
 export interface ReadingPage {
   /** The controller's name, which is also its logger's. */
   controller: string;
   heading?: Label;
+  /** The study's care contact as a call button, first under the heading, on a page for a worried reader. */
+  careContact?: boolean;
   /** Plain paragraphs held in the screen. */
   paragraphs?: readonly string[];
   /** Keys of formatted texts. */
