@@ -19,7 +19,7 @@ import { ErrorHandler, type LastChanceTarget } from './services/error-handler';
 import { HttpTransport } from './services/http-transport';
 import { Notifications } from './services/notifications';
 import { Synchronizer } from './services/synchronizer';
-import { SessionStore } from './services/session-store';
+import { SessionStore, STORAGE_FULL_TEXT, type SessionStoreOptions } from './services/session-store';
 import { strengthService, type StrengthService } from './services/strength-service';
 import { Texts } from './services/texts';
 import { Themes, documentStylesheetLink } from './services/themes';
@@ -94,6 +94,17 @@ function connectionOf(host: HostWindow | undefined): ConnectionInfo | null {
   };
 }
 
+/** Storage trouble is told through the dialog; another tab's saves are heard through `storage` events. */
+function sessionOptions(s: AppServices, host: HostWindow | undefined): SessionStoreOptions {
+  const target = host as { addEventListener?: (type: 'storage', listener: (event: { key: string | null }) => void) => void } | undefined;
+  return {
+    onWriteFailed: () => s.dialog.alert(STORAGE_FULL_TEXT),
+    ...(target?.addEventListener
+      ? { watchOtherTabs: (changed) => target.addEventListener?.('storage', (event) => changed(event.key)) }
+      : {}),
+  };
+}
+
 /**
  * The one composition root. Building a service has effects (subscriptions, reading storage),
  * so each getter builds its collaborators first, in the order start-up needs them.
@@ -107,7 +118,7 @@ export function createAppServices(env: AppEnvironment): AppServices {
     texts: (s) => new Texts(textTables, s.logger.for('texts')),
     themes: (s) => new Themes(s.texts, host?.document ? documentStylesheetLink(host.document) : null),
     // Reads everything back at once, a saved theme and its text table included.
-    session: (s) => new SessionStore(s.storage, s.bus, s.logger, s.themes),
+    session: (s) => new SessionStore(s.storage, s.bus, s.logger, s.themes, sessionOptions(s, host)),
     transport: (s) => new HttpTransport(s.storage, baseUrl),
     api: (s) => new Api(s.transport, s.logger),
     networkMonitor: (s) =>
@@ -120,11 +131,12 @@ export function createAppServices(env: AppEnvironment): AppServices {
       const api = s.api;
       const networkMonitor = s.networkMonitor;
       const analytics = s.analyticsEngine;
-      return new Synchronizer(bus, session, api, networkMonitor, analytics, s.logger);
+      // The error reporter is obtained only when something set aside is to be sent.
+      return new Synchronizer(bus, session, api, networkMonitor, analytics, s.logger, (text) => s.errorHandler.deliverReport(text));
     },
     platform: (s) => new PlatformServices(host ?? null, {}, s.logger.for('platform')),
     device: () => new Device(host?.device ?? null),
-    authentication: (s) => new Authentication(s.api, s.session, s.bus, s.logger),
+    authentication: (s) => new Authentication(s.api, s.session, s.bus, s.logger, () => s.synchronizer.synchronizeData()),
     content: (s) => new Content(s.api),
     notifications: (s) => {
       const device = s.device;
