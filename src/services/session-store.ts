@@ -290,7 +290,9 @@ export class SessionStore {
       return true;
     } catch (error) {
       this.log.error(`Could not write "${key}"; it is kept in memory only`, error instanceof Error ? error.message : String(error));
-      if (HER_RECORDS.includes(key)) this.tellWriteFailed(key);
+      // A record with nothing unsent loses nothing when it is not written (sent marks, say).
+      const nothingUnsent = value instanceof Woman && value.getUnsyncedMovements().length + value.getUnsyncedDetailedObservations().length === 0;
+      if (HER_RECORDS.includes(key) && !nothingUnsent) this.tellWriteFailed(key);
       return false;
     }
   }
