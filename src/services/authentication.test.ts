@@ -125,4 +125,14 @@ describe('Authentication and the records on the phone', () => {
     expect(session.getWoman()!.getUnsyncedMovements()).toHaveLength(2);
     expect(area.getItem('tvl-jwt-token')).toBeNull();
   });
+
+  it('signing out keeps an unreadable stored record until it has reached the study team, unless she agreed to lose it', async () => {
+    const { authentication, area } = setUp(async () => reply);
+    await authentication.signIn(1234, '0400123456');
+    area.setItem('tvl-woman.unreadable', '{"cut');
+    authentication.signOut();
+    expect([...Array(area.length).keys()].map((i) => area.key(i))).toEqual(['tvl-woman.unreadable']);
+    authentication.signOut({ discardUnsent: true });
+    expect(area.length).toBe(0);
+  });
 });

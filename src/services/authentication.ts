@@ -24,7 +24,7 @@ export interface AuthenticationSession {
   saveWoman(woman: Woman): void;
   saveDataVersion(version: string): void;
   setAside(records: readonly SetAsideRecord[], studyNumber: unknown): void;
-  clear(options?: { keepUnsent?: boolean }): void;
+  clear(options?: { keepUnsent?: boolean; keepSetAside?: boolean }): void;
 }
 
 /** Signed in means a token is held; sign-in stores token, record and data version together. */
@@ -105,9 +105,13 @@ export class Authentication {
     return kept;
   }
 
-  /** Drops token and record and empties the app's local storage. */
-  signOut(): void {
-    this.session.clear();
+  /**
+   * Drops token and record and empties the app's local storage. Stored data kept aside for the
+   * study team stays until it has reached the server, unless she has agreed to lose what is
+   * unsent (`discardUnsent`, after the sign-out screen's warning).
+   */
+  signOut(options: { discardUnsent?: boolean } = {}): void {
+    this.session.clear({ keepSetAside: !options.discardUnsent });
   }
 }
 

@@ -258,16 +258,18 @@ export class SessionStore {
 
   /**
    * Forgets everything held and empties storage. The other copies go too, so that a later save
-   * or count publication cannot write the previous participant's data back. With `keepUnsent`
-   * (a failed sign-in), a record holding unsent records and whatever is set aside stay, so a
-   * mistyped sign-in cannot destroy what she recorded.
+   * or count publication cannot write the previous participant's data back. With `keepSetAside`,
+   * what is kept aside for the study team stays until it has reached the server; with
+   * `keepUnsent` (a failed sign-in), so does a record holding unsent records, so a mistyped
+   * sign-in cannot destroy what she recorded.
    */
-  clear(options: { keepUnsent?: boolean } = {}): void {
+  clear(options: { keepUnsent?: boolean; keepSetAside?: boolean } = {}): void {
     const woman = this.woman;
     const keepWoman =
       !!options.keepUnsent &&
       woman !== null &&
       woman.getUnsyncedMovements().length + woman.getUnsyncedDetailedObservations().length > 0;
+    const keepSetAside = !!options.keepUnsent || !!options.keepSetAside;
     this.woman = keepWoman ? woman : null;
     this.jwtToken = null;
     this.dataVersion = null;
@@ -276,9 +278,7 @@ export class SessionStore {
     this.detailedObservationSession = null;
     this.theme = null;
     if (!keepWoman) this.womanText = null;
-    this.storage.clear((key) =>
-      options.keepUnsent ? (key === configuration.woman_storage_name && keepWoman) || isSetAsideKey(key) : false,
-    );
+    this.storage.clear((key) => (key === configuration.woman_storage_name && keepWoman) || (keepSetAside && isSetAsideKey(key)));
   }
 
   // --- writing --------------------------------------------------------------------------

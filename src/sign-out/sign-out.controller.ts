@@ -57,7 +57,8 @@ export class SignOut {
       return;
     }
     await this.cancelNotifications();
-    this.services.authentication.signOut();
+    // Sent, or she agreed to lose it: nothing of hers stays on the phone.
+    this.services.authentication.signOut({ discardUnsent: true });
     this.services.bus.publish(events.signed_out, 'Sign Out Screen');
     await this.services.navigator.go('sign-in');
   }
