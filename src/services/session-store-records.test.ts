@@ -73,6 +73,18 @@ describe('SessionStore when a write fails', () => {
     store.saveExceptions([{ error: 'x' }]);
     expect(told).not.toHaveBeenCalled();
   });
+
+  it('keeps records set aside in memory when they cannot be written, until they are delivered', () => {
+    const { area, fill } = fullArea();
+    const store = open(area);
+    fill(true);
+    store.setAside([{ kind: 'movement', problem: 'unusable strength', record: { linkId: 'kept' } }], 7);
+    const [aside] = store.getSetAside();
+    expect(aside.text).toContain('"linkId":"kept"');
+    expect(store.countUnsent()).toBe(1);
+    store.releaseSetAside(aside);
+    expect(store.getSetAside()).toEqual([]);
+  });
 });
 
 describe('SessionStore with the app open in two windows', () => {

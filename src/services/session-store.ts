@@ -71,6 +71,8 @@ export class SessionStore {
   /** The "tvl-woman" text as this tab last read or wrote it: anything else is another tab's. */
   private womanText: string | null = null;
   private warningOpen = false;
+  /** Set-aside records that could not be written (storage full): they wait here instead. */
+  private unwrittenSetAside: UnsendableEntry[] = [];
 
   constructor(
     private readonly storage: KeyValueStorage,
@@ -198,9 +200,9 @@ export class SessionStore {
   setAside(records: readonly SetAsideRecord[], studyNumber: unknown): void {
     if (records.length === 0) return;
     const setAsideAt = new Date().toISOString();
-    const entries = [...this.unsendable(), ...records.map((r) => ({ ...r, studyNumber, setAsideAt }))];
+    const added = records.map((r) => ({ ...r, studyNumber, setAsideAt }));
     this.log.error(`${records.length} record(s) cannot be sent and are kept as "${UNSENDABLE_KEY}"`, records);
-    this.write(UNSENDABLE_KEY, entries);
+    if (!this.write(UNSENDABLE_KEY, [...this.unsendable(), ...added])) this.unwrittenSetAside.push(...added);
   }
 
   /**
@@ -220,16 +222,21 @@ export class SessionStore {
 
   /** Stored text kept aside and not yet at the server: unreadable copies and unsendable records. */
   getSetAside(): SetAsideText[] {
-    const token = configuration.jwt_token_storage_name;
-    return this.storage
+    const stored = this.storage
       .keys()
-      .filter((key) => isSetAsideKey(key) && !key.startsWith(`${token}.`))
+      .filter(isSetAsideKey)
       .map((key) => ({ key, text: this.storage.getText(key) ?? '' }))
       .filter((entry) => entry.text !== '');
+    if (this.unwrittenSetAside.length === 0) return stored;
+    return [...stored, { key: UNWRITTEN_SET_ASIDE, text: JSON.stringify(this.unwrittenSetAside) }];
   }
 
   /** The study server has this text: drop it, keeping whatever was set aside since. */
   releaseSetAside(delivered: SetAsideText): void {
+    if (delivered.key === UNWRITTEN_SET_ASIDE) {
+      this.unwrittenSetAside = this.unwrittenSetAside.slice(parsedList(delivered.text).length);
+      return;
+    }
     const now = this.storage.getText(delivered.key);
     if (now === null) return;
     if (now === delivered.text) {
@@ -248,7 +255,7 @@ export class SessionStore {
     const woman = this.woman;
     const unsent = woman ? woman.getUnsyncedMovements().length + woman.getUnsyncedDetailedObservations().length : 0;
     const setAside = this.getSetAside().reduce(
-      (count, entry) => count + (entry.key === UNSENDABLE_KEY ? parsedList(entry.text).length : 1),
+      (count, entry) => count + (entry.key.startsWith(UNSENDABLE_KEY) ? parsedList(entry.text).length : 1),
       0,
     );
     return unsent + setAside;
@@ -277,6 +284,7 @@ export class SessionStore {
     this.timer = null;
     this.detailedObservationSession = null;
     this.theme = null;
+    if (!keepSetAside) this.unwrittenSetAside = [];
     if (!keepWoman) this.womanText = null;
     this.storage.clear((key) => (key === configuration.woman_storage_name && keepWoman) || (keepSetAside && isSetAsideKey(key)));
   }
@@ -389,8 +397,15 @@ export class SessionStore {
   }
 }
 
+/** Names the set-aside records that live in memory only, as no key of storage could. */
+const UNWRITTEN_SET_ASIDE = `${UNSENDABLE_KEY} (not written: storage full)`;
+
+const UNREADABLE_COPY = new RegExp(`\\${UNREADABLE_SUFFIX}(-\\d+)?$`);
+
+/** Kept aside for the study team; a damaged token is never among it, being a secret. */
 function isSetAsideKey(key: string): boolean {
-  return key === UNSENDABLE_KEY || new RegExp(`\\${UNREADABLE_SUFFIX}(-\\d+)?$`).test(key);
+  if (key.startsWith(`${configuration.jwt_token_storage_name}.`)) return false;
+  return key === UNSENDABLE_KEY || UNREADABLE_COPY.test(key);
 }
 
 function parsedList(text: string | null): unknown[] {
