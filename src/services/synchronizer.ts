@@ -191,7 +191,7 @@ export class Synchronizer {
       for (let part = 0; part < parts && delivered; part++) {
         const text = entry.text.slice(part * SET_ASIDE_PART_LENGTH, (part + 1) * SET_ASIDE_PART_LENGTH);
         const label = `Stored data kept aside as "${entry.key}" (part ${part + 1} of ${parts}): `;
-        delivered = await report(label + text).catch(() => false);
+        delivered = await attempt(() => report(label + text)).catch(() => false);
       }
       if (!delivered) {
         this.log.warn(`"${entry.key}" could not be sent to the study team yet; it stays on the phone`);
