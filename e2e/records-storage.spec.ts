@@ -65,3 +65,21 @@ test('two windows recording offline, one of them crashing: no record is lost', a
   const linkIds = (await phoneMovements(first)).map((m) => m.linkId);
   expect(new Set(linkIds).size).toBe(7);
 });
+
+test('signing out in one window starts the other afresh, and nothing of hers is written back', async ({ context, app, study }) => {
+  const participant = study.enrol();
+  const first = await context.newPage();
+  const second = await context.newPage();
+  answerDialogs(first);
+  answerDialogs(second);
+  await app.seedSignedIn(first, participant);
+  await openScreensOnce(first, app, ['sign-out']);
+  await openScreensOnce(second, app, ['check']);
+
+  await first.goto(`${app.url}/#/app/sign-out`);
+  await first.getByRole('button', { name: 'Sign out' }).click();
+  await expect(first).toHaveURL(/#\/sign-in$/);
+  await expect(second).toHaveURL(/#\/sign-in$/);
+  const left = Object.keys(await app.storage(second)).filter((key) => key.startsWith('tvl-') && key !== 'tvl-analytics');
+  expect(left).toEqual([]);
+});

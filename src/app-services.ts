@@ -96,9 +96,13 @@ function connectionOf(host: HostWindow | undefined): ConnectionInfo | null {
 
 /** Storage trouble is told through the dialog; another tab's saves are heard through `storage` events. */
 function sessionOptions(s: AppServices, host: HostWindow | undefined): SessionStoreOptions {
-  const target = host as { addEventListener?: (type: 'storage', listener: (event: { key: string | null }) => void) => void } | undefined;
+  const target = host as
+    | { addEventListener?: (type: 'storage', listener: (event: { key: string | null }) => void) => void; location?: { reload(): void } }
+    | undefined;
   return {
     onWriteFailed: () => s.dialog.alert(STORAGE_FULL_TEXT),
+    // Starting afresh runs the route checks, which lead to sign-in.
+    onSignedOutElsewhere: () => target?.location?.reload(),
     ...(target?.addEventListener
       ? { watchOtherTabs: (changed) => target.addEventListener?.('storage', (event) => changed(event.key)) }
       : {}),

@@ -123,6 +123,21 @@ describe('SessionStore with the app open in two windows', () => {
     expect(first.getWoman()!.recordedMovements.map((m) => m.linkId)).toEqual(['second-1']);
   });
 
+  it('forgets her, writing nothing back, when another window signed out', () => {
+    const area = new MemoryStorageArea();
+    area.setItem('tvl-woman', stored([]));
+    area.setItem('tvl-jwt-token', '{"token":"t"}');
+    let heard!: (key: string | null) => void;
+    const restart = vi.fn();
+    const store = open(area, { watchOtherTabs: (listener) => (heard = listener), onSignedOutElsewhere: restart });
+    const other = open(area);
+    other.clear();
+    heard(null);
+    expect([store.getWoman(), store.getJwtToken()]).toEqual([null, null]);
+    expect(restart).toHaveBeenCalledOnce();
+    expect(area.length).toBe(0);
+  });
+
   it('leaves alone a record stored for another participant', () => {
     const area = new MemoryStorageArea();
     area.setItem('tvl-woman', stored([movement('2026-01-01T08:00:00', 'hers')]));

@@ -50,6 +50,8 @@ export interface SessionStoreOptions {
   onWriteFailed?: (key: string) => void | Promise<void>;
   /** Registers for changes another tab of the app made to storage (the key, or null for all). */
   watchOtherTabs?: (changed: (key: string | null) => void) => void;
+  /** Another tab signed out: this one has forgotten everything and must start afresh. */
+  onSignedOutElsewhere?: () => void;
 }
 
 const sameParticipant = (a: unknown, b: unknown): boolean =>
@@ -87,9 +89,7 @@ export class SessionStore {
     );
     bus.subscribe(events.theme_changed, (event, theme) => this.saveTheme(event, theme));
     this.readBack();
-    options.watchOtherTabs?.((key) => {
-      if ((key === null || key === configuration.woman_storage_name) && this.woman) this.foldOtherTab(this.woman);
-    });
+    options.watchOtherTabs?.((key) => this.otherTabChanged(key));
   }
 
   // --- token ----------------------------------------------------------------------------
@@ -318,6 +318,20 @@ export class SessionStore {
     void Promise.resolve(shown)
       .catch(() => undefined)
       .finally(() => (this.warningOpen = false));
+  }
+
+  private otherTabChanged(key: string | null): void {
+    const token = configuration.jwt_token_storage_name;
+    if ((key === null || key === token) && this.jwtToken && this.storage.getText(token) === null) {
+      // Signed out there: writing her record back here would leave her data on the phone.
+      this.log.info('signed out in another window of the app');
+      this.woman = null;
+      this.jwtToken = null;
+      this.womanText = null;
+      this.options.onSignedOutElsewhere?.();
+      return;
+    }
+    if ((key === null || key === configuration.woman_storage_name) && this.woman) this.foldOtherTab(this.woman);
   }
 
   /** Folds into the live record the records another tab saved under "tvl-woman". */
