@@ -20,7 +20,7 @@ import { ErrorHandler, type LastChanceTarget } from './services/error-handler';
 import { HttpTransport } from './services/http-transport';
 import { Notifications } from './services/notifications';
 import { Synchronizer } from './services/synchronizer';
-import { SessionStore } from './services/session-store';
+import { SessionStore, STORAGE_FULL_TEXT, type SessionStoreOptions } from './services/session-store';
 import { strengthService, type StrengthService } from './services/strength-service';
 import { Texts } from './services/texts';
 import { Themes, documentStylesheetLink } from './services/themes';
@@ -96,6 +96,21 @@ function connectionOf(host: HostWindow | undefined): ConnectionInfo | null {
   };
 }
 
+/** Storage trouble is told through the dialog; another tab's saves are heard through `storage` events. */
+function sessionOptions(s: AppServices, host: HostWindow | undefined): SessionStoreOptions {
+  const target = host as
+    | { addEventListener?: (type: 'storage', listener: (event: { key: string | null }) => void) => void; location?: { reload(): void } }
+    | undefined;
+  return {
+    onWriteFailed: () => s.dialog.alert(STORAGE_FULL_TEXT),
+    // Starting afresh runs the route checks, which lead to sign-in.
+    onSignedOutElsewhere: () => target?.location?.reload(),
+    ...(target?.addEventListener
+      ? { watchOtherTabs: (changed) => target.addEventListener?.('storage', (event) => changed(event.key)) }
+      : {}),
+  };
+}
+
 /**
  * The one composition root. Building a service has effects (subscriptions, reading storage),
  * so each getter builds its collaborators first, in the order start-up needs them.
@@ -109,7 +124,7 @@ export function createAppServices(env: AppEnvironment): AppServices {
     texts: (s) => new Texts(textTables, s.logger.for('texts')),
     themes: (s) => new Themes(s.texts, host?.document ? documentStylesheetLink(host.document) : null),
     // Reads everything back at once, a saved theme and its text table included.
-    session: (s) => new SessionStore(s.storage, s.bus, s.logger, s.themes),
+    session: (s) => new SessionStore(s.storage, s.bus, s.logger, s.themes, sessionOptions(s, host)),
     transport: (s) => new HttpTransport(s.storage, baseUrl),
     api: (s) => new Api(s.transport, s.logger),
     networkMonitor: (s) =>
@@ -122,14 +137,17 @@ export function createAppServices(env: AppEnvironment): AppServices {
       const api = s.api;
       const networkMonitor = s.networkMonitor;
       const analytics = s.analyticsEngine;
-      const synchronizer = new Synchronizer(bus, session, api, networkMonitor, analytics, s.logger);
+      // The error reporter is obtained only when something set aside is to be sent.
+      const synchronizer = new Synchronizer(bus, session, api, networkMonitor, analytics, s.logger, (text) =>
+        s.errorHandler.deliverReport(text),
+      );
       // Listens to the same sign-in and start, so it must exist before either is published.
       void s.careContact;
       return synchronizer;
     },
     platform: (s) => new PlatformServices(host ?? null, {}, s.logger.for('platform')),
     device: () => new Device(host?.device ?? null),
-    authentication: (s) => new Authentication(s.api, s.session, s.bus, s.logger),
+    authentication: (s) => new Authentication(s.api, s.session, s.bus, s.logger, () => s.synchronizer.synchronizeData()),
     content: (s) => new Content(s.api),
     careContact: (s) => new CareContactService(s.bus, s.session, s.api, s.networkMonitor, s.storage, s.logger),
     notifications: (s) => {

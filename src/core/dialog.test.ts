@@ -39,4 +39,22 @@ describe('Dialog', () => {
     expect(windowAlert).toHaveBeenCalledWith('Offline');
     expect(logger.messages('dialog')).toEqual(['Showing window alert']);
   });
+
+  it.each([
+    [2, true],
+    [1, false],
+    [0, false],
+  ])('a native confirm answered with button %i resolves %s: only the second button acts', async (index, acted) => {
+    const native = { alert: vi.fn(), confirm: vi.fn((_m: string, answered: (i: number) => void) => answered(index)) };
+    const dialog = new Dialog(recordingLogger(), native, vi.fn(), vi.fn(() => true));
+    await expect(dialog.confirm('Sign out anyway?', ['Stay', 'Sign out'])).resolves.toBe(acted);
+    expect(native.confirm).toHaveBeenCalledWith('Sign out anyway?', expect.any(Function), 'Tavelin', ['Stay', 'Sign out']);
+  });
+
+  it.each([true, false])("without a native confirm uses the web view's, which answered %s", async (answer) => {
+    const windowConfirm = vi.fn(() => answer);
+    const dialog = new Dialog(recordingLogger(), null, vi.fn(), windowConfirm);
+    await expect(dialog.confirm('Sign out anyway?', ['Stay', 'Sign out'])).resolves.toBe(answer);
+    expect(windowConfirm).toHaveBeenCalledWith('Sign out anyway?');
+  });
 });

@@ -48,6 +48,15 @@ describe('KeyValueStorage', () => {
     expect(area.getItem('tvl-woman.unreadable')).toContain('"synced":false');
   });
 
+  it('never overwrites an unreadable copy not yet dealt with', () => {
+    const { area, storage } = newStorage();
+    area.setItem('tvl-woman', '{"first');
+    storage.getObject('tvl-woman');
+    area.setItem('tvl-woman', '{"second');
+    storage.getObject('tvl-woman');
+    expect([area.getItem('tvl-woman.unreadable'), area.getItem('tvl-woman.unreadable-2')]).toEqual(['{"first', '{"second']);
+  });
+
   it("clear removes every entry of the app's prefix and nothing else", () => {
     const { area, storage } = newStorage();
     storage.setObject('tvl-woman', {});

@@ -32,13 +32,39 @@ export class KeyValueStorage {
     try {
       return JSON.parse(text) as T;
     } catch (error) {
-      // Keep the only copy aside, so the next save cannot destroy unsent records.
-      const backup = `${key}${UNREADABLE_SUFFIX}`;
+      const backup = this.keepAside(key);
       this.log.error(`Stored entry "${key}" is not valid JSON; kept as "${backup}"`, error);
-      this.area.setItem(backup, text);
-      this.area.removeItem(key);
       return null;
     }
+  }
+
+  /**
+   * Moves the text under a key to a free "<key>.unreadable" key and returns that key, so the
+   * next save cannot destroy unsent records. An earlier copy not yet dealt with is never
+   * overwritten.
+   */
+  keepAside(key: string): string | null {
+    const text = this.area.getItem(key);
+    if (text === null) return null;
+    let backup = `${key}${UNREADABLE_SUFFIX}`;
+    for (let n = 2; this.area.getItem(backup) !== null; n++) backup = `${key}${UNREADABLE_SUFFIX}-${n}`;
+    this.area.setItem(backup, text);
+    this.area.removeItem(key);
+    return backup;
+  }
+
+  /** Every key the app stored (those with the app's prefix). */
+  keys(): string[] {
+    const keys: string[] = [];
+    for (let i = 0; i < this.area.length; i++) {
+      const key = this.area.key(i);
+      if (key !== null && key.startsWith(this.prefix)) keys.push(key);
+    }
+    return keys;
+  }
+
+  removeItem(key: string): void {
+    this.area.removeItem(key);
   }
 
   /** The raw text under a key, for readers that must parse it themselves. */
@@ -46,14 +72,9 @@ export class KeyValueStorage {
     return this.area.getItem(key);
   }
 
-  /** Removes every entry the app stored (all keys with the app's prefix). */
-  clear(): void {
-    const keys: string[] = [];
-    for (let i = 0; i < this.area.length; i++) {
-      const key = this.area.key(i);
-      if (key !== null && key.startsWith(this.prefix)) keys.push(key);
-    }
-    for (const key of keys) this.area.removeItem(key);
+  /** Removes every entry the app stored (all keys with the app's prefix), but those kept. */
+  clear(keep: (key: string) => boolean = () => false): void {
+    for (const key of this.keys()) if (!keep(key)) this.area.removeItem(key);
   }
 }
 

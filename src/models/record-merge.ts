@@ -3,7 +3,6 @@ import type { AnyRecord } from './records';
 
 const isNumericId = (id: unknown): id is number => typeof id === 'number' && !Number.isNaN(id);
 
-
 /** The first record whose id is a number equal to `id`; null when none. */
 export function findById<T extends AnyRecord>(records: readonly T[], id: unknown): T | null {
   if (!isNumericId(id)) return null;
@@ -73,4 +72,69 @@ export function mergeRecords<T extends AnyRecord>(local: T[], server: readonly T
     // The server may send its own copy marked unsent; a later server record can pair with it.
     index(incoming);
   }
+}
+
+/** The members a record was made with on the phone; equal keys mean the same record. */
+const madeWith = (record: AnyRecord): string =>
+  JSON.stringify([
+    record.date,
+    record.isHappy,
+    record.movementConcerns,
+    record.strength,
+    record.linkId,
+    record.startedTime,
+    record.endedTime,
+    record.restarted,
+    record.restartedTime,
+    record.felt10,
+    record.timerExpired,
+    record.wasDistracted,
+    record.numberOfMovementsFelt,
+    record.wasHappyWithMovements,
+  ]);
+
+/**
+ * Folds another copy of the same list (another tab's save) into a local list, in place, so
+ * that no copy loses the other's records. A record known by its id, or made with the same
+ * members, is the same record; when the other copy has it sent, the local one takes its id and
+ * counts as sent. Every other record of the other copy is appended. Records equal in every
+ * member pair off one for one. Returns how many records were appended.
+ */
+export function foldOtherCopy<T extends AnyRecord>(local: T[], other: readonly unknown[]): number {
+  const byId = new Map<number, T>();
+  const byMembers = new Map<string, T[]>();
+  for (const record of local) {
+    if (typeof record !== 'object' || record === null) continue;
+    if (isNumericId(record.id)) byId.set(record.id, record);
+    const key = madeWith(record);
+    const same = byMembers.get(key);
+    if (same) same.push(record);
+    else byMembers.set(key, [record]);
+  }
+  const paired = new Set<T>();
+  let appended = 0;
+  for (const candidate of other) {
+    if (typeof candidate !== 'object' || candidate === null || Array.isArray(candidate)) continue;
+    const record = candidate as T;
+    const known = isNumericId(record.id) ? byId.get(record.id) : undefined;
+    if (known) {
+      paired.add(known);
+      continue;
+    }
+    // Two different server ids are two records, however alike.
+    const match = byMembers
+      .get(madeWith(record))
+      ?.find((r) => !paired.has(r) && !(isNumericId(r.id) && isNumericId(record.id) && r.id !== record.id));
+    if (match) {
+      paired.add(match);
+      if (match.synced === false && record.synced !== false && isNumericId(record.id)) {
+        match.id = record.id;
+        match.synced = true;
+      }
+      continue;
+    }
+    local.push(record);
+    appended++;
+  }
+  return appended;
 }

@@ -25,8 +25,9 @@ function setUp(signIn: () => Promise<unknown>, stored: Record<string, unknown> =
   bus.subscribe(events.signed_in, (event) => void published.push(event.name));
   const logger = recordingLogger();
   const api = { signIn: vi.fn(signIn) };
-  const authentication = new Authentication(api, session, bus, logger);
-  return { authentication, session, area, api, published, logger };
+  const synchronize = vi.fn(async () => {});
+  const authentication = new Authentication(api, session, bus, logger, synchronize);
+  return { authentication, session, area, api, published, logger, synchronize };
 }
 
 describe('Authentication', () => {
@@ -83,5 +84,55 @@ describe('Authentication', () => {
     authentication.signOut();
     expect(authentication.isSignedIn()).toBe(false);
     expect([...Array(area.length).keys()].map((i) => area.key(i))).toEqual(['other-app']);
+  });
+});
+
+describe('Authentication and the records on the phone', () => {
+  const unsent = (linkId: string, date = '2027-01-02T09:00:00') => ({ isHappy: true, movementConcerns: null, strength: null, date, linkId, synced: false });
+  const heldBy = (studyNumber: number) => ({
+    'tvl-woman': { ...reply, studyNumber, jwtToken: undefined, recordedMovements: [unsent('lost-answer'), unsent('only-here', '2027-01-02T10:00:00')] },
+  });
+
+  it('a sign-in by the same Study ID keeps her unsent records in the server’s answer, once each, and sends them', async () => {
+    // The server got "lost-answer" but its answer never arrived.
+    const answer = { ...reply, recordedMovements: [{ ...unsent('lost-answer'), synced: undefined, id: 9 }] };
+    const { authentication, session, synchronize } = setUp(async () => answer, heldBy(1234));
+    await authentication.signIn(1234, '0400123456');
+    expect(session.getWoman()!.recordedMovements.map((m) => [m.linkId, m.synced ?? null, m.id ?? null])).toEqual([
+      ['lost-answer', null, 9],
+      ['only-here', false, null],
+    ]);
+    expect(synchronize).toHaveBeenCalledOnce();
+  });
+
+  it('a sign-in by another Study ID keeps the unsent records aside for the study team instead of dropping them', async () => {
+    const { authentication, session, synchronize } = setUp(async () => reply, heldBy(999));
+    await authentication.signIn(1234, '0400123456');
+    expect(session.getWoman()!.recordedMovements).toEqual([]);
+    expect(synchronize).not.toHaveBeenCalled();
+    const aside = session.getSetAside();
+    expect(aside.map((e) => e.key)).toEqual(['tvl-woman.unsendable']);
+    expect(JSON.parse(aside[0].text).map((e: { studyNumber: number; record: { linkId: string } }) => [e.studyNumber, e.record.linkId])).toEqual([
+      [999, 'lost-answer'],
+      [999, 'only-here'],
+    ]);
+  });
+
+  it('a refused sign-in leaves her signed out but keeps her unsent records', async () => {
+    const { authentication, session, area } = setUp(() => Promise.reject(401), { ...heldBy(1234), 'tvl-jwt-token': { token: 'earlier' } });
+    await expect(authentication.signIn(1234, '0400000000')).rejects.toBe(SIGN_IN_REFUSED_TEXT);
+    expect(authentication.isSignedIn()).toBe(false);
+    expect(session.getWoman()!.getUnsyncedMovements()).toHaveLength(2);
+    expect(area.getItem('tvl-jwt-token')).toBeNull();
+  });
+
+  it('signing out keeps an unreadable stored record until it has reached the study team, unless she agreed to lose it', async () => {
+    const { authentication, area } = setUp(async () => reply);
+    await authentication.signIn(1234, '0400123456');
+    area.setItem('tvl-woman.unreadable', '{"cut');
+    authentication.signOut();
+    expect([...Array(area.length).keys()].map((i) => area.key(i))).toEqual(['tvl-woman.unreadable']);
+    authentication.signOut({ discardUnsent: true });
+    expect(area.length).toBe(0);
   });
 });

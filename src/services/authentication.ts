@@ -4,6 +4,9 @@ import type { Bus } from '../core/bus';
 import type { AppLogger, Logger } from '../core/logger';
 import { JWTToken } from '../models/jwt-token';
 import { Woman } from '../models/woman';
+import type { SetAsideRecord } from '../models/record-check';
+import { foldOtherCopy } from '../models/record-merge';
+import type { AnyRecord } from '../models/records';
 
 export const SIGN_IN_REFUSED_TEXT = "We couldn't sign you in with those details. Please try again.";
 export const SIGN_IN_FAILED_TEXT = 'There was a problem signing you in. Please try again in a few minutes.';
@@ -17,9 +20,11 @@ export interface SignInApi {
 export interface AuthenticationSession {
   getJwtToken(): JWTToken | null;
   saveJwtToken(token: JWTToken): void;
+  getWoman(): Woman | null;
   saveWoman(woman: Woman): void;
   saveDataVersion(version: string): void;
-  clear(): void;
+  setAside(records: readonly SetAsideRecord[], studyNumber: unknown): void;
+  clear(options?: { keepUnsent?: boolean; keepSetAside?: boolean }): void;
 }
 
 /** Signed in means a token is held; sign-in stores token, record and data version together. */
@@ -31,6 +36,8 @@ export class Authentication {
     private readonly session: AuthenticationSession,
     private readonly bus: Bus,
     logger: AppLogger,
+    /** Sends what the phone still holds unsent; called when a sign-in kept unsent records. */
+    private readonly synchronize: () => Promise<void> = () => Promise.resolve(),
   ) {
     this.log = logger.for('authentication');
   }
@@ -45,28 +52,71 @@ export class Authentication {
     try {
       reply = await this.api.signIn(studyNumber, mobilePhoneNumber);
     } catch (status) {
-      // Nothing of an earlier session may outlive a refused or failed sign-in.
-      this.signOut();
+      // Nothing of an earlier session may outlive a refused or failed sign-in, but for
+      // records not yet sent: a mistyped number must not destroy them.
+      this.session.clear({ keepUnsent: true });
       throw status === 401 ? SIGN_IN_REFUSED_TEXT : SIGN_IN_FAILED_TEXT;
     }
+    let kept = 0;
     try {
       if (!hasToken(reply)) throw new Error('The sign-in answer carries no token');
+      const woman = Woman.build(reply);
+      kept = this.keepUnsentRecords(woman);
       this.session.saveJwtToken(JWTToken.build(reply));
-      this.session.saveWoman(Woman.build(reply));
+      this.session.saveWoman(woman);
       this.session.saveDataVersion(configuration.version);
       this.bus.publish(events.signed_in);
     } catch (error) {
       // The answer holds the token, so only the failure is logged, never the answer.
       this.log.error('Could not keep the sign-in answer', error instanceof Error ? error.message : String(error));
-      this.signOut();
+      this.session.clear({ keepUnsent: true });
       throw SIGN_IN_FAILED_TEXT;
     }
+    if (kept > 0) void this.synchronize().catch(() => undefined);
   }
 
-  /** Drops token and record and empties the app's local storage. */
-  signOut(): void {
-    this.session.clear();
+  /**
+   * The phone's unsent records survive a new sign-in: hers are merged into the server's answer
+   * (and sent next), another participant's are kept aside for the study team. Returns how many
+   * of hers were kept.
+   */
+  private keepUnsentRecords(woman: Woman): number {
+    const held = this.session.getWoman();
+    if (!held) return 0;
+    const movements = held.getUnsyncedMovements();
+    const observations = held.getUnsyncedDetailedObservations();
+    if (movements.length + observations.length === 0) return 0;
+    if (!sameStudyNumber(held.studyNumber, woman.studyNumber)) {
+      const problem = 'unsent when another participant signed in on this phone';
+      this.session.setAside(
+        [
+          ...movements.map((record) => ({ kind: 'movement' as const, problem, record })),
+          ...observations.map((record) => ({ kind: 'observation' as const, problem, record })),
+        ],
+        held.studyNumber,
+      );
+      return 0;
+    }
+    // The server may hold some already (an answer lost on the way): those pair off, not doubled.
+    foldOtherCopy(woman.recordedMovements as AnyRecord[], movements);
+    foldOtherCopy(woman.recordedDetailedObservations as AnyRecord[], observations);
+    const kept = woman.getUnsyncedMovements().length + woman.getUnsyncedDetailedObservations().length;
+    if (kept > 0) this.log.info(`kept ${kept} unsent record(s) of this participant through the sign-in`);
+    return kept;
   }
+
+  /**
+   * Drops token and record and empties the app's local storage. Stored data kept aside for the
+   * study team stays until it has reached the server, unless she has agreed to lose what is
+   * unsent (`discardUnsent`, after the sign-out screen's warning).
+   */
+  signOut(options: { discardUnsent?: boolean } = {}): void {
+    this.session.clear({ keepSetAside: !options.discardUnsent });
+  }
+}
+
+function sameStudyNumber(a: unknown, b: unknown): boolean {
+  return a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
 }
 
 function hasToken(reply: unknown): reply is { jwtToken: string } {

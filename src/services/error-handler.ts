@@ -128,6 +128,20 @@ export class ErrorHandler {
     this.reportError(event.reason);
   }
 
+  /**
+   * Sends a report at once and tells whether the server took it. Nothing is cached: the caller
+   * keeps what it reports until this says true.
+   */
+  async deliverReport(exception: unknown): Promise<boolean> {
+    this.log.warn('sending error report');
+    try {
+      await this.transport.post(ERRORS_PATH, this.buildReport(exception));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   sendCachedReports(): void {
     for (const report of [...this.session.getExceptions()]) void this.send(report, true);
   }

@@ -2,8 +2,11 @@ import { configuration } from '../configuration';
 import { events } from '../events';
 import type { Bus, BusEvent } from '../core/bus';
 import type { AppLogger, Logger } from '../core/logger';
-import type { KeyValueStorage } from '../core/storage';
+import { UNREADABLE_SUFFIX, type KeyValueStorage } from '../core/storage';
 import { JWTToken } from '../models/jwt-token';
+import { takeUnsendable, type SetAsideRecord } from '../models/record-check';
+import { foldOtherCopy } from '../models/record-merge';
+import type { AnyRecord } from '../models/records';
 import { Woman, type WomanRecord } from '../models/woman';
 import {
   DetailedObservationSession,
@@ -14,6 +17,45 @@ import type { SavedThemeHooks, ThemeRecord } from './saved-theme-hooks';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Where records that cannot be sent wait until the study server has them as an error report. */
+export const UNSENDABLE_KEY = `${configuration.woman_storage_name}.unsendable`;
+
+export const STORAGE_FULL_TEXT =
+  "Your phone's storage is full, so this answer may not be kept on your phone. " +
+  'It will be kept only if it can be sent to the study while the app stays open. Please free some space on your phone.';
+
+/** Keys whose loss on a failed write loses something she recorded. */
+const HER_RECORDS: readonly string[] = [
+  configuration.woman_storage_name,
+  configuration.timer_name,
+  configuration.detailed_observation_session_storage_name,
+  UNSENDABLE_KEY,
+];
+
+/** An entry of the set-aside list: a record the server cannot take, and whose it was. */
+export interface UnsendableEntry extends SetAsideRecord {
+  studyNumber: unknown;
+  setAsideAt: string;
+}
+
+/** Stored text kept aside, waiting to reach the study server. */
+export interface SetAsideText {
+  key: string;
+  text: string;
+}
+
+export interface SessionStoreOptions {
+  /** Told when something she recorded could not be written (storage full); may show an alert. */
+  onWriteFailed?: (key: string) => void | Promise<void>;
+  /** Registers for changes another tab of the app made to storage (the key, or null for all). */
+  watchOtherTabs?: (changed: (key: string | null) => void) => void;
+  /** Another tab signed out: this one has forgotten everything and must start afresh. */
+  onSignedOutElsewhere?: () => void;
+}
+
+const sameParticipant = (a: unknown, b: unknown): boolean =>
+  a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
 
 /**
  * Holds the in-memory copy of every persisted object, reads them all back when built and writes
@@ -28,19 +70,26 @@ export class SessionStore {
   private timer: Date | null = null;
   private detailedObservationSession: DetailedObservationSession | null = null;
   private theme: ThemeRecord | null = null;
+  /** The "tvl-woman" text as this tab last read or wrote it: anything else is another tab's. */
+  private womanText: string | null = null;
+  private warningOpen = false;
+  /** Set-aside records that could not be written (storage full): they wait here instead. */
+  private unwrittenSetAside: UnsendableEntry[] = [];
 
   constructor(
     private readonly storage: KeyValueStorage,
     private readonly bus: Bus,
     logger: AppLogger,
     private readonly themeHooks: SavedThemeHooks,
+    private readonly options: SessionStoreOptions = {},
   ) {
     this.log = logger.for('session');
     bus.subscribe(events.detailed_observation_session_updated, () =>
-      this.storage.setObject(configuration.detailed_observation_session_storage_name, this.detailedObservationSession),
+      this.write(configuration.detailed_observation_session_storage_name, this.detailedObservationSession),
     );
     bus.subscribe(events.theme_changed, (event, theme) => this.saveTheme(event, theme));
     this.readBack();
+    options.watchOtherTabs?.((key) => this.otherTabChanged(key));
   }
 
   // --- token ----------------------------------------------------------------------------
@@ -51,7 +100,7 @@ export class SessionStore {
 
   saveJwtToken(token: JWTToken): void {
     this.jwtToken = token;
-    this.storage.setObject(configuration.jwt_token_storage_name, token);
+    this.write(configuration.jwt_token_storage_name, token);
   }
 
   // --- participant ----------------------------------------------------------------------
@@ -60,9 +109,17 @@ export class SessionStore {
     return this.woman;
   }
 
-  saveWoman(woman: Woman): void {
+  /**
+   * Keeps the record and writes it. Another tab's records saved meanwhile are folded in first,
+   * so no tab's save drops another's. A failed write is told and leaves the record in memory,
+   * so the flow goes on and a synchronisation can still send it; it never throws.
+   */
+  saveWoman(woman: Woman): boolean {
     this.woman = woman;
-    this.storage.setObject(configuration.woman_storage_name, woman);
+    this.foldOtherTab(woman);
+    const written = this.write(configuration.woman_storage_name, woman);
+    if (written) this.womanText = this.storage.getText(configuration.woman_storage_name);
+    return written;
   }
 
   /** Runs the change on the live record, then writes the whole record. */
@@ -81,7 +138,7 @@ export class SessionStore {
 
   saveDataVersion(version: string): void {
     this.dataVersion = version;
-    this.storage.setObject(configuration.data_version_storage_name, version);
+    this.write(configuration.data_version_storage_name, version);
   }
 
   // --- cached error reports -------------------------------------------------------------
@@ -92,7 +149,7 @@ export class SessionStore {
 
   saveExceptions(exceptions: unknown[]): void {
     this.exceptions = exceptions;
-    this.storage.setObject(configuration.cached_exceptions_name, exceptions);
+    this.write(configuration.cached_exceptions_name, exceptions);
   }
 
   // --- count timer ----------------------------------------------------------------------
@@ -103,7 +160,7 @@ export class SessionStore {
 
   saveTimer(start: Date | null): void {
     this.timer = start;
-    this.storage.setObject(configuration.timer_name, start);
+    this.write(configuration.timer_name, start);
   }
 
   clearTimer(): void {
@@ -118,7 +175,7 @@ export class SessionStore {
 
   saveDetailedObservationSession(session: DetailedObservationSession | null): void {
     this.detailedObservationSession = session;
-    this.storage.setObject(configuration.detailed_observation_session_storage_name, session);
+    this.write(configuration.detailed_observation_session_storage_name, session);
   }
 
   clearDetailedObservationSession(): void {
@@ -130,28 +187,173 @@ export class SessionStore {
   /** The store's own `theme_changed` subscriber, hence the bus's (event, data) pair. */
   saveTheme(_event: BusEvent | null, theme: ThemeRecord): void {
     this.theme = theme;
-    this.storage.setObject(configuration.saved_theme_name, theme);
+    this.write(configuration.saved_theme_name, theme);
   }
 
   getSavedTheme(): ThemeRecord | null {
     return this.theme;
   }
 
+  // --- records that cannot be sent -----------------------------------------------------
+
+  /** Keeps records aside, with whose they were, until the study server has them. */
+  setAside(records: readonly SetAsideRecord[], studyNumber: unknown): void {
+    if (records.length === 0) return;
+    const setAsideAt = new Date().toISOString();
+    const added = records.map((r) => ({ ...r, studyNumber, setAsideAt }));
+    this.log.error(`${records.length} record(s) cannot be sent and are kept as "${UNSENDABLE_KEY}"`, records);
+    if (!this.write(UNSENDABLE_KEY, [...this.unsendable(), ...added])) this.unwrittenSetAside.push(...added);
+  }
+
+  /**
+   * Takes out of her lists what would make the server refuse a whole upload, keeps it aside and
+   * writes the record. Returns how many were taken out.
+   */
+  setAsideUnsendable(woman: Woman): number {
+    const taken = [
+      ...takeUnsendable('movement', woman.recordedMovements as unknown[]),
+      ...takeUnsendable('observation', woman.recordedDetailedObservations as unknown[]),
+    ];
+    if (taken.length === 0) return 0;
+    this.setAside(taken, woman.studyNumber);
+    if (this.woman === woman) this.saveWoman(woman);
+    return taken.length;
+  }
+
+  /** Stored text kept aside and not yet at the server: unreadable copies and unsendable records. */
+  getSetAside(): SetAsideText[] {
+    const stored = this.storage
+      .keys()
+      .filter(isSetAsideKey)
+      .map((key) => ({ key, text: this.storage.getText(key) ?? '' }))
+      .filter((entry) => entry.text !== '');
+    if (this.unwrittenSetAside.length === 0) return stored;
+    return [...stored, { key: UNWRITTEN_SET_ASIDE, text: JSON.stringify(this.unwrittenSetAside) }];
+  }
+
+  /** The study server has this text: drop it, keeping whatever was set aside since. */
+  releaseSetAside(delivered: SetAsideText): void {
+    if (delivered.key === UNWRITTEN_SET_ASIDE) {
+      this.unwrittenSetAside = this.unwrittenSetAside.slice(parsedList(delivered.text).length);
+      return;
+    }
+    const now = this.storage.getText(delivered.key);
+    if (now === null) return;
+    if (now === delivered.text) {
+      this.storage.removeItem(delivered.key);
+      return;
+    }
+    if (delivered.key !== UNSENDABLE_KEY) return;
+    const sent = parsedList(delivered.text).length;
+    const rest = this.unsendable().slice(sent);
+    if (rest.length === 0) this.storage.removeItem(UNSENDABLE_KEY);
+    else this.write(UNSENDABLE_KEY, rest);
+  }
+
+  /** Records that have not reached the study server: unsent ones, and those set aside. */
+  countUnsent(): number {
+    const woman = this.woman;
+    const unsent = woman ? woman.getUnsyncedMovements().length + woman.getUnsyncedDetailedObservations().length : 0;
+    const setAside = this.getSetAside().reduce(
+      (count, entry) => count + (entry.key.startsWith(UNSENDABLE_KEY) ? parsedList(entry.text).length : 1),
+      0,
+    );
+    return unsent + setAside;
+  }
+
   // --- sign-out -------------------------------------------------------------------------
 
   /**
    * Forgets everything held and empties storage. The other copies go too, so that a later save
-   * or count publication cannot write the previous participant's data back.
+   * or count publication cannot write the previous participant's data back. With `keepSetAside`,
+   * what is kept aside for the study team stays until it has reached the server; with
+   * `keepUnsent` (a failed sign-in), so does a record holding unsent records, so a mistyped
+   * sign-in cannot destroy what she recorded.
    */
-  clear(): void {
-    this.woman = null;
+  clear(options: { keepUnsent?: boolean; keepSetAside?: boolean } = {}): void {
+    const woman = this.woman;
+    const keepWoman =
+      !!options.keepUnsent &&
+      woman !== null &&
+      woman.getUnsyncedMovements().length + woman.getUnsyncedDetailedObservations().length > 0;
+    const keepSetAside = !!options.keepUnsent || !!options.keepSetAside;
+    this.woman = keepWoman ? woman : null;
     this.jwtToken = null;
     this.dataVersion = null;
     this.exceptions = [];
     this.timer = null;
     this.detailedObservationSession = null;
     this.theme = null;
-    this.storage.clear();
+    if (!keepSetAside) this.unwrittenSetAside = [];
+    if (!keepWoman) this.womanText = null;
+    this.storage.clear((key) => (key === configuration.woman_storage_name && keepWoman) || (keepSetAside && isSetAsideKey(key)));
+  }
+
+  // --- writing --------------------------------------------------------------------------
+
+  /** Writes one entry; a failure is logged, told when it concerns her records, and never thrown. */
+  private write(key: string, value: unknown): boolean {
+    try {
+      this.storage.setObject(key, value);
+      return true;
+    } catch (error) {
+      this.log.error(`Could not write "${key}"; it is kept in memory only`, error instanceof Error ? error.message : String(error));
+      // A record with nothing unsent loses nothing when it is not written (sent marks, say).
+      const nothingUnsent = value instanceof Woman && value.getUnsyncedMovements().length + value.getUnsyncedDetailedObservations().length === 0;
+      if (HER_RECORDS.includes(key) && !nothingUnsent) this.tellWriteFailed(key);
+      return false;
+    }
+  }
+
+  private tellWriteFailed(key: string): void {
+    const tell = this.options.onWriteFailed;
+    if (!tell || this.warningOpen) return;
+    this.warningOpen = true;
+    let shown: void | Promise<void> = undefined;
+    try {
+      shown = tell(key);
+    } catch (error) {
+      this.log.error('Could not tell her that storage is full', error);
+    }
+    void Promise.resolve(shown)
+      .catch(() => undefined)
+      .finally(() => (this.warningOpen = false));
+  }
+
+  private otherTabChanged(key: string | null): void {
+    const token = configuration.jwt_token_storage_name;
+    if ((key === null || key === token) && this.jwtToken && this.storage.getText(token) === null) {
+      // Signed out there: writing her record back here would leave her data on the phone.
+      this.log.info('signed out in another window of the app');
+      this.woman = null;
+      this.jwtToken = null;
+      this.womanText = null;
+      this.options.onSignedOutElsewhere?.();
+      return;
+    }
+    if ((key === null || key === configuration.woman_storage_name) && this.woman) this.foldOtherTab(this.woman);
+  }
+
+  /** Folds into the live record the records another tab saved under "tvl-woman". */
+  private foldOtherTab(woman: Woman): void {
+    const text = this.storage.getText(configuration.woman_storage_name);
+    if (text === null || text === this.womanText) return;
+    let stored: unknown;
+    try {
+      stored = JSON.parse(text);
+    } catch {
+      return;
+    }
+    this.womanText = text;
+    if (!isRecord(stored) || !sameParticipant(stored.studyNumber, woman.studyNumber)) return;
+    const added =
+      foldOtherCopy(woman.recordedMovements as AnyRecord[], Array.isArray(stored.recordedMovements) ? stored.recordedMovements : []) +
+      foldOtherCopy(woman.recordedDetailedObservations as AnyRecord[], Array.isArray(stored.recordedDetailedObservations) ? stored.recordedDetailedObservations : []);
+    if (added > 0) this.log.info(`took over ${added} record(s) saved by another window of the app`);
+  }
+
+  private unsendable(): UnsendableEntry[] {
+    return parsedList(this.storage.getText(UNSENDABLE_KEY)) as UnsendableEntry[];
   }
 
   // --- start-up -------------------------------------------------------------------------
@@ -167,8 +369,15 @@ export class SessionStore {
     else if (token !== null) this.unexpected(configuration.jwt_token_storage_name, '(not shown)');
 
     const woman = stored<WomanRecord>(configuration.woman_storage_name);
-    if (isRecord(woman)) this.woman = Woman.build(woman, { fromDevice: true });
-    else if (woman !== null) this.unexpected(configuration.woman_storage_name, woman);
+    if (isRecord(woman)) {
+      this.woman = Woman.build(woman, { fromDevice: true });
+      this.womanText = this.storage.getText(configuration.woman_storage_name);
+      this.setAsideUnsendable(this.woman);
+    } else if (woman !== null) {
+      // Whatever it holds, the next save would destroy it: keep it aside for the study team.
+      const backup = this.storage.keepAside(configuration.woman_storage_name);
+      this.log.error(`Stored entry "${configuration.woman_storage_name}" is not a participant record; kept as "${backup}"`);
+    }
 
     const timer = stored<unknown>(configuration.timer_name);
     this.timer = timer === null ? null : this.validDate(configuration.timer_name, timer);
@@ -199,5 +408,26 @@ export class SessionStore {
 
   private unexpected(key: string, value: unknown): void {
     this.log.error(`Stored entry "${key}" has an unexpected form and is ignored`, value);
+  }
+}
+
+/** Names the set-aside records that live in memory only, as no key of storage could. */
+const UNWRITTEN_SET_ASIDE = `${UNSENDABLE_KEY} (not written: storage full)`;
+
+const UNREADABLE_COPY = new RegExp(`\\${UNREADABLE_SUFFIX}(-\\d+)?$`);
+
+/** Kept aside for the study team; a damaged token is never among it, being a secret. */
+function isSetAsideKey(key: string): boolean {
+  if (key.startsWith(`${configuration.jwt_token_storage_name}.`)) return false;
+  return key === UNSENDABLE_KEY || UNREADABLE_COPY.test(key);
+}
+
+function parsedList(text: string | null): unknown[] {
+  if (text === null) return [];
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list : [];
+  } catch {
+    return [];
   }
 }

@@ -6,6 +6,7 @@ import type { RecordedMovement, RecordedObservation } from '../models/records';
 import type { Woman } from '../models/woman';
 import type { Api, ServerWoman } from './api';
 import { foldServerRecord, mergeableRecords } from './server-record-fold';
+import type { SetAsideText } from './session-store';
 
 export type SyncApi = Pick<
   Api,
@@ -16,7 +17,17 @@ export interface SyncSession {
   getWoman(): Woman | null;
   saveWoman(woman: Woman): void;
   updateWoman(change: (woman: Woman) => void): void;
+  /** Takes out what the server would refuse, keeps it aside and writes the record. */
+  setAsideUnsendable?(woman: Woman): number;
+  getSetAside?(): SetAsideText[];
+  releaseSetAside?(delivered: SetAsideText): void;
 }
+
+/** Sends one text to the study server as an error report; true once the server has it. */
+export type SetAsideReporter = (text: string) => Promise<boolean>;
+
+/** Error reports are limited in size: long set-aside texts go in parts. */
+export const SET_ASIDE_PART_LENGTH = 8_000;
 
 export type SyncStep = 'movements' | 'observations' | 'reminder' | 'refresh';
 
@@ -72,6 +83,7 @@ export class Synchronizer {
     private readonly networkMonitor: { isOnline(): boolean },
     private readonly analytics: Pick<AnalyticsEngine, 'getAll' | 'removeSent'>,
     logger: AppLogger,
+    private readonly reportSetAside: SetAsideReporter | null = null,
   ) {
     this.log = logger.for('Synchronizer');
   }
@@ -111,7 +123,11 @@ export class Synchronizer {
     this.log.info("synchronizing woman's data");
     if (!this.networkMonitor.isOnline()) return;
     const woman = this.session.getWoman();
-    if (!woman) return;
+    // One damaged record must not make the server refuse every record sent with it.
+    if (woman) this.session.setAsideUnsendable?.(woman);
+    // Also without a record: an unreadable one is exactly what must reach the study team.
+    const setAside = this.deliverSetAside();
+    if (!woman) return setAside;
 
     // Signed out, or her record replaced (a new sign-in, the upgrade): this run must not touch
     // whatever the phone holds now.
@@ -124,15 +140,22 @@ export class Synchronizer {
         failure ??= new SynchronizationError(step, reason);
       };
 
+    // Sent marks are written as soon as each answer is merged: a failing refresh must not
+    // leave them in memory only, or the records go up again after a restart.
     await Promise.all([
       attempt(() => this.api.recordUnsyncedMovements(woman.getUnsyncedMovements())).then((answer) => {
-        if (stillHers()) woman.mergeMovementsIntoStorage(mergeableRecords<RecordedMovement>(answer));
+        if (!stillHers() || answer === undefined) return;
+        woman.mergeMovementsIntoStorage(mergeableRecords<RecordedMovement>(answer));
+        this.session.saveWoman(woman);
       }, failed('movements')),
       attempt(() => this.api.recordUnsyncedDetailedObservations(woman.getUnsyncedDetailedObservations())).then((answer) => {
-        if (stillHers()) woman.mergeDetailedObservationsIntoStorage(mergeableRecords<RecordedObservation>(answer));
+        if (!stillHers() || answer === undefined) return;
+        woman.mergeDetailedObservationsIntoStorage(mergeableRecords<RecordedObservation>(answer));
+        this.session.saveWoman(woman);
       }, failed('observations')),
       this.uploadAnalytics(),
       this.uploadReminder(woman, stillHers).catch(failed('reminder')),
+      setAside,
     ]);
     // Every upload has settled here, so a following run never sends what this one still awaits.
     if (failure) throw failure;
@@ -152,6 +175,31 @@ export class Synchronizer {
 
     foldServerRecord(woman, server, (topic, data) => this.bus.publish(topic, data), this.log);
     this.session.saveWoman(woman);
+  }
+
+  /**
+   * Sends what is kept aside (unreadable stored text, records the server cannot take) as error
+   * reports, and lets it go once the server has all of it. Never fails the run.
+   */
+  private async deliverSetAside(): Promise<void> {
+    const report = this.reportSetAside;
+    const entries = this.session.getSetAside?.() ?? [];
+    if (!report || entries.length === 0) return;
+    for (const entry of entries) {
+      const parts = Math.max(1, Math.ceil(entry.text.length / SET_ASIDE_PART_LENGTH));
+      let delivered = true;
+      for (let part = 0; part < parts && delivered; part++) {
+        const text = entry.text.slice(part * SET_ASIDE_PART_LENGTH, (part + 1) * SET_ASIDE_PART_LENGTH);
+        const label = `Stored data kept aside as "${entry.key}" (part ${part + 1} of ${parts}): `;
+        delivered = await attempt(() => report(label + text)).catch(() => false);
+      }
+      if (!delivered) {
+        this.log.warn(`"${entry.key}" could not be sent to the study team yet; it stays on the phone`);
+        continue;
+      }
+      this.log.info(`"${entry.key}" reached the study team`);
+      this.session.releaseSetAside?.(entry);
+    }
   }
 
   /** Never fails the run: what was sent is dropped either way, and only that. */

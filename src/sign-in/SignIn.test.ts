@@ -17,7 +17,7 @@ function mountSignIn(message: Promise<unknown>, online = true) {
     bus,
     networkMonitor: { isOnline: () => online },
     content: { getSignInMessage: () => message },
-    authentication: { signIn: vi.fn(async () => {}) },
+    authentication: { signIn: vi.fn(async () => {}), isSignedIn: vi.fn(() => false) },
     navigator: { go: vi.fn(async () => {}) },
   };
   const wrapper = mountScreen(SignInView, services);

@@ -15,7 +15,7 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function open({ online = true, message = Promise.resolve<unknown>('Welcome to the study') as Promise<unknown> } = {}) {
+function open({ online = true, message = Promise.resolve<unknown>('Welcome to the study') as Promise<unknown>, signedIn = false } = {}) {
   const logger = recordingLogger();
   const bus = new Bus(silentLogger);
   let isOnline = online;
@@ -24,7 +24,7 @@ function open({ online = true, message = Promise.resolve<unknown>('Welcome to th
     bus,
     networkMonitor: { isOnline: () => isOnline },
     content: { getSignInMessage: vi.fn(() => message) },
-    authentication: { signIn: vi.fn(async () => {}) },
+    authentication: { signIn: vi.fn(async () => {}), isSignedIn: vi.fn(() => signedIn) },
     navigator: { go: vi.fn(async () => {}), currentState: () => 'sign-in' },
   };
   const { vm: screen, scope } = openController(SignIn, services);
@@ -38,6 +38,13 @@ function open({ online = true, message = Promise.resolve<unknown>('Welcome to th
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('SignIn screen', () => {
+  it('sends a signed-in participant home instead of offering a sign-in that would replace her record', () => {
+    const { screen, services } = open({ signedIn: true });
+    expect(services.navigator.go).toHaveBeenCalledWith('app.home');
+    expect(services.content.getSignInMessage).not.toHaveBeenCalled();
+    expect(screen.canSignIn).toBe(false);
+  });
+
   it('online: offers the button at once and shows the server message once loaded', async () => {
     const message = deferred<unknown>();
     const { screen, logger } = open({ message: message.promise });

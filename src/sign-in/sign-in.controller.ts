@@ -29,7 +29,12 @@ export class SignIn {
 
   activate(): void {
     this.log.info('Activated');
-    const { bus, networkMonitor } = this.services;
+    const { bus, networkMonitor, authentication, navigator } = this.services;
+    // Back from home, say: a sign-in here would replace her record, so she goes home instead.
+    if (authentication.isSignedIn()) {
+      void navigator.go('app.home');
+      return;
+    }
     bus.subscribe(events.network_connected, () => this.connected(), this.scope);
     bus.subscribe(events.network_disconnected, () => this.disconnected(), this.scope);
     if (networkMonitor.isOnline()) this.connected();

@@ -2,14 +2,36 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { events } from '../events';
 import { recordingLogger } from '../test-support/logger';
 import { openController } from '../test-support/open-controller';
-import { NOTIFICATION_CANCEL_TIMEOUT_MS, SignOut } from './sign-out.controller';
+import {
+  NOTIFICATION_CANCEL_TIMEOUT_MS,
+  SIGN_OUT_SYNC_TIMEOUT_MS,
+  SIGN_OUT_ANYWAY,
+  STAY_SIGNED_IN,
+  SignOut,
+  unsentRecordsWarning,
+} from './sign-out.controller';
 
-function open(cancelAll: () => Promise<void>) {
+function open(
+  cancelAll: () => Promise<void>,
+  { unsentAfterSync = 0, confirmed = false, sync = async () => {} }: { unsentAfterSync?: number; confirmed?: boolean; sync?: () => Promise<void> } = {},
+) {
   const order: string[] = [];
   const logger = recordingLogger();
   const services = {
     logger,
-    session: { getWoman: () => ({ studyNumber: 1234 }) },
+    session: { getWoman: () => ({ studyNumber: 1234 }), countUnsent: vi.fn(() => unsentAfterSync) },
+    synchronizer: {
+      synchronizeData: vi.fn(() => {
+        order.push('sync');
+        return sync();
+      }),
+    },
+    dialog: {
+      confirm: vi.fn(async (message: string) => {
+        order.push(`confirm:${message}`);
+        return confirmed;
+      }),
+    },
     notifications: {
       cancelAll: vi.fn(() => {
         order.push('cancelAll');
@@ -40,13 +62,13 @@ describe('SignOut screen', () => {
     const { screen, order, logger } = open(() => new Promise<void>((resolve) => (finishCancel = resolve)));
     const done = screen.signOut();
     expect(screen.busy).toBe(true);
-    await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
     // Nothing stored changes until the notifications are cancelled.
-    expect(order).toEqual(['cancelAll']);
+    expect(order).toEqual(['sync', 'cancelAll']);
 
     finishCancel();
     await done;
-    expect(order).toEqual(['cancelAll', 'signOut', `${events.signed_out}:Sign Out Screen`, 'go:sign-in']);
+    expect(order).toEqual(['sync', 'cancelAll', 'signOut', `${events.signed_out}:Sign Out Screen`, 'go:sign-in']);
     expect(logger.messages('SignOut')).toContain('Signing out');
   });
 
@@ -76,5 +98,44 @@ describe('SignOut screen', () => {
     const { screen, services } = open(async () => {});
     await Promise.all([screen.signOut(), screen.signOut()]);
     expect(services.notifications.cancelAll).toHaveBeenCalledOnce();
+  });
+});
+
+describe('SignOut screen with records not yet sent', () => {
+  it('synchronises first and, with nothing left unsent, signs out without asking', async () => {
+    const { screen, services, order } = open(async () => {});
+    await screen.signOut();
+    expect(order[0]).toBe('sync');
+    expect(services.dialog.confirm).not.toHaveBeenCalled();
+    expect(services.authentication.signOut).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    [false, 'stays signed in, on this screen, with the button working again'],
+    [true, 'signs out and loses them'],
+  ])('warns with the count left unsent after the sync; confirmed %s: %s', async (confirmed) => {
+    const { screen, services, order } = open(async () => {}, { unsentAfterSync: 3, confirmed });
+    await screen.signOut();
+    expect(order.slice(0, 2)).toEqual(['sync', `confirm:${unsentRecordsWarning(3)}`]);
+    expect(services.dialog.confirm).toHaveBeenCalledWith(unsentRecordsWarning(3), [STAY_SIGNED_IN, SIGN_OUT_ANYWAY]);
+    expect(services.authentication.signOut).toHaveBeenCalledTimes(confirmed ? 1 : 0);
+    expect(services.notifications.cancelAll).toHaveBeenCalledTimes(confirmed ? 1 : 0);
+    expect(services.navigator.go).toHaveBeenCalledTimes(confirmed ? 1 : 0);
+    expect(screen.busy).toBe(confirmed);
+  });
+
+  it('does not wait for ever on a server that never answers', async () => {
+    vi.useFakeTimers();
+    const { screen, services } = open(async () => {}, { unsentAfterSync: 1, sync: () => new Promise<void>(() => {}) });
+    const done = screen.signOut();
+    await vi.advanceTimersByTimeAsync(SIGN_OUT_SYNC_TIMEOUT_MS);
+    await done;
+    expect(services.dialog.confirm).toHaveBeenCalledOnce();
+    expect(screen.busy).toBe(false);
+  });
+
+  it('says how many records and that they will be lost, in the singular too', () => {
+    expect(unsentRecordsWarning(1)).toMatch(/^1 of your records has not been sent to the study yet\. If you sign out now, it will be lost/);
+    expect(unsentRecordsWarning(3)).toMatch(/^3 of your records have not been sent to the study yet\. If you sign out now, they will be lost/);
   });
 });

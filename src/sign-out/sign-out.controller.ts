@@ -6,6 +6,22 @@ import { events } from '../events';
 /** She asked to remove her data: a scheduler that never answers must not keep it on the phone. */
 export const NOTIFICATION_CANCEL_TIMEOUT_MS = 10_000;
 
+/** A server that never answers must not keep her on this screen with a spinner. */
+export const SIGN_OUT_SYNC_TIMEOUT_MS = 15_000;
+
+export const STAY_SIGNED_IN = 'Stay signed in';
+export const SIGN_OUT_ANYWAY = 'Sign out';
+
+/** The warning before unsent records would be destroyed. */
+export function unsentRecordsWarning(count: number): string {
+  const records = count === 1 ? '1 of your records has' : `${count} of your records have`;
+  const them = count === 1 ? 'it' : 'them';
+  return (
+    `${records} not been sent to the study yet. If you sign out now, ${count === 1 ? 'it' : 'they'} will be lost from this phone ` +
+    `and the study will never receive ${them}. Connect to the network and stay signed in to send ${them}. Sign out anyway?`
+  );
+}
+
 export class SignOut {
   studyNumber: unknown = '';
   busy = false;
@@ -29,10 +45,37 @@ export class SignOut {
     if (this.busy) return;
     this.busy = true;
     this.log.info('Signing out');
+    let proceed = false;
+    try {
+      proceed = await this.nothingLostOrConfirmed();
+    } finally {
+      // She stays: the button must work again.
+      if (!proceed) this.busy = false;
+    }
+    if (!proceed) {
+      this.log.info('Sign-out cancelled: records are still unsent');
+      return;
+    }
     await this.cancelNotifications();
-    this.services.authentication.signOut();
+    // Sent, or she agreed to lose it: nothing of hers stays on the phone.
+    this.services.authentication.signOut({ discardUnsent: true });
     this.services.bus.publish(events.signed_out, 'Sign Out Screen');
     await this.services.navigator.go('sign-in');
+  }
+
+  /** Sends what it can first; what is still unsent is lost only if she says so. */
+  private async nothingLostOrConfirmed(): Promise<boolean> {
+    const { synchronizer, session, dialog } = this.services;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<void>((resolve) => (timer = setTimeout(resolve, SIGN_OUT_SYNC_TIMEOUT_MS)));
+    try {
+      await Promise.race([synchronizer.synchronizeData().catch(() => undefined), timedOut]);
+    } finally {
+      clearTimeout(timer);
+    }
+    const unsent = session.countUnsent();
+    if (unsent === 0) return true;
+    return dialog.confirm(unsentRecordsWarning(unsent), [STAY_SIGNED_IN, SIGN_OUT_ANYWAY]);
   }
 
   private async cancelNotifications(): Promise<void> {

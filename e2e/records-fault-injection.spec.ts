@@ -1,0 +1,81 @@
+import type { Route } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+import { answerDialogs, answerYes, openScreensOnce, phoneMovements, SAVED } from './records-support';
+
+const ROUNDS = 20;
+
+/** A small seeded generator, so a failing run can be repeated with its seed. */
+function generator(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+test('random reloads, offline spells and lost answers while recording: every record reaches the server once', async ({ page, context, app, study }) => {
+  test.setTimeout(120_000);
+  const seed = Number(process.env.TAVELIN_FAULT_SEED ?? Date.now() % 1_000_000);
+  test.info().annotations.push({ type: 'seed', description: String(seed) });
+  const random = generator(seed);
+
+  const participant = study.enrol();
+  const dialogs = answerDialogs(page);
+  await app.seedSignedIn(page, participant);
+  // Some uploads are stored by the server but their answer never arrives.
+  await context.route('**/api/movement', async (route: Route) => {
+    if (route.request().method() === 'POST' && random() < 0.35) {
+      await route.fetch();
+      await route.abort('connectionfailed');
+    } else {
+      await route.continue();
+    }
+  });
+  await openScreensOnce(page, app, ['check']);
+
+  let made = 0;
+  let offline = false;
+  const setOffline = async (value: boolean) => {
+    offline = value;
+    await context.setOffline(value);
+  };
+  const reload = async () => {
+    if (offline) await setOffline(false);
+    await page.reload();
+    await openScreensOnce(page, app, ['check']);
+  };
+
+  for (let round = 0; round < ROUNDS; round++) {
+    const pick = random();
+    if (pick < 0.25) {
+      await setOffline(!offline);
+    } else if (pick < 0.45) {
+      await reload();
+    } else if (pick < 0.65) {
+      // Reloaded while the upload of the answer just made may be under way.
+      const saved = dialogs.filter((d) => d === SAVED).length;
+      await page.getByRole('button', { name: 'Movement check' }).click();
+      await page.getByRole('button', { name: 'Yes', exact: true }).click();
+      await expect.poll(() => dialogs.filter((d) => d === SAVED).length).toBe(saved + 1);
+      made++;
+      await reload();
+    } else {
+      const answers = 1 + Math.floor(random() * 2);
+      for (let i = 0; i < answers; i++) await answerYes(page);
+      made += answers;
+    }
+  }
+
+  await setOffline(false);
+  await context.unroute('**/api/movement');
+  await reload();
+  await expect.poll(() => study.records(participant.studyNumber).movements.length, { timeout: 20_000 }).toBe(made);
+  await expect.poll(async () => (await phoneMovements(page)).filter((m) => m.synced === true).length, { timeout: 20_000 }).toBe(made);
+
+  const onServer = study.records(participant.studyNumber).movements.map((m) => m.linkId);
+  expect(new Set(onServer).size).toBe(made);
+  const onPhone = await phoneMovements(page);
+  expect(onPhone).toHaveLength(made);
+  expect(new Set(onPhone.map((m) => m.linkId)).size).toBe(made);
+  expect(new Set(onPhone.map((m) => m.id)).size).toBe(made);
+});

@@ -1,0 +1,85 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+import { answerDialogs, answerYes, openScreensOnce, phoneMovements, SAVED } from './records-support';
+
+const STORAGE_FULL = /^Your phone's storage is full, so this answer may not be kept on your phone\./;
+
+/** Fills the origin's local storage to the last character, as a full phone would have it. */
+async function fillStorage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    let size = 1 << 20;
+    for (let i = 0; size >= 1; ) {
+      try {
+        localStorage.setItem(`e2e-filler-${i}`, 'x'.repeat(size));
+        i++;
+      } catch {
+        size = Math.floor(size / 2);
+      }
+    }
+  });
+}
+
+test('with storage full, "Yes" tells her plainly, does not hang, and the answer reaches the server once online', async ({ page, context, app, study }) => {
+  const participant = study.enrol();
+  const dialogs = answerDialogs(page);
+  await app.seedSignedIn(page, participant);
+  await openScreensOnce(page, app, ['check']);
+  await context.setOffline(true);
+  await fillStorage(page);
+
+  await answerYes(page);
+  expect(dialogs.filter((d) => STORAGE_FULL.test(d))).toHaveLength(1);
+  expect(dialogs).toContain(SAVED);
+  // Not written: only the copy in memory holds it.
+  expect(await phoneMovements(page)).toEqual([]);
+
+  await context.setOffline(false);
+  await expect.poll(() => study.records(participant.studyNumber).movements.length).toBe(1);
+});
+
+test('two windows recording offline, one of them crashing: no record is lost', async ({ context, app, study }) => {
+  const participant = study.enrol();
+  const first = await context.newPage();
+  const second = await context.newPage();
+  answerDialogs(first);
+  answerDialogs(second);
+  await app.seedSignedIn(first, participant);
+  await openScreensOnce(first, app, ['check']);
+  await openScreensOnce(second, app, ['check']);
+  await context.setOffline(true);
+
+  for (let i = 0; i < 3; i++) {
+    await answerYes(first);
+    await answerYes(second);
+  }
+  const cdp = await context.newCDPSession(second);
+  const crashed = second.waitForEvent('crash');
+  void cdp.send('Page.crash').catch(() => undefined);
+  await crashed;
+  await second.close();
+  await answerYes(first);
+
+  await context.setOffline(false);
+  await expect.poll(() => study.records(participant.studyNumber).movements.length).toBe(7);
+  await expect.poll(async () => (await phoneMovements(first)).filter((m) => m.synced === true).length).toBe(7);
+  const linkIds = (await phoneMovements(first)).map((m) => m.linkId);
+  expect(new Set(linkIds).size).toBe(7);
+});
+
+test('signing out in one window starts the other afresh, and nothing of hers is written back', async ({ context, app, study }) => {
+  const participant = study.enrol();
+  const first = await context.newPage();
+  const second = await context.newPage();
+  answerDialogs(first);
+  answerDialogs(second);
+  await app.seedSignedIn(first, participant);
+  await openScreensOnce(first, app, ['sign-out']);
+  await openScreensOnce(second, app, ['check']);
+
+  await first.goto(`${app.url}/#/app/sign-out`);
+  await first.getByRole('button', { name: 'Sign out' }).click();
+  await expect(first).toHaveURL(/#\/sign-in$/);
+  await expect(second).toHaveURL(/#\/sign-in$/);
+  const left = Object.keys(await app.storage(second)).filter((key) => key.startsWith('tvl-') && key !== 'tvl-analytics');
+  expect(left).toEqual([]);
+});

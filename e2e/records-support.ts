@@ -1,0 +1,85 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { openDatabase } from '../server/src/database';
+import { databaseFile } from './support/environment';
+import { expect, type AppFixture } from './support/fixtures';
+
+export const SAVED = 'Your response has been saved to your diary.';
+export const QUESTION = "Are you happy with your baby's movements today?";
+
+/** Every native alert falls back to the web view's own; each is answered and kept. */
+export function answerDialogs(page: Page, confirm: (message: string) => boolean = () => false): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (dialog) => {
+    seen.push(dialog.message());
+    void (dialog.type() === 'confirm' && !confirm(dialog.message()) ? dialog.dismiss() : dialog.accept());
+  });
+  return seen;
+}
+
+/** Moves inside the app without reloading it, as its own links do. */
+export async function goInApp(page: Page, address: string): Promise<void> {
+  await page.evaluate((hash) => (location.hash = hash), `#${address}`);
+  await expect(page).toHaveURL(new RegExp(`#${address.replace(/[/.]/g, '\\$&')}$`));
+}
+
+/**
+ * Opens the screens a test uses once while online, so their code is loaded before the phone
+ * goes offline, then comes back home.
+ */
+export async function openScreensOnce(page: Page, app: AppFixture, screens: Array<'check' | 'sign-out'>): Promise<void> {
+  await app.open(page, '/app/home');
+  await expect(page.getByRole('button', { name: 'Movement check' })).toBeVisible();
+  for (const screen of screens) {
+    if (screen === 'check') {
+      await goInApp(page, '/app/movement-recorder');
+      await expect(page.getByRole('heading', { name: QUESTION })).toBeVisible();
+    } else {
+      await goInApp(page, '/app/sign-out');
+      await expect(page.getByRole('heading', { name: 'Sign Out' })).toBeVisible();
+    }
+  }
+  await goInApp(page, '/app/home');
+  await expect(page.getByRole('button', { name: 'Movement check' })).toBeVisible();
+}
+
+/** The movement check answered "Yes" from home, back home once confirmed. */
+export async function answerYes(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Movement check' }).click();
+  await expect(page.getByRole('heading', { name: QUESTION })).toBeVisible();
+  await page.getByRole('button', { name: 'Yes', exact: true }).click();
+  await expect(page).toHaveURL(/#\/app\/home$/);
+  await expect(page.getByRole('button', { name: 'Movement check' })).toBeVisible();
+}
+
+export interface StoredMovement {
+  date?: string;
+  linkId?: string | null;
+  synced?: boolean;
+  id?: number;
+}
+
+/** The movement records of the phone's stored participant record. */
+export async function phoneMovements(page: Page): Promise<StoredMovement[]> {
+  const text = await page.evaluate(() => localStorage.getItem('tvl-woman'));
+  if (text === null) return [];
+  return (JSON.parse(text) as { recordedMovements?: StoredMovement[] }).recordedMovements ?? [];
+}
+
+/** Makes every request to the study server fail, as a flapping network does. */
+export async function failUploads(context: BrowserContext | Page): Promise<void> {
+  await context.route('**/api/**', (route) => route.abort('connectionfailed'));
+}
+
+export async function letUploadsThrough(context: BrowserContext | Page): Promise<void> {
+  await context.unroute('**/api/**');
+}
+
+/** The error reports the study server received, newest last, as their JSON text. */
+export function errorReports(): string[] {
+  const db = openDatabase(databaseFile());
+  try {
+    return (db.prepare('SELECT report FROM error_report ORDER BY id').all() as Array<{ report: string }>).map((row) => row.report);
+  } finally {
+    db.close();
+  }
+}

@@ -1,0 +1,217 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Bus } from '../core/bus';
+import { KeyValueStorage, MemoryStorageArea } from '../core/storage';
+import { silentLogger } from '../test-support/logger';
+import { noSavedThemeHooks } from './saved-theme-hooks';
+import { SessionStore, UNSENDABLE_KEY, type SessionStoreOptions } from './session-store';
+
+const movement = (date: string, linkId: string, more: Record<string, unknown> = {}) => ({
+  isHappy: true,
+  movementConcerns: null,
+  strength: null,
+  date,
+  linkId,
+  synced: false,
+  ...more,
+});
+
+const stored = (movements: unknown[], observations: unknown[] = []) =>
+  JSON.stringify({
+    studyNumber: 7,
+    estimatedDateOfConfinement: '2027-03-01T00:00:00.000Z',
+    recordedMovements: movements,
+    recordedDetailedObservations: observations,
+  });
+
+/** A store over an area; two stores over one area are two windows of the app. */
+function open(area = new MemoryStorageArea(), options: SessionStoreOptions = {}) {
+  return new SessionStore(new KeyValueStorage(area, silentLogger, 'tvl-'), new Bus(silentLogger), silentLogger, noSavedThemeHooks, options);
+}
+
+const storedMovements = (area: MemoryStorageArea) =>
+  (JSON.parse(area.getItem('tvl-woman')!) as { recordedMovements: Array<{ linkId: string; synced?: boolean; id?: number }> }).recordedMovements;
+
+describe('SessionStore when a write fails', () => {
+  function fullArea() {
+    const area = new MemoryStorageArea();
+    area.setItem('tvl-woman', stored([]));
+    const setItem = area.setItem.bind(area);
+    let full = false;
+    vi.spyOn(area, 'setItem').mockImplementation((key, value) => {
+      if (full) throw new DOMException('quota', 'QuotaExceededError');
+      setItem(key, value);
+    });
+    return { area, fill: (value: boolean) => (full = value) };
+  }
+
+  it('keeps the record in memory, never throws, and tells her once per open warning', async () => {
+    const { area, fill } = fullArea();
+    let dismiss!: () => void;
+    const told = vi.fn(() => new Promise<void>((resolve) => (dismiss = resolve)));
+    const store = open(area, { onWriteFailed: told });
+    fill(true);
+
+    expect(() => store.updateWoman((w) => w.recordMovement(true, 'a'))).not.toThrow();
+    store.updateWoman((w) => w.recordMovement(true, 'b'));
+    expect(store.getWoman()!.getUnsyncedMovements().map((m) => m.linkId)).toEqual(['a', 'b']);
+    expect(told).toHaveBeenCalledTimes(1);
+    expect(told).toHaveBeenCalledWith('tvl-woman');
+
+    dismiss();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    store.updateWoman((w) => w.recordMovement(true, 'c'));
+    expect(told).toHaveBeenCalledTimes(2);
+    expect(storedMovements(area)).toEqual([]);
+  });
+
+  it('says nothing when what failed to be written holds nothing unsent', () => {
+    const { area, fill } = fullArea();
+    const told = vi.fn();
+    const store = open(area, { onWriteFailed: told });
+    fill(true);
+    expect(store.saveWoman(store.getWoman()!)).toBe(false);
+    store.saveExceptions([{ error: 'x' }]);
+    expect(told).not.toHaveBeenCalled();
+  });
+
+  it('keeps records set aside in memory when they cannot be written, until they are delivered', () => {
+    const { area, fill } = fullArea();
+    const store = open(area);
+    fill(true);
+    store.setAside([{ kind: 'movement', problem: 'unusable strength', record: { linkId: 'kept' } }], 7);
+    const [aside] = store.getSetAside();
+    expect(aside.text).toContain('"linkId":"kept"');
+    expect(store.countUnsent()).toBe(1);
+    store.releaseSetAside(aside);
+    expect(store.getSetAside()).toEqual([]);
+  });
+});
+
+describe('SessionStore with the app open in two windows', () => {
+  it('no window’s save drops the records another saved, and a record one sent is not sent again by the other', () => {
+    const area = new MemoryStorageArea();
+    area.setItem('tvl-woman', stored([]));
+    const first = open(area);
+    const second = open(area);
+
+    first.updateWoman((w) => w.recordMovement(true, 'first-1'));
+    second.updateWoman((w) => w.recordMovement(true, 'second-1'));
+    first.updateWoman((w) => w.recordMovement(true, 'first-2'));
+    expect(storedMovements(area).map((m) => m.linkId)).toEqual(['first-1', 'first-2', 'second-1']);
+
+    // The first window's upload is answered.
+    first.getWoman()!.recordedMovements.forEach((m, i) => Object.assign(m, { synced: true, id: 10 + i }));
+    first.saveWoman(first.getWoman()!);
+    second.updateWoman((w) => w.recordMovement(true, 'second-2'));
+    expect(second.getWoman()!.getUnsyncedMovements().map((m) => m.linkId)).toEqual(['second-2']);
+    expect(storedMovements(area).map((m) => [m.linkId, m.synced]).sort()).toEqual([
+      ['first-1', true],
+      ['first-2', true],
+      ['second-1', true],
+      ['second-2', false],
+    ]);
+  });
+
+  it('takes in another window’s records as soon as it hears of its write', () => {
+    const area = new MemoryStorageArea();
+    area.setItem('tvl-woman', stored([]));
+    let heard!: (key: string | null) => void;
+    const first = open(area, { watchOtherTabs: (listener) => (heard = listener) });
+    const second = open(area);
+    second.updateWoman((w) => w.recordMovement(true, 'second-1'));
+    heard('tvl-woman');
+    expect(first.getWoman()!.recordedMovements.map((m) => m.linkId)).toEqual(['second-1']);
+  });
+
+  it('forgets her, writing nothing back, when another window signed out', () => {
+    const area = new MemoryStorageArea();
+    area.setItem('tvl-woman', stored([]));
+    area.setItem('tvl-jwt-token', '{"token":"t"}');
+    let heard!: (key: string | null) => void;
+    const restart = vi.fn();
+    const store = open(area, { watchOtherTabs: (listener) => (heard = listener), onSignedOutElsewhere: restart });
+    const other = open(area);
+    other.clear();
+    heard(null);
+    expect([store.getWoman(), store.getJwtToken()]).toEqual([null, null]);
+    expect(restart).toHaveBeenCalledOnce();
+    expect(area.length).toBe(0);
+  });
+
+  it('leaves alone a record stored for another participant', () => {
+    const area = new MemoryStorageArea();
+    area.setItem('tvl-woman', stored([movement('2026-01-01T08:00:00', 'hers')]));
+    const store = open(area);
+    area.setItem('tvl-woman', stored([movement('2026-01-01T09:00:00', 'not-hers')]).replace('"studyNumber":7', '"studyNumber":8'));
+    store.saveWoman(store.getWoman()!);
+    expect(storedMovements(area).map((m) => m.linkId)).toEqual(['hers']);
+  });
+});
+
+describe('SessionStore keeping aside what cannot be sent', () => {
+  it.each([
+    ['no date', { date: undefined }],
+    ['a strength of 150', { strength: 150 }],
+    ['an unknown concern', { movementConcerns: 'sometimes' }],
+    ['a date that is no date', { date: '2026-02-30T10:00:00' }],
+  ])('at start-up takes out an unsent movement with %s, keeping it with whose it was', (_case, damage) => {
+    const area = new MemoryStorageArea();
+    area.setItem(
+      'tvl-woman',
+      stored([movement('2026-01-01T08:00:00', 'good'), movement('2026-01-01T09:00:00', 'bad', damage), null, movement('', 'sent', { synced: true, id: 3 })]),
+    );
+    const store = open(area);
+    expect(store.getWoman()!.recordedMovements.map((m) => m.linkId)).toEqual(['good', 'sent']);
+    expect(storedMovements(area).map((m) => m.linkId)).toEqual(['good', 'sent']);
+    const aside = JSON.parse(area.getItem(UNSENDABLE_KEY)!) as Array<{ kind: string; studyNumber: number; record: { linkId?: string } | null }>;
+    expect(aside.map((e) => [e.kind, e.studyNumber, e.record?.linkId ?? null])).toEqual([
+      ['movement', 7, 'bad'],
+      ['movement', 7, null],
+    ]);
+    expect(store.countUnsent()).toBe(1 + 2);
+  });
+
+  it('keeps a stored participant entry that is not a record aside instead of dropping it', () => {
+    const area = new MemoryStorageArea();
+    area.setItem('tvl-woman', '[1,2]');
+    const store = open(area);
+    expect(store.getWoman()).toBeNull();
+    expect(store.getSetAside()).toEqual([{ key: 'tvl-woman.unreadable', text: '[1,2]' }]);
+  });
+
+  it('never offers a damaged token for a report, and lets go only of what was delivered', () => {
+    const area = new MemoryStorageArea();
+    area.setItem('tvl-jwt-token.unreadable', '{"token": "eyJ');
+    area.setItem('tvl-woman', stored([movement('2026-01-01T08:00:00', 'one', { strength: 101 })]));
+    const store = open(area);
+    const [delivered] = store.getSetAside();
+    expect(store.getSetAside().map((e) => e.key)).toEqual([UNSENDABLE_KEY]);
+
+    store.setAside([{ kind: 'movement', problem: 'later', record: { linkId: 'two' } }], 7);
+    store.releaseSetAside(delivered);
+    const left = JSON.parse(area.getItem(UNSENDABLE_KEY)!) as Array<{ record: { linkId: string } }>;
+    expect(left.map((e) => e.record.linkId)).toEqual(['two']);
+    store.releaseSetAside(store.getSetAside()[0]);
+    expect(area.getItem(UNSENDABLE_KEY)).toBeNull();
+  });
+
+  it('a failed sign-in keeps a record with unsent records and what is set aside; sign-out keeps nothing', () => {
+    const area = new MemoryStorageArea();
+    area.setItem('tvl-woman', stored([movement('2026-01-01T08:00:00', 'unsent')]));
+    area.setItem('tvl-woman.unreadable', '{"cut');
+    area.setItem('tvl-jwt-token', '{"token":"t"}');
+    const store = open(area);
+
+    store.clear({ keepUnsent: true });
+    expect(store.getJwtToken()).toBeNull();
+    expect(store.getWoman()!.getUnsyncedMovements()).toHaveLength(1);
+    expect(Object.keys(Object.fromEntries([...Array(area.length).keys()].map((i) => [area.key(i), 1]))).sort()).toEqual([
+      'tvl-woman',
+      'tvl-woman.unreadable',
+    ]);
+
+    store.clear();
+    expect(store.getWoman()).toBeNull();
+    expect(area.length).toBe(0);
+  });
+});
