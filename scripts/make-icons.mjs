@@ -1,4 +1,4 @@
-// Draws the app's own icon and splash images (a ripple: the baby's movement felt) into public/,
+// Draws the app's own icon and splash images (the logo's heart, white on the app's purple) into public/,
 // android/ and ios/, replacing the generator's placeholders. Run after `npx cap add`:
 //   node scripts/make-icons.mjs
 import { deflateSync } from 'node:zlib';
@@ -8,13 +8,12 @@ import { dirname, join } from 'node:path';
 const PURPLE = [0x6b, 0x4f, 0x8a];
 const WHITE = [0xff, 0xff, 0xff];
 
-/** Coverage of the mark at (x, y), both in units of the mark's radius from its centre. */
+/** Coverage of the mark (the heart of the app's logo) at (x, y), in units of the mark's radius. */
 function mark(x, y) {
-  const r = Math.hypot(x, y);
-  if (r < 0.3) return 1;
-  if (r > 0.52 && r < 0.66) return 0.9;
-  if (r > 0.82 && r < 0.94) return 0.55;
-  return 0;
+  const hx = x / 0.8;
+  const hy = -y / 0.8 + 0.12;
+  const q = hx * hx + hy * hy - 1;
+  return q * q * q - hx * hx * hy * hy * hy <= 0 ? 1 : 0;
 }
 
 /**
