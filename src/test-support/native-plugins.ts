@@ -1,6 +1,5 @@
-import type { PluginListenerHandle } from '@capacitor/core';
+import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
 import type { LocalNotificationSchema } from '@capacitor/local-notifications';
-import type { PermissionState } from '@capacitor/core';
 import type { ConnectionType } from '@capacitor/network';
 import { vi } from 'vitest';
 import type { NativePlugins } from '../platform/native/shell';

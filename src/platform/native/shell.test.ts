@@ -9,10 +9,10 @@ import { configuration } from '../../configuration';
 import { MemoryStorageArea } from '../../core/storage';
 import { events } from '../../events';
 import { deviceFactsOf } from '../../services/error-handler';
-import { recordingLogger } from '../../test-support/logger';
+import { recordingLogger, silentLogger } from '../../test-support/logger';
 import { fakeNativePlugins } from '../../test-support/native-plugins';
-import type { HybridShell } from '../platform-services';
-import { prepareNativeShell } from './shell';
+import { PlatformServices, type HybridShell } from '../platform-services';
+import { nativeFinders, prepareNativeShell } from './shell';
 
 // Theme stylesheets are links to check, not files to fetch.
 const happyDOM = (window as unknown as { happyDOM: { settings: Record<string, unknown> } }).happyDOM;
@@ -118,6 +118,19 @@ describe('the app inside the phone shell', () => {
     });
     expect(services.networkMonitor.isOnline()).toBe(false);
     app.unmount();
+  });
+
+  it.each([
+    ['https://example.org/study', 'browser'],
+    ['mailto:study@example.org', 'phone'],
+    ['javascript:alert(1)', 'nowhere'],
+  ])('the link %s opens in the %s', (url, where) => {
+    const fake = fakeNativePlugins();
+    const assign = vi.fn();
+    const shell = { location: { assign }, hybridShell: { platformFinders: nativeFinders(fake.plugins, silentLogger) } };
+    new PlatformServices(shell).externalBrowser()?.open(url);
+    expect(fake.calls.openBrowser.mock.calls).toEqual(where === 'browser' ? [[{ url }]] : []);
+    expect(assign.mock.calls).toEqual(where === 'phone' ? [[url]] : []);
   });
 
   it('the haptic tick is the lightest impact', async () => {

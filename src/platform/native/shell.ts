@@ -12,14 +12,13 @@ import { configuration } from '../../configuration';
 import type { PlatformDevice } from '../../core/device';
 import type { Logger } from '../../core/logger';
 import { shellStorageArea, type PreferencesLike, type StorageArea } from '../../core/storage';
-import { findExternalBrowser } from '../external-browser';
 import type { HybridShell, PlatformFinders } from '../platform-services';
 import { nativeAppExit } from './app-exit';
 import { nativeAppLifecycle } from './app-lifecycle';
 import { nativeBackButton } from './back-button';
 import { nativeBadge, type BadgeLike } from './badge';
 import { nativeDeviceFacts, type DeviceLike } from './device';
-import { nativeExternalBrowser, type BrowserLike } from './external-browser';
+import { handOverOf, nativeExternalBrowser, type BrowserLike } from './external-browser';
 import { nativeHaptics, type HapticsLike } from './haptics';
 import { NativeLocalNotifications, type LocalNotificationsLike } from './local-notifications';
 import { installConnection, nativeConnection, type NetworkLike } from './network';
@@ -63,7 +62,7 @@ export function nativeFinders(plugins: NativePlugins, log: Logger): Partial<Plat
     backButton: () => nativeBackButton(plugins.app, log),
     appLifecycle: () => nativeAppLifecycle(plugins.app, log),
     appExit: () => nativeAppExit(plugins.app, log),
-    externalBrowser: (shell) => nativeExternalBrowser(plugins.browser, log, findExternalBrowser(shell)),
+    externalBrowser: (shell) => nativeExternalBrowser(plugins.browser, log, handOverOf(shell)),
     haptics: () => nativeHaptics(plugins.haptics, log),
   };
 }
