@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { offlineWebApp } from './offline-web-app.config';
 import { resolveBaseUrl } from './src/base-url-setting';
 import { resolveStudyFacts } from './src/study-facts-setting';
 import { DEFAULT_THEME_KEY, THEMES, THEME_LINK_ID } from './src/services/themes';
@@ -27,7 +28,7 @@ export default defineConfig(({ mode }) => {
   const baseUrl = resolveBaseUrl(env.TAVELIN_BASE_URL ?? '', mode === 'production');
   const study = resolveStudyFacts(env);
   return {
-    plugins: [vue(), themeStylesheetLink()],
+    plugins: [vue(), themeStylesheetLink(), ...offlineWebApp()],
     define: {
       __TAVELIN_BASE_URL__: JSON.stringify(baseUrl),
       __TAVELIN_STUDY_WEBSITE__: JSON.stringify(study.website),

@@ -7,6 +7,7 @@ import type { ConsoleLike, Logger } from './core/logger';
 import { browserStorageArea, type StorageArea } from './core/storage';
 import { installScreenGlue } from './core/use-controller';
 import { announceScreen } from './layout/screen-announcer';
+import { attachNativeShell, DEVICE_READY } from './platform/native-shell';
 import { appBranchGuard, redirectOnRouteError, routeChecks } from './route-checks';
 import { RouterNavigator } from './router-navigator';
 import { buildRoutes, discoverScreens, type ScreenLoaders } from './routes';
@@ -206,18 +207,20 @@ export function startupHooks(services: AppServices, router: Router, host: StartH
 export const Bootstrapper = {
   initialize(moduleName: string, options: StartOptions): Promise<StartedApp> {
     const { host } = options;
+    // Inside the phone shell its adapters load first, and start-up waits for them.
+    const shell = attachNativeShell(host, options.console);
     const log: Pick<Logger, 'info'> = { info: (text: unknown) => options.console.info(String(text)) };
     return new Promise((resolve, reject) => {
       const start = () => {
         try {
-          resolve(startApp(options));
+          resolve(startApp(shell ? { ...options, storageArea: options.storageArea ?? shell.storageArea() } : options));
         } catch (error) {
           reject(error);
         }
       };
       if (host.hybridShell !== undefined) {
         log.info(`Hybrid shell found; starting "${moduleName}" when the device is ready`);
-        host.document.addEventListener('deviceready', start, { once: true });
+        host.document.addEventListener(DEVICE_READY, start, { once: true });
       } else if (host.document.readyState === 'loading') {
         log.info(`No hybrid shell found; starting "${moduleName}" when the document is ready`);
         host.document.addEventListener('DOMContentLoaded', start, { once: true });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { deviceFactsOf } from '../services/error-handler';
 import { Device } from './device';
 
 describe('Device', () => {
@@ -12,6 +13,11 @@ describe('Device', () => {
       '11',
       '9.0.0',
     ]);
+  });
+
+  it('error reports carry the phone\'s uuid, and null for it in a desktop browser', () => {
+    expect(deviceFactsOf(new Device({ platform: 'iOS', uuid: 'E621E1F8-C36C-495A-93FC-0C247A3E6E5F' }))?.uuid).toBe('E621E1F8-C36C-495A-93FC-0C247A3E6E5F');
+    expect(deviceFactsOf(new Device({ platform: 'iOS' }))?.uuid).toBeNull();
   });
 
   it('gives empty facts without a device object', () => {

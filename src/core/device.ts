@@ -3,6 +3,8 @@ export interface PlatformDevice {
   model?: unknown;
   platform?: unknown;
   version?: unknown;
+  /** A stable identifier of this phone for this app, for error reports. */
+  uuid?: unknown;
   /** The hybrid shell's version. */
   shellVersion?: unknown;
 }
@@ -14,12 +16,14 @@ export class Device {
   private readonly model: string;
   private readonly platform: string;
   private readonly version: string;
+  private readonly uuid: string;
   private readonly shellVersion: string;
 
   constructor(platformDevice?: PlatformDevice | null) {
     this.model = fact(platformDevice?.model);
     this.platform = fact(platformDevice?.platform);
     this.version = fact(platformDevice?.version);
+    this.uuid = fact(platformDevice?.uuid);
     this.shellVersion = fact(platformDevice?.shellVersion);
   }
 
@@ -33,6 +37,10 @@ export class Device {
 
   getVersion(): string {
     return this.version;
+  }
+
+  getUuid(): string {
+    return this.uuid;
   }
 
   getShellVersion(): string {

@@ -78,6 +78,8 @@ describe('DetailedObservation', () => {
       // What a reload right after the tap would find.
       expect(t.reload().getDetailedObservationSession()?.numberOfMovementsFelt).toBe(i + 1);
     }
+    // Felt in the hand on a phone that can, so she need not look.
+    expect(t.haptics.tick).toHaveBeenCalledTimes(3);
     expect(seen).toEqual([
       'I felt something!', '1 movements felt',
       'I felt another!', '2 movements felt',

@@ -87,6 +87,7 @@ export class DetailedObservation {
     const observation = this.observation;
     if (!observation || this.timerDone || this.busy) return;
     this.numberOfMovementsFelt += 1;
+    this.services.platform.haptics()?.tick();
     // Written to storage at once, so a tap survives the app being killed right after it.
     observation.userFeltMovements(this.numberOfMovementsFelt);
     this.felt10Movements = this.numberOfMovementsFelt >= 10;

@@ -9,7 +9,7 @@ import { silentLogger } from '../test-support/logger';
 import { mountScreen } from '../test-support/mount-screen';
 import HomeView from './Home.vue';
 
-function mountHome(woman: Woman, { reminder = null as Date | null, timer = false, language = 'en' } = {}) {
+function mountHome(woman: Woman, { reminder = null as Date | null, timer = false, language = 'en', phone = true } = {}) {
   const texts = new Texts(textTables);
   texts.use(language);
   const services = {
@@ -20,6 +20,7 @@ function mountHome(woman: Woman, { reminder = null as Date | null, timer = false
     timerStore: { timerInProgress: () => timer },
     notifications: { getMostRecentExpiredScheduledNotificationDate: () => reminder },
     navigator: { go: vi.fn(async () => {}) },
+    platform: { localNotifications: () => (phone ? {} : null), reminders: () => null },
   };
   const wrapper = mountScreen(HomeView, services);
   const labels = () => wrapper.findAll('button').map((b) => b.text().replace(/\s*\(.*\)$/, '').replace(/\s*1$/, ''));
@@ -64,5 +65,13 @@ describe('Home view', () => {
   it('"I\'ve had my baby!" follows the indigenous table', () => {
     const { labels } = mountHome(due(10), { language: 'en-INDIGENOUS' });
     expect(labels()).toContain("I've had bubba!");
+  });
+
+  it.each([
+    [false, ['Reminders need the installed phone app: in a web browser, Tavelin cannot remind you.']],
+    [true, []],
+  ])('with a notification service %s, the reminders note says: %j', (phone, notes) => {
+    const { wrapper } = mountHome(due(10), { phone });
+    expect(wrapper.findAll('[role="note"]').map((n) => n.text())).toEqual(notes);
   });
 });

@@ -8,4 +8,5 @@ export * from './back-button';
 export * from './app-lifecycle';
 export * from './app-exit';
 export * from './external-browser';
+export * from './haptics';
 export * from './platform-services';

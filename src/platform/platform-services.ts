@@ -4,6 +4,7 @@ import { findAppLifecycle, type AppLifecycleService } from './app-lifecycle';
 import { findBackButton, type BackButtonService } from './back-button';
 import { findBadge, type BadgeService } from './badge';
 import { findExternalBrowser, type ExternalBrowserService } from './external-browser';
+import { findHaptics, type HapticsService } from './haptics';
 import { findLocalNotifications, type LocalNotificationService } from './local-notifications';
 import { findReminders, type ReminderService } from './reminders';
 import type { ServiceFinder } from './service-finder';
@@ -20,6 +21,7 @@ export interface PlatformServiceMap {
   appLifecycle: AppLifecycleService;
   appExit: AppExitService;
   externalBrowser: ExternalBrowserService;
+  haptics: HapticsService;
 }
 
 export type PlatformFinders = { [K in keyof PlatformServiceMap]: ServiceFinder<PlatformServiceMap[K]> };
@@ -35,7 +37,17 @@ export const browserFinders: PlatformFinders = {
   appLifecycle: findAppLifecycle,
   appExit: findAppExit,
   externalBrowser: findExternalBrowser,
+  haptics: findHaptics,
 };
+
+/** What the native shell hangs on the web view's global object once its adapters are loaded. */
+export interface HybridShell {
+  platformFinders?: Partial<PlatformFinders>;
+}
+
+function shellFinders(shell: unknown): Partial<PlatformFinders> {
+  return (shell as { hybridShell?: HybridShell } | null | undefined)?.hybridShell?.platformFinders ?? {};
+}
 
 /**
  * The phone services, each looked for once, the first time it is asked for. A service the
@@ -50,7 +62,7 @@ export class PlatformServices {
     finders: Partial<PlatformFinders> = {},
     private readonly log?: Logger,
   ) {
-    this.finders = { ...browserFinders, ...finders };
+    this.finders = { ...browserFinders, ...shellFinders(shell), ...finders };
   }
 
   localNotifications(): LocalNotificationService | null {
@@ -87,6 +99,10 @@ export class PlatformServices {
 
   externalBrowser(): ExternalBrowserService | null {
     return this.get('externalBrowser');
+  }
+
+  haptics(): HapticsService | null {
+    return this.get('haptics');
   }
 
   private get<K extends keyof PlatformServiceMap>(name: K): PlatformServiceMap[K] | null {

@@ -69,9 +69,7 @@ export interface RejectionEventLike {
 }
 
 /** The device service, as far as reports use it. */
-export type ReportDevice = Pick<Device, 'getModel' | 'getPlatform' | 'getVersion' | 'getShellVersion'> & {
-  getUuid?(): string;
-};
+export type ReportDevice = Pick<Device, 'getModel' | 'getPlatform' | 'getUuid' | 'getVersion' | 'getShellVersion'>;
 
 export interface ErrorHandlerOptions {
   device?: ReportDevice;
@@ -210,7 +208,7 @@ export function deviceFactsOf(device: ReportDevice): DeviceFacts | null {
   const facts: DeviceFacts = {
     model: orNull(device.getModel()),
     platform: orNull(device.getPlatform()),
-    uuid: orNull(device.getUuid?.()),
+    uuid: orNull(device.getUuid()),
     version: orNull(device.getVersion()),
     shellVersion: orNull(device.getShellVersion()),
   };

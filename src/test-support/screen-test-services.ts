@@ -21,6 +21,8 @@ import { openController } from './open-controller';
 
 export interface ScreenTestServices {
   services: AppServices;
+  /** The haptic tick a count tap gives. */
+  haptics: { tick: ReturnType<typeof vi.fn> };
   session: SessionStore;
   timerStore: TimerStore;
   bus: Bus;
@@ -84,6 +86,7 @@ export function screenTestServices(options: { isiPhone?: boolean } = {}): Screen
       alerts.push({ message, button });
     }),
   };
+  const haptics = { tick: vi.fn() };
   const services = {
     logger,
     bus,
@@ -95,9 +98,11 @@ export function screenTestServices(options: { isiPhone?: boolean } = {}): Screen
     strengthService,
     texts: new Texts(textTables),
     device: { isiPhone: () => options.isiPhone ?? false },
+    platform: { haptics: () => haptics },
   } as unknown as AppServices;
   return {
     services,
+    haptics,
     session,
     timerStore,
     bus,

@@ -1,0 +1,83 @@
+import type { Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+export const THEME_COLOUR = '#6b4f8a';
+export const REGISTER_SCRIPT = 'register-service-worker.js';
+
+/**
+ * The page's icons, and the service worker registered after the page has loaded, in a browser only: inside the phone
+ * shell the app already lives on the phone, and a worker there would keep serving the previous
+ * build after the app is updated. A file, not an inline script, so a strict CSP still holds.
+ */
+function registerServiceWorker(): Plugin {
+  let base = '/';
+  return {
+    name: 'tavelin-register-service-worker',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: REGISTER_SCRIPT,
+        source:
+          `if ('serviceWorker' in navigator && !(window.Capacitor && window.Capacitor.isNativePlatform && window.Capacitor.isNativePlatform())) {\n` +
+          `  window.addEventListener('load', function () { navigator.serviceWorker.register('${base}sw.js', { scope: '${base}' }); });\n` +
+          `}\n`,
+      });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [
+        { tag: 'link', attrs: { rel: 'icon', href: `${base}icons/icon.svg`, type: 'image/svg+xml' }, injectTo: 'head' },
+        { tag: 'link', attrs: { rel: 'apple-touch-icon', href: `${base}icons/apple-touch-icon.png` }, injectTo: 'head' },
+        { tag: 'script', attrs: { src: `${base}${REGISTER_SCRIPT}`, defer: true }, injectTo: 'head' },
+      ],
+    },
+  };
+}
+
+/**
+ * The installable web app: a manifest and a worker that keeps the built app, so that after one
+ * visit online it starts and records offline. Study server answers are never kept: only the
+ * app's own files are precached and nothing under /api/ is routed through a cache. A new build
+ * waits until every window of the old one has closed (no skipWaiting), so it takes over at the
+ * next start and never in the middle of a count.
+ */
+export function offlineWebApp(): Plugin[] {
+  return [
+    ...VitePWA({
+      injectRegister: false,
+      registerType: 'prompt',
+      includeAssets: ['icons/icon.svg', 'icons/apple-touch-icon.png'],
+      manifest: {
+        name: 'Tavelin',
+        short_name: 'Tavelin',
+        description: "Awareness of your baby's movements",
+        theme_color: THEME_COLOUR,
+        background_color: THEME_COLOUR,
+        display: 'standalone',
+        orientation: 'portrait',
+        start_url: '.',
+        scope: '.',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api(\/|$)/],
+        skipWaiting: false,
+        clientsClaim: false,
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [],
+      },
+    }),
+    registerServiceWorker(),
+  ];
+}
