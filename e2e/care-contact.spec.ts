@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expectAccessible } from './support/axe';
 import { expect, test, type AppFixture, type Participant } from './support/fixtures';
 
@@ -15,6 +15,14 @@ async function careContactAnswers(page: Page, reply: Reply): Promise<string[]> {
     return 'json' in reply ? route.fulfill({ status: reply.status, json: reply.json }) : route.fulfill({ status: reply.status });
   });
   return tokens;
+}
+
+/** Where an element is drawn, once it is. */
+async function box(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  await expect(locator).toBeVisible();
+  const found = await locator.boundingBox();
+  expect(found).not.toBeNull();
+  return found!;
 }
 
 /** Records what the app hands to the system browser. */
@@ -55,8 +63,8 @@ test('a care contact on the server: a call button above the answers on every not
   await openContactScreen(page);
   const call = page.getByRole('link', { name: CALL });
   await expect(call).toHaveAttribute('href', ADDRESS);
-  const [callBox, nextBox] = [await call.boundingBox(), await page.getByRole('button', { name: 'Next' }).boundingBox()];
-  expect(callBox!.y + callBox!.height).toBeLessThanOrEqual(nextBox!.y);
+  const [callBox, nextBox] = [await box(call), await box(page.getByRole('button', { name: 'Next' }))];
+  expect(callBox.y + callBox.height).toBeLessThanOrEqual(nextBox.y);
   await page.screenshot({ path: test.info().outputPath('contact-with-call.png') });
   await expectAccessible(page, 'contact screen with the call button');
   await call.click();
@@ -66,8 +74,8 @@ test('a care contact on the server: a call button above the answers on every not
   for (const address of outcomes) {
     await app.open(page, address);
     await expect(page.getByRole('link', { name: CALL }), address).toHaveAttribute('href', ADDRESS);
-    const [callAt, closeAt] = [await page.getByRole('link', { name: CALL }).boundingBox(), await page.getByRole('button', { name: 'Close' }).boundingBox()];
-    expect(callAt!.y, address).toBeLessThan(closeAt!.y);
+    const [callAt, closeAt] = [await box(page.getByRole('link', { name: CALL })), await box(page.getByRole('button', { name: 'Close' }))];
+    expect(callAt.y, address).toBeLessThan(closeAt.y);
   }
   await page.screenshot({ path: test.info().outputPath('outcome-with-call.png') });
   await expectAccessible(page, 'outcome with the call button');
@@ -76,9 +84,8 @@ test('a care contact on the server: a call button above the answers on every not
   await app.open(page, '/app/information-worried');
   const worriedCall = page.getByRole('link', { name: CALL });
   await expect(worriedCall).toHaveAttribute('href', ADDRESS);
-  await expect(page.locator('.reading-content').first()).toBeVisible();
-  const [callTop, articleTop] = [await worriedCall.boundingBox(), await page.locator('.reading-content').first().boundingBox()];
-  expect(callTop!.y).toBeLessThan(articleTop!.y);
+  const [callTop, articleTop] = [await box(worriedCall), await box(page.locator('.reading-content').first())];
+  expect(callTop.y).toBeLessThan(articleTop.y);
 
   // Signing out leaves nothing of hers behind.
   await app.open(page, '/app/sign-out');
