@@ -17,12 +17,14 @@ async function careContactAnswers(page: Page, reply: Reply): Promise<string[]> {
   return tokens;
 }
 
-/** Where an element is drawn, once it is. */
-async function box(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
-  await expect(locator).toBeVisible();
-  const found = await locator.boundingBox();
-  expect(found).not.toBeNull();
-  return found!;
+/** Whether `upper` is drawn wholly above `lower`, asked again until both are drawn (screens re-render as the sync lands). */
+async function expectAbove(upper: Locator, lower: Locator, message?: string): Promise<void> {
+  await expect
+    .poll(async () => {
+      const [a, b] = [await upper.boundingBox(), await lower.boundingBox()];
+      return a !== null && b !== null && a.y + a.height <= b.y;
+    }, { message })
+    .toBe(true);
 }
 
 /** Records what the app hands to the system browser. */
@@ -63,8 +65,7 @@ test('a care contact on the server: a call button above the answers on every not
   await openContactScreen(page);
   const call = page.getByRole('link', { name: CALL });
   await expect(call).toHaveAttribute('href', ADDRESS);
-  const [callBox, nextBox] = [await box(call), await box(page.getByRole('button', { name: 'Next' }))];
-  expect(callBox.y + callBox.height).toBeLessThanOrEqual(nextBox.y);
+  await expectAbove(call, page.getByRole('button', { name: 'Next' }));
   await page.screenshot({ path: test.info().outputPath('contact-with-call.png') });
   await expectAccessible(page, 'contact screen with the call button');
   await call.click();
@@ -74,8 +75,7 @@ test('a care contact on the server: a call button above the answers on every not
   for (const address of outcomes) {
     await app.open(page, address);
     await expect(page.getByRole('link', { name: CALL }), address).toHaveAttribute('href', ADDRESS);
-    const [callAt, closeAt] = [await box(page.getByRole('link', { name: CALL })), await box(page.getByRole('button', { name: 'Close' }))];
-    expect(callAt.y, address).toBeLessThan(closeAt.y);
+    await expectAbove(page.getByRole('link', { name: CALL }), page.getByRole('button', { name: 'Close' }), address);
   }
   await page.screenshot({ path: test.info().outputPath('outcome-with-call.png') });
   await expectAccessible(page, 'outcome with the call button');
@@ -84,8 +84,7 @@ test('a care contact on the server: a call button above the answers on every not
   await app.open(page, '/app/information-worried');
   const worriedCall = page.getByRole('link', { name: CALL });
   await expect(worriedCall).toHaveAttribute('href', ADDRESS);
-  const [callTop, articleTop] = [await box(worriedCall), await box(page.locator('.reading-content').first())];
-  expect(callTop.y).toBeLessThan(articleTop.y);
+  await expectAbove(worriedCall, page.locator('.reading-content').first());
 
   // Signing out leaves nothing of hers behind.
   await app.open(page, '/app/sign-out');
