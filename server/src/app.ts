@@ -20,6 +20,8 @@ import { womanRoutes } from './routes/woman-routes';
 import { defaultSignInRateLimit, SignInLimiter, type SignInRateLimit } from './sign-in-limiter';
 import { Study } from './study';
 import { createTokenService } from './tokens';
+import { HttpError } from './http-error';
+import { defaultUploadLimits, UploadQuota, uploadSizeGuard, type UploadLimits } from './upload-limits';
 
 export interface ServerOptions {
   /** SQLite file; ':memory:' for a database that lives as long as the app. */
@@ -38,6 +40,7 @@ export interface ServerOptions {
   logStream?: { write(line: string): void };
   /** Take the client address from X-Forwarded-For (only behind a proxy of our own). */
   trustProxy?: boolean | string;
+  uploadLimits?: UploadLimits;
 }
 
 /** Ordinary bodies; the analytics upload and the error reports set their own limits. */
@@ -93,6 +96,8 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
     signInLimiter: new SignInLimiter(options.signInRateLimit ?? defaultSignInRateLimit),
     errorsRateLimit: options.errorsRateLimit ?? { max: 60, windowMs: 60_000 },
     requireToken: tokenGuard(tokens),
+    limitUploadSize: uploadSizeGuard(options.uploadLimits ?? defaultUploadLimits),
+    uploadQuota: new UploadQuota(options.uploadLimits ?? defaultUploadLimits),
     transaction: (work) => inTransaction(db, work),
     asParticipant: (request, work) => inTransaction(db, () => work(holderOfRequest(request))),
     readAsParticipant: (request, work) => inReadTransaction(db, () => work(holderOfRequest(request))),
@@ -111,6 +116,12 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof UnauthorizedError) return unauthorized(reply, error.tokenPresented);
+    if (error instanceof HttpError) {
+      return reply
+        .code(error.statusCode)
+        .headers(error.headers)
+        .send({ statusCode: error.statusCode, error: STATUS_CODES[error.statusCode] ?? 'Error', message: error.message });
+    }
     if (error.validation) {
       return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: error.message });
     }

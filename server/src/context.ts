@@ -5,6 +5,7 @@ import type { Records } from './records';
 import type { SignInLimiter } from './sign-in-limiter';
 import type { Study } from './study';
 import type { TokenHolder, TokenService } from './tokens';
+import type { UploadQuota } from './upload-limits';
 
 /** What the route modules share. */
 export interface ServerContext {
@@ -17,6 +18,10 @@ export interface ServerContext {
   errorsRateLimit: { max: number; windowMs: number };
   /** onRequest hook: lets the request through only with a token we issued that is still current. */
   requireToken(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void>;
+  /** preValidation hook of the list uploads: refuses a list longer than one upload may carry. */
+  limitUploadSize(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void>;
+  /** Records each participant may still upload in the current window. */
+  uploadQuota: UploadQuota;
   /** Runs `work` in one database transaction. */
   transaction<T>(work: () => T): T;
   /**

@@ -81,10 +81,9 @@ export const observationItem = {
   },
 } as const;
 
-export const maxRecordsPerUpload = 10_000;
-
-export const movementBody = { type: 'array', maxItems: maxRecordsPerUpload, items: movementItem } as const;
-export const observationBody = { type: 'array', maxItems: maxRecordsPerUpload, items: observationItem } as const;
+// How many items an upload may carry is checked before these schemas (see `UploadLimits`).
+export const movementBody = { type: 'array', items: movementItem } as const;
+export const observationBody = { type: 'array', items: observationItem } as const;
 
 const agreement = { type: 'string', enum: ['1', '2', '3', '4', '-1'] } as const;
 const yesNo = { type: 'string', enum: ['1', '0'] } as const;
@@ -114,7 +113,6 @@ export const surveyBody = {
 
 export const analyticsBody = {
   type: 'array',
-  maxItems: 100_000,
   items: {
     type: 'object',
     required: ['Action'],

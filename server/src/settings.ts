@@ -1,6 +1,7 @@
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { SignInRateLimit } from './sign-in-limiter';
 import { defaultSignInRateLimit } from './sign-in-limiter';
+import { defaultUploadLimits, type UploadLimits } from './upload-limits';
 
 /** What `npm start` is told through the environment. */
 export interface StartSettings {
@@ -15,6 +16,7 @@ export interface StartSettings {
   skipBuild: boolean;
   signInRateLimit: SignInRateLimit;
   trustProxy: boolean;
+  uploadLimits: UploadLimits;
 }
 
 export class SettingError extends Error {}
@@ -60,5 +62,10 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): StartSetting
       windowMs: whole(env, 'TAVELIN_SIGNIN_RATE_WINDOW_MS', defaultSignInRateLimit.windowMs, 1, 7 * 24 * 3600 * 1000),
     },
     trustProxy: env.TAVELIN_TRUST_PROXY === '1' || env.TAVELIN_TRUST_PROXY === 'true',
+    uploadLimits: {
+      maxPerUpload: whole(env, 'TAVELIN_UPLOAD_MAX_RECORDS', defaultUploadLimits.maxPerUpload, 1, 1_000_000),
+      maxPerWindow: whole(env, 'TAVELIN_UPLOAD_RECORDS_PER_HOUR', defaultUploadLimits.maxPerWindow, 1, 100_000_000),
+      windowMs: defaultUploadLimits.windowMs,
+    },
   };
 }

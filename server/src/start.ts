@@ -38,6 +38,7 @@ async function main(): Promise<void> {
     logLevel: settings.logLevel,
     signInRateLimit: settings.signInRateLimit,
     trustProxy: settings.trustProxy,
+    uploadLimits: settings.uploadLimits,
   });
 
   if (app.study.count() === 0) {
