@@ -20,7 +20,9 @@ import { womanRoutes } from './routes/woman-routes';
 import { defaultSignInRateLimit, SignInLimiter, type SignInRateLimit } from './sign-in-limiter';
 import { Study } from './study';
 import { createTokenService } from './tokens';
+import { addExistingDateFormat, existingDateFormat } from './existing-date';
 import { HttpError } from './http-error';
+import { useCheckedJson } from './json-body';
 import { defaultUploadLimits, UploadQuota, uploadSizeGuard, type UploadLimits } from './upload-limits';
 
 export interface ServerOptions {
@@ -75,6 +77,7 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
     ajv: {
       // Wire values are taken as they are: no "true" for true, no null turned into false.
       customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: false, allErrors: false, allowUnionTypes: true },
+      plugins: [addExistingDateFormat],
     },
   });
 
@@ -109,6 +112,7 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
     },
   };
 
+  useCheckedJson(app);
   app.decorate('study', study);
   app.addHook('onClose', async () => {
     db.close();
@@ -123,7 +127,8 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
         .send({ statusCode: error.statusCode, error: STATUS_CODES[error.statusCode] ?? 'Error', message: error.message });
     }
     if (error.validation) {
-      return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: error.message });
+      const message = error.message.replace(`must match format "${existingDateFormat}"`, 'must be a date that exists');
+      return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message });
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
