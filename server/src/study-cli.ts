@@ -12,6 +12,8 @@ const usage = `Usage: npm run study -- <command>
 
   enroll --study-number N --phone P --due-date YYYY-MM-DD   enrol a participant
   list                                                     list the participants
+  withdraw --study-number N                                she leaves the study: her tokens and sign-in stop, her records stay
+  revoke --study-number N                                  a lost phone: every token issued to her stops; she can sign in again
   export --out DIR                                         write one CSV file per kind of record
   signin-message TEXT                                      set the message shown above sign-in ("" clears it)
 
@@ -26,6 +28,7 @@ function describe(p: ParticipantSummary): string {
     p.dateSurveySubmitted ? `survey ${p.dateSurveySubmitted}` : null,
     p.ineligible ? 'ineligible' : null,
     p.notificationDisabled ? 'reminders off' : null,
+    p.withdrawnAt ? `withdrawn ${p.withdrawnAt}` : null,
   ].filter((flag) => flag !== null);
   return `${p.studyNumber}\t${p.mobilePhoneNumber}\tdue ${p.estimatedDateOfConfinement.slice(0, 10)}\t${flags.join(', ')}`;
 }
@@ -54,6 +57,19 @@ export function runStudyCommand(study: Study, argv: string[], startedIn: string,
       const participants = study.list();
       if (participants.length === 0) out('No participants enrolled.');
       for (const participant of participants) out(describe(participant));
+      return;
+    }
+    case 'withdraw':
+    case 'revoke': {
+      const { values } = parseArgs({ args: rest, options: { 'study-number': { type: 'string' } }, strict: true });
+      if (!values['study-number']) throw new UsageError(`${command} needs --study-number.`);
+      if (command === 'withdraw') {
+        const withdrawn = study.withdraw(values['study-number']);
+        out(`Study ID ${withdrawn.studyNumber} withdrawn: her tokens no longer work and she cannot sign in; her records are kept.`);
+      } else {
+        const revoked = study.revokeTokens(values['study-number']);
+        out(`Every token issued to Study ID ${revoked.studyNumber} so far no longer works; she can sign in again.`);
+      }
       return;
     }
     case 'export': {

@@ -27,6 +27,7 @@ export interface ParticipantSummary {
   reminderTimeMinutes: number | null;
   reminderFrequency: string | null;
   enrolledAt: string;
+  withdrawnAt: string | null;
 }
 
 export interface AnalyticsRecordRow {
@@ -72,6 +73,7 @@ function summaryOf(row: ParticipantRow): ParticipantSummary {
     reminderTimeMinutes: row.reminder_time_minutes,
     reminderFrequency: row.reminder_frequency,
     enrolledAt: row.enrolled_at,
+    withdrawnAt: row.withdrawn_at,
   };
 }
 
@@ -194,6 +196,29 @@ export class Study {
     });
   }
 
+  /** She leaves the study: her tokens stop working, sign-in is refused, her records are kept. */
+  withdraw(studyNumber: number | string): ParticipantSummary {
+    return this.changeEnrolled(studyNumber, (row) => {
+      if (row.withdrawn_at !== null) throw new StudyError(`Study ID ${row.study_number} withdrew on ${row.withdrawn_at} already.`);
+      this.participants.withdraw(row.id, new Date().toISOString());
+    });
+  }
+
+  /** A lost phone: every token issued to her so far stops working; she may sign in again. */
+  revokeTokens(studyNumber: number | string): ParticipantSummary {
+    return this.changeEnrolled(studyNumber, (row) => this.participants.revokeTokens(row.id));
+  }
+
+  private changeEnrolled(studyNumber: number | string, change: (row: ParticipantRow) => void): ParticipantSummary {
+    const number = parseStudyNumber(studyNumber);
+    return inTransaction(this.db, () => {
+      const row = this.participants.byStudyNumber(number);
+      if (!row) throw new StudyError(`Study ID ${number} is not enrolled.`);
+      change(row);
+      return summaryOf(this.participants.byId(row.id)!);
+    });
+  }
+
   /** Writes one CSV file per kind of record into `dir`; gives the files written. */
   exportCsv(dir: string): string[] {
     const target = resolve(dir);
@@ -216,10 +241,10 @@ export class Study {
         'participants',
         ['studyNumber', 'mobilePhoneNumber', 'estimatedDateOfConfinement', 'shareDataConsentGivenDate', 'dateOfBabyBirth',
           'dateSurveySubmitted', 'ineligible', 'notificationDisabled', 'reminderTimeHours', 'reminderTimeMinutes',
-          'reminderFrequency', 'enrolledAt'],
+          'reminderFrequency', 'enrolledAt', 'withdrawnAt'],
         `SELECT study_number, mobile_phone_number, estimated_date_of_confinement, share_data_consent_given_date,
            date_of_baby_birth, date_survey_submitted, ineligible, notification_disabled, reminder_time_hours,
-           reminder_time_minutes, reminder_frequency, enrolled_at FROM participant ORDER BY study_number`,
+           reminder_time_minutes, reminder_frequency, enrolled_at, withdrawn_at FROM participant ORDER BY study_number`,
       ),
       table(
         'movements',
