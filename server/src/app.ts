@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { holderRow, tokenGuard, tokenOf, unauthorized, UnauthorizedError } from './auth';
 import type { ServerContext } from './context';
 import { inReadTransaction, inTransaction, openDatabase } from './database';
@@ -23,6 +23,7 @@ import { createTokenService } from './tokens';
 import { addExistingDateFormat, existingDateFormat } from './existing-date';
 import { HttpError } from './http-error';
 import { useCheckedJson } from './json-body';
+import { connectionOptions, defaultConnectionLimits, transportHooks, type ConnectionLimits } from './transport';
 import { defaultUploadLimits, UploadQuota, uploadSizeGuard, type UploadLimits } from './upload-limits';
 
 export interface ServerOptions {
@@ -43,6 +44,7 @@ export interface ServerOptions {
   /** Take the client address from X-Forwarded-For (only behind a proxy of our own). */
   trustProxy?: boolean | string;
   uploadLimits?: UploadLimits;
+  connectionLimits?: ConnectionLimits;
 }
 
 /** Ordinary bodies; the analytics upload and the error reports set their own limits. */
@@ -52,6 +54,7 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
   const tokens = createTokenService(options.jwtSecret);
   const db = openDatabase(options.dbFile);
 
+  const connectionLimits = options.connectionLimits ?? defaultConnectionLimits;
   const app = Fastify({
     logger: {
       level: options.logLevel ?? 'info',
@@ -73,6 +76,9 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit,
+    ...connectionOptions(connectionLimits),
+    // One line per request instead, see `transportHooks`.
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: options.trustProxy ?? false,
     ajv: {
       // Wire values are taken as they are: no "true" for true, no null turned into false.
@@ -112,7 +118,9 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
     },
   };
 
+  app.server.maxConnections = connectionLimits.maxConnections;
   useCheckedJson(app);
+  transportHooks(app, options.allowedOrigins ?? []);
   app.decorate('study', study);
   app.addHook('onClose', async () => {
     db.close();
@@ -162,10 +170,8 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
     await app.register(fastifyStatic, {
       root: staticDir,
       wildcard: true,
-      setHeaders(res, path) {
-        // The page must be fetched afresh to pick up a new build; hashed assets may be kept.
-        res.setHeader('Cache-Control', path.endsWith('.html') ? 'no-cache' : 'public, max-age=31536000, immutable');
-      },
+      // Caching is set for every answer in `transportHooks`.
+      cacheControl: false,
     });
   }
 
@@ -174,7 +180,7 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
     const isPage = request.method === 'GET' || request.method === 'HEAD';
     if (serveApp && isPage && !path.startsWith('/api/') && path !== '/api') {
       // Addresses of the app's own screens: the app's router takes it from there.
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return reply.sendFile('index.html');
     }
     return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `No such address: ${request.method} ${path}` });
   });

@@ -1,6 +1,7 @@
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { SignInRateLimit } from './sign-in-limiter';
 import { defaultSignInRateLimit } from './sign-in-limiter';
+import { defaultConnectionLimits, type ConnectionLimits } from './transport';
 import { defaultUploadLimits, type UploadLimits } from './upload-limits';
 
 /** What `npm start` is told through the environment. */
@@ -17,6 +18,7 @@ export interface StartSettings {
   signInRateLimit: SignInRateLimit;
   trustProxy: boolean;
   uploadLimits: UploadLimits;
+  connectionLimits: ConnectionLimits;
 }
 
 export class SettingError extends Error {}
@@ -66,6 +68,13 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): StartSetting
       maxPerUpload: whole(env, 'TAVELIN_UPLOAD_MAX_RECORDS', defaultUploadLimits.maxPerUpload, 1, 1_000_000),
       maxPerWindow: whole(env, 'TAVELIN_UPLOAD_RECORDS_PER_HOUR', defaultUploadLimits.maxPerWindow, 1, 100_000_000),
       windowMs: defaultUploadLimits.windowMs,
+    },
+    connectionLimits: {
+      requestTimeoutMs: whole(env, 'TAVELIN_REQUEST_TIMEOUT_MS', defaultConnectionLimits.requestTimeoutMs, 1000, 3_600_000),
+      headersTimeoutMs: whole(env, 'TAVELIN_HEADERS_TIMEOUT_MS', defaultConnectionLimits.headersTimeoutMs, 1000, 3_600_000),
+      keepAliveTimeoutMs: whole(env, 'TAVELIN_KEEP_ALIVE_TIMEOUT_MS', defaultConnectionLimits.keepAliveTimeoutMs, 1, 3_600_000),
+      idleTimeoutMs: whole(env, 'TAVELIN_IDLE_TIMEOUT_MS', defaultConnectionLimits.idleTimeoutMs, 1000, 3_600_000),
+      maxConnections: whole(env, 'TAVELIN_MAX_CONNECTIONS', defaultConnectionLimits.maxConnections, 1, 1_000_000),
     },
   };
 }

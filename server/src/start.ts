@@ -39,6 +39,7 @@ async function main(): Promise<void> {
     signInRateLimit: settings.signInRateLimit,
     trustProxy: settings.trustProxy,
     uploadLimits: settings.uploadLimits,
+    connectionLimits: settings.connectionLimits,
   });
 
   if (app.study.count() === 0) {

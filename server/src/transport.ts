@@ -1,0 +1,86 @@
+import type { FastifyInstance } from 'fastify';
+
+/** How long a client may take, and how many may be connected at once. */
+export interface ConnectionLimits {
+  /** Whole request, headers and body, from the first byte. */
+  requestTimeoutMs: number;
+  /** The request's headers. */
+  headersTimeoutMs: number;
+  /** An idle connection kept open between requests. */
+  keepAliveTimeoutMs: number;
+  /** A connection on which nothing at all arrives. */
+  idleTimeoutMs: number;
+  /** Connections open at once; more are closed as they come. */
+  maxConnections: number;
+}
+
+export const defaultConnectionLimits: ConnectionLimits = {
+  requestTimeoutMs: 60_000,
+  headersTimeoutMs: 15_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 30_000,
+  maxConnections: 1024,
+};
+
+/** The framework's options that carry the limits (the connection cap is set on the server once built). */
+export function connectionOptions(limits: ConnectionLimits) {
+  const headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
+  return {
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    http: {
+      headersTimeout,
+      // Node looks for overdue requests at this interval: often enough for the timeouts to hold.
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headersTimeout / 2))),
+    },
+  };
+}
+
+/**
+ * The page may load scripts, styles, images and fonts from its own origin only, talk to its
+ * own origin and the origins allowed to call the API, and may not be framed.
+ */
+export function contentSecurityPolicy(connectOrigins: readonly string[]): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data:",
+    "font-src 'self' data:",
+    `connect-src ${["'self'", ...connectOrigins].join(' ')}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Hashed build output: a new build has new names, so these may be kept for good. */
+const hashedAsset = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.\w+$/;
+
+export function cacheControlFor(path: string): string {
+  if (path === '/api' || path.startsWith('/api/')) return 'no-store';
+  return hashedAsset.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** Security and caching headers on every answer; one log line per request, without its query. */
+export function transportHooks(app: FastifyInstance, connectOrigins: readonly string[]): void {
+  const policy = contentSecurityPolicy(connectOrigins);
+  app.addHook('onSend', async (request, reply) => {
+    const path = request.url.split('?')[0];
+    reply.header('Content-Security-Policy', policy);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+    reply.header('Cache-Control', cacheControlFor(path));
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    // The query may carry what was never meant for a log; the path and the outcome are enough.
+    request.log.info(
+      { method: request.method, path: request.url.split('?')[0], statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
+  });
+}
