@@ -8,7 +8,8 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import { holderRow, tokenGuard, tokenOf, unauthorized, UnauthorizedError } from './auth';
 import type { ServerContext } from './context';
 import { inReadTransaction, inTransaction, openDatabase } from './database';
-import { GroupCommit } from './group-commit';
+import { GroupCommit, maxGroupSize } from './group-commit';
+import { withLockWait } from './lock-wait';
 import { Participants } from './participants';
 import { Records } from './records';
 import { analyticsRoutes } from './routes/analytics-routes';
@@ -45,6 +46,8 @@ export interface ServerOptions {
   trustProxy?: boolean | string;
   uploadLimits?: UploadLimits;
   connectionLimits?: ConnectionLimits;
+  /** How long a request waits for a write lock held by another process before answering 503. */
+  lockWaitMs?: number;
 }
 
 /** Ordinary bodies; the analytics upload and the error reports set their own limits. */
@@ -52,7 +55,8 @@ export const bodyLimit = 1024 * 1024;
 
 export async function buildApp(options: ServerOptions): Promise<FastifyInstance> {
   const tokens = createTokenService(options.jwtSecret);
-  const db = openDatabase(options.dbFile);
+  const db = openDatabase(options.dbFile, { busyTimeoutMs: 0 });
+  const lockWaitMs = options.lockWaitMs ?? 5000;
 
   const connectionLimits = options.connectionLimits ?? defaultConnectionLimits;
   const app = Fastify({
@@ -90,7 +94,7 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
   const participants = new Participants(db);
   const records = Records.for(db);
   const study = new Study(db);
-  const groupCommit = new GroupCommit(db);
+  const groupCommit = new GroupCommit(db, maxGroupSize, lockWaitMs);
   const holderOfRequest = (request: FastifyRequest) => {
     const row = holderRow(participants, request.tokenHolder);
     if (row === null) throw new UnauthorizedError(true);
@@ -107,9 +111,11 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
     requireToken: tokenGuard(tokens),
     limitUploadSize: uploadSizeGuard(options.uploadLimits ?? defaultUploadLimits),
     uploadQuota: new UploadQuota(options.uploadLimits ?? defaultUploadLimits),
-    transaction: (work) => inTransaction(db, work),
-    asParticipant: (request, work) => inTransaction(db, () => work(holderOfRequest(request))),
-    readAsParticipant: (request, work) => inReadTransaction(db, () => work(holderOfRequest(request))),
+    transaction: (work) => withLockWait(() => inTransaction(db, work), lockWaitMs),
+    read: (work) => withLockWait(() => inReadTransaction(db, work), lockWaitMs),
+    asParticipant: (request, work) => withLockWait(() => inTransaction(db, () => work(holderOfRequest(request))), lockWaitMs),
+    readAsParticipant: (request, work) =>
+      withLockWait(() => inReadTransaction(db, () => work(holderOfRequest(request))), lockWaitMs),
     storeAsParticipant: (request, work) => groupCommit.run(() => work(holderOfRequest(request))),
     participantOfRequest(request) {
       const token = tokenOf(request);

@@ -14,7 +14,9 @@ export function isExistingDate(text: string): boolean {
 }
 
 /** Adds the format to the schema compiler. */
-export function addExistingDateFormat(ajv: { addFormat(name: string, format: { type: 'string'; validate(text: string): boolean }): unknown }) {
+export function addExistingDateFormat<Compiler extends { addFormat(name: string, format: { type: 'string'; validate(text: string): boolean }): unknown }>(
+  ajv: Compiler,
+): Compiler {
   ajv.addFormat(existingDateFormat, { type: 'string', validate: isExistingDate });
   return ajv;
 }

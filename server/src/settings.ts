@@ -19,6 +19,7 @@ export interface StartSettings {
   trustProxy: boolean;
   uploadLimits: UploadLimits;
   connectionLimits: ConnectionLimits;
+  lockWaitMs: number;
 }
 
 export class SettingError extends Error {}
@@ -76,5 +77,6 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): StartSetting
       idleTimeoutMs: whole(env, 'TAVELIN_IDLE_TIMEOUT_MS', defaultConnectionLimits.idleTimeoutMs, 1000, 3_600_000),
       maxConnections: whole(env, 'TAVELIN_MAX_CONNECTIONS', defaultConnectionLimits.maxConnections, 1, 1_000_000),
     },
+    lockWaitMs: whole(env, 'TAVELIN_LOCK_WAIT_MS', 5000, 0, 600_000),
   };
 }

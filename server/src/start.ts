@@ -40,6 +40,7 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     uploadLimits: settings.uploadLimits,
     connectionLimits: settings.connectionLimits,
+    lockWaitMs: settings.lockWaitMs,
   });
 
   if (app.study.count() === 0) {

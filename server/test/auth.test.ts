@@ -8,7 +8,7 @@ import { buildApp } from '../src/app';
 import { openDatabase } from '../src/database';
 import { SignInLimiter } from '../src/sign-in-limiter';
 import { tokenAudience, tokenIssuer } from '../src/tokens';
-import { alice, bearer, beth, secret, signIn, testApp } from './helpers';
+import { alice, bearer, secret, signIn, testApp } from './helpers';
 
 const decodeComplete = createDecoder({ complete: true });
 const signInAnswer = (app: FastifyInstance) =>

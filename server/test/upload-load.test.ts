@@ -26,7 +26,7 @@ describe('one participant cannot take the server from everyone', () => {
     }
   });
 
-  it.each([
+  it.each<[string, () => object]>([
     ['/api/movement', () => movement('2026-12-20T10:00:00')],
     ['/api/detailedobservation', () => observation('2026-12-20T10:00:00')],
     ['/api/analytics', () => ({ DateAsShortIsoFormat: '2026-12-20T10:00:00', Action: 'app_opened', Section: 'home' })],

@@ -1,7 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { inReadTransaction } from '../database';
 import { digitsOf, serverWoman } from '../participants';
 import { problemAnswer, signInAnswer, signInBody } from '../schemas';
 
@@ -42,7 +41,7 @@ export function authRoutes(app: FastifyInstance, context: ServerContext): void {
           .send({ statusCode: 429, error: 'Too Many Requests', message: `Too many sign-in attempts. Try again in ${wait} seconds.` });
       }
       // Reads only: one snapshot, no write lock to wait for while the study command line writes.
-      const answer = inReadTransaction(context.db, () => {
+      const answer = await context.read(() => {
         const row = participants.byStudyNumber(studyNumber);
         // Compare against something even for an unknown study number, so both refusals look alike.
         const matches = samePhone(row?.phone_digits ?? '-', digitsOf(request.body.mobilePhoneNumber));
