@@ -1,5 +1,19 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  fchmodSync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  unlinkSync,
+  writeSync,
+  type Stats,
+} from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { csvText } from './csv';
 import { inReadTransaction, inTransaction } from './database';
@@ -58,6 +72,32 @@ const maxSignInMessageLength = 2000;
 const questionColumns = ['q1', 'q2', 'q3', 'q4', 'q5', 'q6', 'q7', 'q8', 'q9', 'q10', 'q11', 'q12'];
 
 export class StudyError extends Error {}
+
+function lstatIfAny(path: string): Stats | null {
+  try {
+    return lstatSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/** Writes a new file beside `file` (created exclusively, owner-only) and renames it over `file`. */
+function replaceFile(file: string, text: string): void {
+  const temporary = join(dirname(file), `.${basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+  const fd = openSync(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+  try {
+    writeSync(fd, text);
+    fchmodSync(fd, 0o600);
+    fsyncSync(fd);
+  } catch (error) {
+    closeSync(fd);
+    unlinkSync(temporary);
+    throw error;
+  }
+  closeSync(fd);
+  renameSync(temporary, file);
+}
 
 function summaryOf(row: ParticipantRow): ParticipantSummary {
   return {
@@ -219,18 +259,30 @@ export class Study {
     });
   }
 
-  /** Writes one CSV file per kind of record into `dir`; gives the files written. */
+  /**
+   * Writes one CSV file per kind of record into `dir`; gives the files written. Personal data:
+   * the folder and the files are made readable by the study team's account only, nothing is
+   * written through a symbolic link, and each file is replaced whole or not at all.
+   */
   exportCsv(dir: string): string[] {
     const target = resolve(dir);
-    // Personal data: readable by the study team's account only.
     mkdirSync(target, { recursive: true, mode: 0o700 });
+    const folder = lstatSync(target);
+    if (folder.isSymbolicLink() || !folder.isDirectory()) {
+      throw new StudyError(`${target} is a symbolic link or not a folder; give the folder itself.`);
+    }
+    chmodSync(target, 0o700);
     // One snapshot without the write lock: the server keeps storing uploads meanwhile.
     const tables = inReadTransaction(this.db, () => this.exportTables());
-    return tables.map(({ name, header, rows }) => {
-      const file = join(target, `${name}.csv`);
-      writeFileSync(file, csvText(header, rows), { mode: 0o600 });
-      return file;
-    });
+    const files = tables.map(({ name }) => join(target, `${name}.csv`));
+    // Every name is checked before anything is written, so a refusal leaves no half export.
+    for (const file of files) {
+      const existing = lstatIfAny(file);
+      if (existing?.isSymbolicLink()) throw new StudyError(`${file} is a symbolic link; the export does not write through it.`);
+      if (existing && !existing.isFile()) throw new StudyError(`${file} exists and is not a file.`);
+    }
+    tables.forEach(({ header, rows }, i) => replaceFile(files[i], csvText(header, rows)));
+    return files;
   }
 
   private exportTables(): { name: string; header: string[]; rows: unknown[][] }[] {
