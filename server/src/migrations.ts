@@ -139,6 +139,13 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 3,
+    description: 'a care phone number per participant',
+    up(db) {
+      db.exec('ALTER TABLE participant ADD COLUMN care_phone TEXT');
+    },
+  },
 ];
 
 /** Brings the database to the latest version, each step in its own transaction. */

@@ -22,6 +22,7 @@ export interface ParticipantRow {
   enrolment_id: string;
   token_generation: number;
   withdrawn_at: string | null;
+  care_phone: string | null;
 }
 
 /** The participant record as the app reads it: both the record builder's and the refresh's members. */
@@ -84,6 +85,7 @@ export interface EnrolmentData {
   studyNumber: number;
   mobilePhoneNumber: string;
   estimatedDateOfConfinement: string;
+  carePhone?: string | null;
 }
 
 /** Columns that the API and the study team may change, by the names the app uses. */
@@ -124,6 +126,7 @@ export class Participants {
   private readonly idOfEnrolmentStatement: Statement<[string], number>;
   private readonly withdrawStatement: Statement<[string, number]>;
   private readonly revokeStatement: Statement<[number]>;
+  private readonly carePhoneStatement: Statement<[string | null, number]>;
   private readonly byIdStatement: Statement<[number], ParticipantRow>;
   private readonly byStudyNumberStatement: Statement<[number], ParticipantRow>;
   private readonly insertStatement: Statement;
@@ -142,12 +145,13 @@ export class Participants {
     this.idOfEnrolmentStatement = db.prepare('SELECT id FROM participant WHERE enrolment_id = ?').pluck() as Statement<[string], number>;
     this.withdrawStatement = db.prepare('UPDATE participant SET withdrawn_at = ? WHERE id = ? AND withdrawn_at IS NULL');
     this.revokeStatement = db.prepare('UPDATE participant SET token_generation = token_generation + 1 WHERE id = ?');
+    this.carePhoneStatement = db.prepare('UPDATE participant SET care_phone = ? WHERE id = ?');
     this.byIdStatement = db.prepare('SELECT * FROM participant WHERE id = ?');
     this.byStudyNumberStatement = db.prepare('SELECT * FROM participant WHERE study_number = ?');
     this.insertStatement = db.prepare(
       `INSERT INTO participant (study_number, mobile_phone_number, phone_digits, estimated_date_of_confinement,
-         reminder_time_hours, reminder_time_minutes, reminder_frequency, enrolled_at, enrolment_id)
-       VALUES (@studyNumber, @mobilePhoneNumber, @phoneDigits, @edc, @hours, @minutes, @frequency, @now, @enrolmentId)`,
+         reminder_time_hours, reminder_time_minutes, reminder_frequency, enrolled_at, enrolment_id, care_phone)
+       VALUES (@studyNumber, @mobilePhoneNumber, @phoneDigits, @edc, @hours, @minutes, @frequency, @now, @enrolmentId, @carePhone)`,
     );
     this.countStatement = db.prepare('SELECT count(*) AS n FROM participant');
     this.allStatement = db.prepare('SELECT * FROM participant ORDER BY study_number');
@@ -187,6 +191,11 @@ export class Participants {
     this.watch.written(id, () => this.revokeStatement.run(id));
   }
 
+  /** Her own number to call for care, in place of the study's; null for the study's. */
+  setCarePhone(id: number, phone: string | null): void {
+    this.watch.written(id, () => this.carePhoneStatement.run(phone, id));
+  }
+
   byStudyNumber(studyNumber: number): ParticipantRow | undefined {
     return this.byStudyNumberStatement.get(studyNumber);
   }
@@ -210,6 +219,7 @@ export class Participants {
       frequency: defaultReminder.frequency,
       now: new Date().toISOString(),
       enrolmentId: randomUUID(),
+      carePhone: data.carePhone ?? null,
     });
     return this.byId(Number(result.lastInsertRowid))!;
   }

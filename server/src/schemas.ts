@@ -200,3 +200,9 @@ export const problemAnswer = {
   properties: { statusCode: { type: 'integer' }, error: { type: 'string' }, message: { type: 'string' } },
 } as const;
 
+
+export const careContactAnswer = {
+  type: 'object',
+  required: ['label', 'phone'],
+  properties: { label: { type: 'string' }, phone: { type: 'string' } },
+} as const;

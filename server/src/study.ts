@@ -15,6 +15,7 @@ import {
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { Database } from 'better-sqlite3';
+import { careContactOf, parseCareLabel, parseCarePhone, type CareContact } from './care-contact';
 import { csvText } from './csv';
 import { inReadTransaction, inTransaction } from './database';
 import { digitsOf, Participants, type ParticipantChange, type ParticipantRow } from './participants';
@@ -26,6 +27,8 @@ export interface Enrolment {
   mobilePhoneNumber: string;
   /** The due date, "YYYY-MM-DD". */
   dueDate: string;
+  /** Her own number to call for care, in place of the study's. */
+  carePhone?: string | null;
 }
 
 export interface ParticipantSummary {
@@ -42,6 +45,7 @@ export interface ParticipantSummary {
   reminderFrequency: string | null;
   enrolledAt: string;
   withdrawnAt: string | null;
+  carePhone: string | null;
 }
 
 export interface AnalyticsRecordRow {
@@ -68,10 +72,20 @@ export interface ParticipantRecords extends ParticipantSummary {
 export type ParticipantPatch = ParticipantChange;
 
 const signInMessageKey = 'sign_in_message';
+const careLabelKey = 'care_contact_label';
+const carePhoneKey = 'care_contact_phone';
 const maxSignInMessageLength = 2000;
 const questionColumns = ['q1', 'q2', 'q3', 'q4', 'q5', 'q6', 'q7', 'q8', 'q9', 'q10', 'q11', 'q12'];
 
 export class StudyError extends Error {}
+
+function carePhoneOf(text: string): string {
+  const phone = parseCarePhone(text);
+  if (phone === null) {
+    throw new StudyError(`A care phone number must have 3 to 20 digits, with spaces, brackets, dots, dashes or a leading "+" only, not "${text}".`);
+  }
+  return phone;
+}
 
 function lstatIfAny(path: string): Stats | null {
   try {
@@ -114,6 +128,7 @@ function summaryOf(row: ParticipantRow): ParticipantSummary {
     reminderFrequency: row.reminder_frequency,
     enrolledAt: row.enrolled_at,
     withdrawnAt: row.withdrawn_at,
+    carePhone: row.care_phone,
   };
 }
 
@@ -156,11 +171,12 @@ export class Study {
     }
     // Local midnight of the due date, in the app's own date form.
     const estimatedDateOfConfinement = `${parseCalendarDate(enrolment.dueDate)}T00:00:00`;
+    const carePhone = enrolment.carePhone == null ? null : carePhoneOf(enrolment.carePhone);
     return inTransaction(this.db, () => {
       if (this.participants.byStudyNumber(studyNumber)) {
         throw new StudyError(`Study ID ${studyNumber} is already enrolled.`);
       }
-      return summaryOf(this.participants.insert({ studyNumber, mobilePhoneNumber, estimatedDateOfConfinement }));
+      return summaryOf(this.participants.insert({ studyNumber, mobilePhoneNumber, estimatedDateOfConfinement, carePhone }));
     });
   }
 
@@ -186,6 +202,46 @@ export class Study {
     this.db
       .prepare('INSERT INTO setting (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
       .run(signInMessageKey, text);
+  }
+
+  /** The study-wide care contact: a label and a number, or nothing of either. */
+  studyCareContact(): Partial<CareContact> {
+    const value = (key: string) => this.settingStatement().get(key)?.value;
+    const label = value(careLabelKey);
+    const phone = value(carePhoneKey);
+    return { ...(label ? { label } : {}), ...(phone ? { phone } : {}) };
+  }
+
+  /** Sets the study-wide care contact; null for both clears it. */
+  setStudyCareContact(contact: { label: string; phone: string } | null): void {
+    const write = this.db.prepare('INSERT INTO setting (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
+    const remove = this.db.prepare('DELETE FROM setting WHERE key IN (?, ?)');
+    if (contact === null) {
+      inTransaction(this.db, () => remove.run(careLabelKey, carePhoneKey));
+      return;
+    }
+    const label = parseCareLabel(contact.label);
+    if (label === null) throw new StudyError('The care contact label must be 1 to 100 characters of plain text.');
+    const phone = carePhoneOf(contact.phone);
+    inTransaction(this.db, () => {
+      write.run(careLabelKey, label);
+      write.run(carePhoneKey, phone);
+    });
+  }
+
+  /** Her own number to call for care (null: the study's applies). */
+  setParticipantCarePhone(studyNumber: number | string, phone: string | null): ParticipantSummary {
+    const carePhone = phone === null ? null : carePhoneOf(phone);
+    return this.changeEnrolled(studyNumber, (row) => this.participants.setCarePhone(row.id, carePhone));
+  }
+
+  /** Whom she is to call, as the app is told; null when no number is set for her. */
+  careContactFor(row: ParticipantRow): CareContact | null {
+    return careContactOf(this.studyCareContact(), row.care_phone);
+  }
+
+  private settingStatement() {
+    return this.db.prepare<[string], { value: string }>('SELECT value FROM setting WHERE key = ?');
   }
 
   recordsOf(studyNumber: number | string): ParticipantRecords | null {
@@ -293,10 +349,10 @@ export class Study {
         'participants',
         ['studyNumber', 'mobilePhoneNumber', 'estimatedDateOfConfinement', 'shareDataConsentGivenDate', 'dateOfBabyBirth',
           'dateSurveySubmitted', 'ineligible', 'notificationDisabled', 'reminderTimeHours', 'reminderTimeMinutes',
-          'reminderFrequency', 'enrolledAt', 'withdrawnAt'],
+          'reminderFrequency', 'enrolledAt', 'withdrawnAt', 'carePhone'],
         `SELECT study_number, mobile_phone_number, estimated_date_of_confinement, share_data_consent_given_date,
            date_of_baby_birth, date_survey_submitted, ineligible, notification_disabled, reminder_time_hours,
-           reminder_time_minutes, reminder_frequency, enrolled_at, withdrawn_at FROM participant ORDER BY study_number`,
+           reminder_time_minutes, reminder_frequency, enrolled_at, withdrawn_at, care_phone FROM participant ORDER BY study_number`,
       ),
       table(
         'movements',

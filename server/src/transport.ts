@@ -66,21 +66,25 @@ export function cacheControlFor(path: string): string {
 
 /** Security and caching headers on every answer; one log line per request, without its query. */
 export function transportHooks(app: FastifyInstance, connectOrigins: readonly string[]): void {
-  const policy = contentSecurityPolicy(connectOrigins);
-  app.addHook('onSend', async (request, reply) => {
-    const path = request.url.split('?')[0];
-    reply.header('Content-Security-Policy', policy);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('X-Frame-Options', 'DENY');
-    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
-    reply.header('Cache-Control', cacheControlFor(path));
+  const headers = {
+    'Content-Security-Policy': contentSecurityPolicy(connectOrigins),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'DENY',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+  };
+  // Callback hooks: on every request, a promise each would cost more than the work.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    reply.headers(headers);
+    reply.header('Cache-Control', cacheControlFor(request.url.split('?')[0]));
+    done(null, payload);
   });
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     // The query may carry what was never meant for a log; the path and the outcome are enough.
     request.log.info(
       { method: request.method, path: request.url.split('?')[0], statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) },
       'request',
     );
+    done();
   });
 }
