@@ -24,6 +24,7 @@ export function checkedJson(text: string): unknown {
   } catch {
     throw badRequest('body is not valid JSON');
   }
+  if (!needsWalk(text)) return value;
   const stack: { value: unknown; depth: number; path: string }[] = [{ value, depth: 0, path: 'body' }];
   while (stack.length > 0) {
     const entry = stack.pop()!;
@@ -47,6 +48,19 @@ export function checkedJson(text: string): unknown {
     }
   }
   return value;
+}
+
+/**
+ * Whether the text could hold what the walk looks for. Lone surrogates come only from "\\u"
+ * escapes (raw bytes that are not UTF-8 are read as U+FFFD), the forbidden names only from
+ * their letters or escapes, and depth needs as many brackets: most bodies have none of them.
+ */
+function needsWalk(text: string): boolean {
+  if (text.includes('\\u') || text.includes('__proto__') || text.includes('constructor')) return true;
+  let brackets = 0;
+  for (let i = text.indexOf('[') ; i !== -1 && brackets <= maxBodyDepth; i = text.indexOf('[', i + 1)) brackets += 1;
+  for (let i = text.indexOf('{') ; i !== -1 && brackets <= maxBodyDepth; i = text.indexOf('{', i + 1)) brackets += 1;
+  return brackets > maxBodyDepth;
 }
 
 /** Puts `checkedJson` in place of the framework's own JSON body parser. */

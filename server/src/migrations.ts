@@ -136,6 +136,9 @@ export const migrations: readonly Migration[] = [
         CREATE UNIQUE INDEX participant_by_enrolment ON participant(enrolment_id);
         CREATE UNIQUE INDEX movement_by_key ON movement(participant_id, record_key);
         CREATE UNIQUE INDEX detailed_observation_by_key ON detailed_observation(participant_id, record_key);
+        -- The keys begin with the date: these serve every lookup the date indexes served.
+        DROP INDEX movement_by_participant_date;
+        DROP INDEX detailed_observation_by_participant_date;
       `);
     },
   },

@@ -24,19 +24,22 @@ export interface ObservationColumns {
   link_id: string | null;
 }
 
-const digest = (values: readonly unknown[]) => createHash('sha256').update(JSON.stringify(values)).digest('base64url');
-
 /**
- * A record sent again is known by a digest of all its members, so that finding it is one
- * index lookup however many records share its date. The stored key adds "#n": the n-th equal
- * record (equal records made in the same second stay separate records).
+ * A record sent again is known by its date and a digest of all its members, so that finding
+ * it is one index lookup however many records share its date. The date in front keeps a new
+ * record's index entry beside her other recent ones, so a commit writes few index pages. The
+ * stored key adds "#n": the n-th equal record (equal records made in the same second stay
+ * separate records).
  */
+const keyOf = (date: string, values: readonly unknown[]) =>
+  `${date}|${createHash('sha256').update(JSON.stringify(values)).digest().subarray(0, 16).toString('base64url')}`;
+
 export function movementRecordKey(row: MovementColumns): string {
-  return digest([row.date, row.is_happy, row.movement_concerns, row.strength, row.link_id]);
+  return keyOf(row.date, [row.date, row.is_happy, row.movement_concerns, row.strength, row.link_id]);
 }
 
 export function observationRecordKey(row: ObservationColumns): string {
-  return digest([
+  return keyOf(row.date, [
     row.date,
     row.started_time,
     row.ended_time,

@@ -66,25 +66,31 @@ export function cacheControlFor(path: string): string {
 
 /** Security and caching headers on every answer; one log line per request, without its query. */
 export function transportHooks(app: FastifyInstance, connectOrigins: readonly string[]): void {
-  const headers = {
+  // The page's policy; API answers (JSON, never rendered) need only what guards a body read as something else.
+  const pageHeaders = {
     'Content-Security-Policy': contentSecurityPolicy(connectOrigins),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     'X-Frame-Options': 'DENY',
     'Cross-Origin-Opener-Policy': 'same-origin',
   };
-  // Callback hooks: on every request, a promise each would cost more than the work.
+  const apiHeaders = {
+    'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Cache-Control': 'no-store',
+  };
+  // One callback hook: on every request, a promise or a second hook would cost more than the work.
   app.addHook('onSend', (request, reply, payload, done) => {
-    reply.headers(headers);
-    reply.header('Cache-Control', cacheControlFor(request.url.split('?')[0]));
-    done(null, payload);
-  });
-  app.addHook('onResponse', (request, reply, done) => {
+    const path = request.url.split('?')[0];
+    if (path === '/api' || path.startsWith('/api/')) {
+      reply.headers(apiHeaders);
+    } else {
+      reply.headers(pageHeaders);
+      reply.header('Cache-Control', cacheControlFor(path));
+    }
     // The query may carry what was never meant for a log; the path and the outcome are enough.
-    request.log.info(
-      { method: request.method, path: request.url.split('?')[0], statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-      'request',
-    );
-    done();
+    request.log.info({ method: request.method, path, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    done(null, payload);
   });
 }

@@ -18,15 +18,18 @@ export const defaultUploadLimits: UploadLimits = { maxPerUpload: 10_000, maxPerW
 
 /** preValidation hook: a list longer than allowed is refused before anything is checked in it. */
 export function uploadSizeGuard(limits: UploadLimits) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> => {
+  // A callback hook: on every upload, a promise would cost more than the check.
+  return (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void): void => {
     const body = request.body;
     if (Array.isArray(body) && body.length > limits.maxPerUpload) {
-      return reply.code(413).send({
+      void reply.code(413).send({
         statusCode: 413,
         error: 'Payload Too Large',
         message: `An upload may carry at most ${limits.maxPerUpload} records; this one carries ${body.length}.`,
       });
+      return;
     }
+    done();
   };
 }
 

@@ -94,9 +94,11 @@ describe('security and caching headers', () => {
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
     expect(answer.headers['referrer-policy']).toBe('no-referrer');
     const policy = String(answer.headers['content-security-policy']);
-    for (const directive of ["script-src 'self'", "style-src 'self'", "connect-src 'self' app://localhost", "frame-ancestors 'none'"]) {
-      expect(policy).toContain(directive);
-    }
+    // JSON is never a page: nothing may run from it, and it is framed by nobody.
+    const directives = url.startsWith('/api/')
+      ? ["default-src 'none'", "frame-ancestors 'none'"]
+      : ["script-src 'self'", "style-src 'self'", "connect-src 'self' app://localhost", "frame-ancestors 'none'"];
+    for (const directive of directives) expect(policy).toContain(directive);
   });
 });
 
