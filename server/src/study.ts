@@ -14,7 +14,7 @@ import {
   type Stats,
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 import { careContactOf, parseCareLabel, parseCarePhone, type CareContact } from './care-contact';
 import { csvText } from './csv';
 import { inReadTransaction, inTransaction } from './database';
@@ -240,8 +240,11 @@ export class Study {
     return careContactOf(this.studyCareContact(), row.care_phone);
   }
 
-  private settingStatement() {
-    return this.db.prepare<[string], { value: string }>('SELECT value FROM setting WHERE key = ?');
+  private setting?: Statement<[string], { value: string }>;
+
+  private settingStatement(): Statement<[string], { value: string }> {
+    this.setting ??= this.db.prepare<[string], { value: string }>('SELECT value FROM setting WHERE key = ?');
+    return this.setting;
   }
 
   recordsOf(studyNumber: number | string): ParticipantRecords | null {
