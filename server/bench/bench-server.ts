@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { buildApp } from '../src/app';
+import { sameDateText } from './bench-data';
 
 async function main(mode: string): Promise<void> {
   if (mode === 'bare') {
@@ -20,6 +21,7 @@ async function main(mode: string): Promise<void> {
     jwtSecret: 'benchmark-key-not-for-use-anywhere-else-0123456789',
     logLevel: 'warn',
     signInRateLimit: { max: 1_000_000, windowMs: 60_000 },
+    uploadLimits: { maxPerUpload: 10_000, maxPerWindow: 100_000_000, windowMs: 60_000 },
   });
   app.study.enroll({ studyNumber: 1001, mobilePhoneNumber: '0400000001', dueDate: '2027-03-01' });
   const signIn = await app.inject({
@@ -55,8 +57,26 @@ async function main(mode: string): Promise<void> {
     };
   });
   await app.inject({ method: 'POST', url: '/api/detailedobservation', headers: { authorization: `Bearer ${token}` }, payload: counts });
+  // Another participant holding 60,000 records on one date: her uploads must cost no more.
+  app.study.enroll({ studyNumber: 1002, mobilePhoneNumber: '0400000002', dueDate: '2027-03-01' });
+  const heavy = await app.inject({
+    method: 'POST',
+    url: '/api/authenticate',
+    payload: { studyNumber: 1002, mobilePhoneNumber: '0400000002' },
+  });
+  const heavyToken = heavy.json().jwtToken as string;
+  for (let part = 0; part < 6; part++) {
+    const sameDate = Array.from({ length: 10_000 }, (_, i) => ({
+      dateRecordedAsShortIsoFormat: sameDateText,
+      isHappy: true,
+      movementConcerns: null,
+      strength: null,
+      linkId: `same-${part}-${i}`,
+    }));
+    await app.inject({ method: 'POST', url: '/api/movement', headers: { authorization: `Bearer ${heavyToken}` }, payload: sameDate });
+  }
   await app.listen({ port: 0, host: '127.0.0.1' });
-  process.stdout.write(JSON.stringify({ port: (app.server.address() as { port: number }).port, token, dbFile }) + '\n');
+  process.stdout.write(JSON.stringify({ port: (app.server.address() as { port: number }).port, token, heavyToken, dbFile }) + '\n');
 }
 
 process.once('SIGTERM', () => process.exit(0));

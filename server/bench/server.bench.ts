@@ -5,6 +5,7 @@ import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import autocannon, { type RequestSpec, type Result } from 'autocannon';
+import { sameDateText } from './bench-data';
 
 const connections = 100;
 const duration = Number(process.env.BENCH_DURATION ?? 10);
@@ -12,7 +13,7 @@ const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
 interface Started {
   child: ChildProcess;
-  info: { port: number; token?: string; dbFile?: string };
+  info: { port: number; token?: string; heavyToken?: string; dbFile?: string };
 }
 
 async function startServer(mode: 'bare' | 'app'): Promise<Started> {
@@ -61,17 +62,22 @@ function report(rows: Row[], batchMs: number): void {
     );
   }
   console.log(`\nOne POST /api/movement of 1,000 new records: ${batchMs.toFixed(0)} ms`);
-  console.log('Targets: GET /api/woman >= 40% of bare, POST /api/movement >= 25% of bare, p99 <= 50 ms.');
+  console.log('Targets: GET /api/woman >= 40% of bare, POST /api/movement >= 25% of bare, p99 <= 50 ms;');
+  console.log('a one-record upload beside 60,000 records of the same date within 2x the p99 of the ordinary one.');
 }
 
-/** Every request a movement of its own (a new second), so that each one is stored, not matched. */
-function newMovementEachTime(): (request: RequestSpec) => RequestSpec {
+/**
+ * Every request a movement of its own (a new second, or with `onDate` a new link on that one
+ * date), so that each one is stored, not matched.
+ */
+function newMovementEachTime(onDate?: string): (request: RequestSpec) => RequestSpec {
   let count = 0;
   const start = Date.UTC(2020, 0, 1);
   return (request) => {
     count += 1;
-    const date = new Date(start + count * 1000).toISOString().slice(0, 19);
-    const body = [{ dateRecordedAsShortIsoFormat: date, isHappy: true, movementConcerns: null, strength: null, linkId: null }];
+    const date = onDate ?? new Date(start + count * 1000).toISOString().slice(0, 19);
+    const linkId = onDate ? `bench-${count}` : null;
+    const body = [{ dateRecordedAsShortIsoFormat: date, isHappy: true, movementConcerns: null, strength: null, linkId }];
     return { ...request, body: JSON.stringify(body) };
   };
 }
@@ -108,6 +114,13 @@ async function main(): Promise<void> {
     await run('POST /api/movement (1 rec)', {
       url,
       requests: [{ method: 'POST', path: '/api/movement', headers, setupRequest: newMovementEachTime() }],
+    }),
+  );
+  const heavyHeaders = { authorization: `Bearer ${app.info.heavyToken}`, 'content-type': 'application/json' };
+  rows.push(
+    await run('POST movement, 60k same date', {
+      url,
+      requests: [{ method: 'POST', path: '/api/movement', headers: heavyHeaders, setupRequest: newMovementEachTime(sameDateText) }],
     }),
   );
   const batchMs = await timeBatch(app.info.port, app.info.token!);

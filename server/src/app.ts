@@ -4,11 +4,12 @@ import { resolve } from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { holderRow, tokenGuard, tokenOf, unauthorized, UnauthorizedError } from './auth';
 import type { ServerContext } from './context';
 import { inReadTransaction, inTransaction, openDatabase } from './database';
-import { GroupCommit } from './group-commit';
+import { GroupCommit, maxGroupSize } from './group-commit';
+import { withLockWait } from './lock-wait';
 import { Participants } from './participants';
 import { Records } from './records';
 import { analyticsRoutes } from './routes/analytics-routes';
@@ -20,6 +21,11 @@ import { womanRoutes } from './routes/woman-routes';
 import { defaultSignInRateLimit, SignInLimiter, type SignInRateLimit } from './sign-in-limiter';
 import { Study } from './study';
 import { createTokenService } from './tokens';
+import { addExistingDateFormat, existingDateFormat } from './existing-date';
+import { HttpError } from './http-error';
+import { useCheckedJson } from './json-body';
+import { connectionOptions, defaultConnectionLimits, transportHooks, type ConnectionLimits } from './transport';
+import { defaultUploadLimits, UploadQuota, uploadSizeGuard, type UploadLimits } from './upload-limits';
 
 export interface ServerOptions {
   /** SQLite file; ':memory:' for a database that lives as long as the app. */
@@ -38,6 +44,10 @@ export interface ServerOptions {
   logStream?: { write(line: string): void };
   /** Take the client address from X-Forwarded-For (only behind a proxy of our own). */
   trustProxy?: boolean | string;
+  uploadLimits?: UploadLimits;
+  connectionLimits?: ConnectionLimits;
+  /** How long a request waits for a write lock held by another process before answering 503. */
+  lockWaitMs?: number;
 }
 
 /** Ordinary bodies; the analytics upload and the error reports set their own limits. */
@@ -45,8 +55,10 @@ export const bodyLimit = 1024 * 1024;
 
 export async function buildApp(options: ServerOptions): Promise<FastifyInstance> {
   const tokens = createTokenService(options.jwtSecret);
-  const db = openDatabase(options.dbFile);
+  const db = openDatabase(options.dbFile, { busyTimeoutMs: 0 });
+  const lockWaitMs = options.lockWaitMs ?? 5000;
 
+  const connectionLimits = options.connectionLimits ?? defaultConnectionLimits;
   const app = Fastify({
     logger: {
       level: options.logLevel ?? 'info',
@@ -68,17 +80,21 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit,
+    ...connectionOptions(connectionLimits),
+    // One line per request instead, see `transportHooks`.
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: options.trustProxy ?? false,
     ajv: {
       // Wire values are taken as they are: no "true" for true, no null turned into false.
       customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: false, allErrors: false, allowUnionTypes: true },
+      plugins: [addExistingDateFormat],
     },
   });
 
   const participants = new Participants(db);
   const records = Records.for(db);
   const study = new Study(db);
-  const groupCommit = new GroupCommit(db);
+  const groupCommit = new GroupCommit(db, maxGroupSize, lockWaitMs);
   const holderOfRequest = (request: FastifyRequest) => {
     const row = holderRow(participants, request.tokenHolder);
     if (row === null) throw new UnauthorizedError(true);
@@ -93,9 +109,13 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
     signInLimiter: new SignInLimiter(options.signInRateLimit ?? defaultSignInRateLimit),
     errorsRateLimit: options.errorsRateLimit ?? { max: 60, windowMs: 60_000 },
     requireToken: tokenGuard(tokens),
-    transaction: (work) => inTransaction(db, work),
-    asParticipant: (request, work) => inTransaction(db, () => work(holderOfRequest(request))),
-    readAsParticipant: (request, work) => inReadTransaction(db, () => work(holderOfRequest(request))),
+    limitUploadSize: uploadSizeGuard(options.uploadLimits ?? defaultUploadLimits),
+    uploadQuota: new UploadQuota(options.uploadLimits ?? defaultUploadLimits),
+    transaction: (work) => withLockWait(() => inTransaction(db, work), lockWaitMs),
+    read: (work) => withLockWait(() => inReadTransaction(db, work), lockWaitMs),
+    asParticipant: (request, work) => withLockWait(() => inTransaction(db, () => work(holderOfRequest(request))), lockWaitMs),
+    readAsParticipant: (request, work) =>
+      withLockWait(() => inReadTransaction(db, () => work(holderOfRequest(request))), lockWaitMs),
     storeAsParticipant: (request, work) => groupCommit.run(() => work(holderOfRequest(request))),
     participantOfRequest(request) {
       const token = tokenOf(request);
@@ -104,6 +124,9 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
     },
   };
 
+  app.server.maxConnections = connectionLimits.maxConnections;
+  useCheckedJson(app);
+  transportHooks(app, options.allowedOrigins ?? []);
   app.decorate('study', study);
   app.addHook('onClose', async () => {
     db.close();
@@ -111,8 +134,15 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof UnauthorizedError) return unauthorized(reply, error.tokenPresented);
+    if (error instanceof HttpError) {
+      return reply
+        .code(error.statusCode)
+        .headers(error.headers)
+        .send({ statusCode: error.statusCode, error: STATUS_CODES[error.statusCode] ?? 'Error', message: error.message });
+    }
     if (error.validation) {
-      return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: error.message });
+      const message = error.message.replace(`must match format "${existingDateFormat}"`, 'must be a date that exists');
+      return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message });
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
@@ -146,10 +176,8 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
     await app.register(fastifyStatic, {
       root: staticDir,
       wildcard: true,
-      setHeaders(res, path) {
-        // The page must be fetched afresh to pick up a new build; hashed assets may be kept.
-        res.setHeader('Cache-Control', path.endsWith('.html') ? 'no-cache' : 'public, max-age=31536000, immutable');
-      },
+      // Caching is set for every answer in `transportHooks`.
+      cacheControl: false,
     });
   }
 
@@ -158,7 +186,7 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
     const isPage = request.method === 'GET' || request.method === 'HEAD';
     if (serveApp && isPage && !path.startsWith('/api/') && path !== '/api') {
       // Addresses of the app's own screens: the app's router takes it from there.
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return reply.sendFile('index.html');
     }
     return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `No such address: ${request.method} ${path}` });
   });

@@ -37,11 +37,24 @@ export function tokenGuard(tokens: TokenService) {
 }
 
 /**
- * The participant the token names, read in the request's own transaction. The token alone
- * is not enough: the study number must still be hers, or the database was replaced under it.
+ * The participant the token names, read in the request's own transaction, while the token
+ * still holds for her: she has not withdrawn and her tokens were not revoked since it was issued.
  */
 export function holderRow(participants: Participants, holder: TokenHolder | undefined): ParticipantRow | null {
   if (!holder) return null;
+  if ('enrolmentId' in holder) {
+    const row = participants.byEnrolment(holder.enrolmentId);
+    return row && row.withdrawn_at === null && row.token_generation === holder.generation ? row : null;
+  }
+  // The earlier form named a row, which a later enrolment may reuse: it holds only for the
+  // enrolment that was there when it was issued, and only until her first revocation.
   const row = participants.byId(holder.participantId);
-  return row && row.study_number === holder.studyNumber ? row : null;
+  const enrolledAt = row ? Math.floor(Date.parse(row.enrolled_at) / 1000) : NaN;
+  return row &&
+    row.study_number === holder.studyNumber &&
+    row.withdrawn_at === null &&
+    row.token_generation === 0 &&
+    holder.issuedAt >= enrolledAt
+    ? row
+    : null;
 }

@@ -4,8 +4,12 @@ import BetterSqlite3, { type Database, type Transaction } from 'better-sqlite3';
 import { ChangeWatch } from './change-watch';
 import { migrate } from './migrations';
 
-/** Opens (or creates) the study database and brings its schema up to date. */
-export function openDatabase(file: string): Database {
+/**
+ * Opens (or creates) the study database and brings its schema up to date. `busyTimeoutMs` is
+ * how long a statement blocks for a lock held by another process: the server sets 0 and waits
+ * on its own without blocking (see `withLockWait`); the command line may block.
+ */
+export function openDatabase(file: string, { busyTimeoutMs = 5000 }: { busyTimeoutMs?: number } = {}): Database {
   const isNew = file !== ':memory:' && !existsSync(file);
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const db = new BetterSqlite3(file);
@@ -20,6 +24,7 @@ export function openDatabase(file: string): Database {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(busyTimeoutMs))}`);
   return db;
 }
 

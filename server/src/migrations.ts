@@ -1,4 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import { movementRecordKey, observationRecordKey } from './record-keys';
 
 /**
  * The schema, one step per version. A step is never edited once released: a change to
@@ -100,6 +102,51 @@ export const migrations: readonly Migration[] = [
           value TEXT NOT NULL
         );
       `);
+    },
+  },
+  {
+    version: 2,
+    description: 'record keys for resends, enrolment ids for tokens, withdrawal and token revocation',
+    up(db) {
+      db.exec(`
+        ALTER TABLE movement ADD COLUMN record_key TEXT;
+        ALTER TABLE detailed_observation ADD COLUMN record_key TEXT;
+        ALTER TABLE participant ADD COLUMN enrolment_id TEXT;
+        ALTER TABLE participant ADD COLUMN token_generation INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE participant ADD COLUMN withdrawn_at TEXT;
+      `);
+      const setEnrolment = db.prepare('UPDATE participant SET enrolment_id = ? WHERE id = ?');
+      for (const { id } of db.prepare('SELECT id FROM participant').all() as { id: number }[]) {
+        setEnrolment.run(randomUUID(), id);
+      }
+      // Stored records get the keys that uploads are matched by, counted in the order they came.
+      const keyRows = (table: string, keyOf: (row: Record<string, unknown>) => string) => {
+        const update = db.prepare(`UPDATE ${table} SET record_key = ? WHERE id = ?`);
+        const seen = new Map<string, number>();
+        for (const row of db.prepare(`SELECT * FROM ${table} ORDER BY id`).all() as Record<string, unknown>[]) {
+          const base = `${row.participant_id as number}:${keyOf(row)}`;
+          const occurrence = seen.get(base) ?? 0;
+          seen.set(base, occurrence + 1);
+          update.run(`${keyOf(row)}#${occurrence}`, row.id);
+        }
+      };
+      keyRows('movement', (row) => movementRecordKey(row as never));
+      keyRows('detailed_observation', (row) => observationRecordKey(row as never));
+      db.exec(`
+        CREATE UNIQUE INDEX participant_by_enrolment ON participant(enrolment_id);
+        CREATE UNIQUE INDEX movement_by_key ON movement(participant_id, record_key);
+        CREATE UNIQUE INDEX detailed_observation_by_key ON detailed_observation(participant_id, record_key);
+        -- The keys begin with the date: these serve every lookup the date indexes served.
+        DROP INDEX movement_by_participant_date;
+        DROP INDEX detailed_observation_by_participant_date;
+      `);
+    },
+  },
+  {
+    version: 3,
+    description: 'a care phone number per participant',
+    up(db) {
+      db.exec('ALTER TABLE participant ADD COLUMN care_phone TEXT');
     },
   },
 ];

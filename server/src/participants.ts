@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Database, Statement } from 'better-sqlite3';
 import { ChangeWatch } from './change-watch';
 import { builderReminder, defaultReminder } from './reminder-forms';
@@ -18,6 +19,10 @@ export interface ParticipantRow {
   reminder_time_minutes: number | null;
   reminder_frequency: string | null;
   enrolled_at: string;
+  enrolment_id: string;
+  token_generation: number;
+  withdrawn_at: string | null;
+  care_phone: string | null;
 }
 
 /** The participant record as the app reads it: both the record builder's and the refresh's members. */
@@ -80,6 +85,7 @@ export interface EnrolmentData {
   studyNumber: number;
   mobilePhoneNumber: string;
   estimatedDateOfConfinement: string;
+  carePhone?: string | null;
 }
 
 /** Columns that the API and the study team may change, by the names the app uses. */
@@ -116,6 +122,11 @@ const maxCachedRows = 10_000;
 export class Participants {
   private readonly watch: ChangeWatch;
   private readonly rowsById = new Map<number, ParticipantRow | undefined>();
+  private readonly idsByEnrolment = new Map<string, number | undefined>();
+  private readonly idOfEnrolmentStatement: Statement<[string], number>;
+  private readonly withdrawStatement: Statement<[string, number]>;
+  private readonly revokeStatement: Statement<[number]>;
+  private readonly carePhoneStatement: Statement<[string | null, number]>;
   private readonly byIdStatement: Statement<[number], ParticipantRow>;
   private readonly byStudyNumberStatement: Statement<[number], ParticipantRow>;
   private readonly insertStatement: Statement;
@@ -128,13 +139,19 @@ export class Participants {
     this.watch.onChange((participantId) => {
       if (participantId === undefined) this.rowsById.clear();
       else this.rowsById.delete(participantId);
+      // An enrolment's row id never changes, but a row may go: only a change of unknown extent drops them.
+      if (participantId === undefined) this.idsByEnrolment.clear();
     });
+    this.idOfEnrolmentStatement = db.prepare('SELECT id FROM participant WHERE enrolment_id = ?').pluck() as Statement<[string], number>;
+    this.withdrawStatement = db.prepare('UPDATE participant SET withdrawn_at = ? WHERE id = ? AND withdrawn_at IS NULL');
+    this.revokeStatement = db.prepare('UPDATE participant SET token_generation = token_generation + 1 WHERE id = ?');
+    this.carePhoneStatement = db.prepare('UPDATE participant SET care_phone = ? WHERE id = ?');
     this.byIdStatement = db.prepare('SELECT * FROM participant WHERE id = ?');
     this.byStudyNumberStatement = db.prepare('SELECT * FROM participant WHERE study_number = ?');
     this.insertStatement = db.prepare(
       `INSERT INTO participant (study_number, mobile_phone_number, phone_digits, estimated_date_of_confinement,
-         reminder_time_hours, reminder_time_minutes, reminder_frequency, enrolled_at)
-       VALUES (@studyNumber, @mobilePhoneNumber, @phoneDigits, @edc, @hours, @minutes, @frequency, @now)`,
+         reminder_time_hours, reminder_time_minutes, reminder_frequency, enrolled_at, enrolment_id, care_phone)
+       VALUES (@studyNumber, @mobilePhoneNumber, @phoneDigits, @edc, @hours, @minutes, @frequency, @now, @enrolmentId, @carePhone)`,
     );
     this.countStatement = db.prepare('SELECT count(*) AS n FROM participant');
     this.allStatement = db.prepare('SELECT * FROM participant ORDER BY study_number');
@@ -148,6 +165,35 @@ export class Participants {
     if (this.rowsById.size >= maxCachedRows) this.rowsById.clear();
     this.rowsById.set(id, row);
     return row;
+  }
+
+  /** The row of the enrolment a token names. */
+  byEnrolment(enrolmentId: string): ParticipantRow | undefined {
+    this.watch.look();
+    let id = this.idsByEnrolment.get(enrolmentId);
+    if (id === undefined) {
+      id = this.idOfEnrolmentStatement.get(enrolmentId);
+      if (id === undefined) return undefined;
+      if (this.idsByEnrolment.size >= maxCachedRows) this.idsByEnrolment.clear();
+      this.idsByEnrolment.set(enrolmentId, id);
+    }
+    const row = this.byId(id);
+    return row?.enrolment_id === enrolmentId ? row : undefined;
+  }
+
+  /** She leaves the study: her tokens stop working and she cannot sign in; her records stay. */
+  withdraw(id: number, at: string): void {
+    this.watch.written(id, () => this.withdrawStatement.run(at, id));
+  }
+
+  /** Every token issued to her so far stops working; she may sign in again. */
+  revokeTokens(id: number): void {
+    this.watch.written(id, () => this.revokeStatement.run(id));
+  }
+
+  /** Her own number to call for care, in place of the study's; null for the study's. */
+  setCarePhone(id: number, phone: string | null): void {
+    this.watch.written(id, () => this.carePhoneStatement.run(phone, id));
   }
 
   byStudyNumber(studyNumber: number): ParticipantRow | undefined {
@@ -172,6 +218,8 @@ export class Participants {
       minutes: defaultReminder.minutes,
       frequency: defaultReminder.frequency,
       now: new Date().toISOString(),
+      enrolmentId: randomUUID(),
+      carePhone: data.carePhone ?? null,
     });
     return this.byId(Number(result.lastInsertRowid))!;
   }

@@ -1,5 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
 import { ChangeWatch } from './change-watch';
+import { movementRecordKey, observationRecordKey } from './record-keys';
 
 /** A movement upload item, as the app sends it. */
 export interface MovementUpload {
@@ -111,64 +112,31 @@ function observationOf(row: ObservationRow): ServerObservation {
  * members) is answered with that record. Equal items within one upload (made in the same
  * second) pair off with equal stored records in order, so each keeps its own record.
  */
-function storeIdempotently<Item, Row extends { id: number; date: string }, Out>(
+function storeIdempotently<Item, Row, Out>(
   items: readonly Item[],
-  dateOf: (item: Item) => string,
-  keyOfItem: (item: Item) => string,
-  keyOfRow: (row: Row) => string,
-  storedOn: (date: string) => Row[],
-  insert: (item: Item) => Row,
+  keyOf: (item: Item) => string,
+  stored: (key: string) => Row | undefined,
+  insert: (item: Item, key: string) => Row,
   output: (row: Row) => Out,
 ): Out[] {
-  const byKey = new Map<string, { rows: Row[]; used: number }>();
-  const datesLoaded = new Set<string>();
-  const answer: Out[] = [];
-  for (const item of items) {
-    const date = dateOf(item);
-    if (!datesLoaded.has(date)) {
-      datesLoaded.add(date);
-      for (const row of storedOn(date)) {
-        const key = keyOfRow(row);
-        const slot = byKey.get(key) ?? { rows: [], used: 0 };
-        slot.rows.push(row);
-        byKey.set(key, slot);
-      }
-    }
-    const key = keyOfItem(item);
-    const slot = byKey.get(key) ?? { rows: [], used: 0 };
-    byKey.set(key, slot);
-    let row: Row;
-    if (slot.used < slot.rows.length) {
-      row = slot.rows[slot.used];
-    } else {
-      row = insert(item);
-      slot.rows.push(row);
-    }
-    slot.used += 1;
-    answer.push(output(row));
-  }
-  return answer;
+  const seen = new Map<string, number>();
+  return items.map((item) => {
+    const base = keyOf(item);
+    const occurrence = seen.get(base) ?? 0;
+    seen.set(base, occurrence + 1);
+    const key = `${base}#${occurrence}`;
+    return output(stored(key) ?? insert(item, key));
+  });
 }
 
-const movementKey = (date: string, isHappy: number, concerns: string | null, strength: number | null, linkId: string | null) =>
-  JSON.stringify([date, isHappy, concerns, strength, linkId]);
-
-const observationKey = (values: (string | number | null)[]) => JSON.stringify(values);
-
-function observationValues(row: Omit<ObservationRow, 'id'>): (string | number | null)[] {
-  return [
-    row.date,
-    row.started_time,
-    row.ended_time,
-    row.restarted,
-    row.restarted_time,
-    row.felt10,
-    row.timer_expired,
-    row.was_distracted,
-    row.number_of_movements_felt,
-    row.was_happy_with_movements,
-    row.link_id,
-  ];
+function movementRowOf(item: MovementUpload): Omit<MovementRow, 'id'> {
+  return {
+    date: item.dateRecordedAsShortIsoFormat,
+    is_happy: item.isHappy ? 1 : 0,
+    movement_concerns: item.movementConcerns ?? null,
+    strength: item.strength ?? null,
+    link_id: item.linkId ?? null,
+  };
 }
 
 function observationRowOf(item: ObservationUpload): Omit<ObservationRow, 'id'> {
@@ -217,10 +185,10 @@ export class Records {
 
   private readonly cache = new Map<number, CachedLists>();
   private readonly watch: ChangeWatch;
-  private readonly movementsOn: Statement<[number, string], MovementRow>;
+  private readonly movementByKey: Statement<[number, string], MovementRow>;
   private readonly allMovements: Statement<[number], MovementRow>;
   private readonly insertMovement: Statement;
-  private readonly observationsOn: Statement<[number, string], ObservationRow>;
+  private readonly observationByKey: Statement<[number, string], ObservationRow>;
   private readonly allObservations: Statement<[number], ObservationRow>;
   private readonly insertObservation: Statement;
 
@@ -231,27 +199,25 @@ export class Records {
       else this.cache.delete(participantId);
     });
     const movementColumns = 'id, date, is_happy, movement_concerns, strength, link_id';
-    this.movementsOn = db.prepare(
-      `SELECT ${movementColumns} FROM movement WHERE participant_id = ? AND date = ? ORDER BY id`,
-    );
+    this.movementByKey = db.prepare(`SELECT ${movementColumns} FROM movement WHERE participant_id = ? AND record_key = ?`);
     this.allMovements = db.prepare(`SELECT ${movementColumns} FROM movement WHERE participant_id = ? ORDER BY id`);
     this.insertMovement = db.prepare(
-      `INSERT INTO movement (participant_id, date, is_happy, movement_concerns, strength, link_id, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO movement (participant_id, date, is_happy, movement_concerns, strength, link_id, record_key, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const observationColumns = `id, date, started_time, ended_time, restarted, restarted_time, felt10, timer_expired,
       was_distracted, number_of_movements_felt, was_happy_with_movements, link_id`;
-    this.observationsOn = db.prepare(
-      `SELECT ${observationColumns} FROM detailed_observation WHERE participant_id = ? AND date = ? ORDER BY id`,
+    this.observationByKey = db.prepare(
+      `SELECT ${observationColumns} FROM detailed_observation WHERE participant_id = ? AND record_key = ?`,
     );
     this.allObservations = db.prepare(
       `SELECT ${observationColumns} FROM detailed_observation WHERE participant_id = ? ORDER BY id`,
     );
     this.insertObservation = db.prepare(
       `INSERT INTO detailed_observation (participant_id, date, started_time, ended_time, restarted, restarted_time,
-         felt10, timer_expired, was_distracted, number_of_movements_felt, was_happy_with_movements, link_id, received_at)
+         felt10, timer_expired, was_distracted, number_of_movements_felt, was_happy_with_movements, link_id, record_key, received_at)
        VALUES (@participantId, @date, @started_time, @ended_time, @restarted, @restarted_time, @felt10, @timer_expired,
-         @was_distracted, @number_of_movements_felt, @was_happy_with_movements, @link_id, @receivedAt)`,
+         @was_distracted, @number_of_movements_felt, @was_happy_with_movements, @link_id, @recordKey, @receivedAt)`,
     );
   }
 
@@ -285,25 +251,10 @@ export class Records {
     return this.watch.written(participantId, () =>
       storeIdempotently<MovementUpload, MovementRow, ServerMovement>(
         items,
-        (item) => item.dateRecordedAsShortIsoFormat,
-        (item) =>
-          movementKey(
-            item.dateRecordedAsShortIsoFormat,
-            item.isHappy ? 1 : 0,
-            item.movementConcerns ?? null,
-            item.strength ?? null,
-            item.linkId ?? null,
-          ),
-        (row) => movementKey(row.date, row.is_happy, row.movement_concerns, row.strength, row.link_id),
-        (date) => this.movementsOn.all(participantId, date),
-        (item) => {
-          const row: Omit<MovementRow, 'id'> = {
-            date: item.dateRecordedAsShortIsoFormat,
-            is_happy: item.isHappy ? 1 : 0,
-            movement_concerns: item.movementConcerns ?? null,
-            strength: item.strength ?? null,
-            link_id: item.linkId ?? null,
-          };
+        (item) => movementRecordKey(movementRowOf(item)),
+        (key) => this.movementByKey.get(participantId, key),
+        (item, key) => {
+          const row = movementRowOf(item);
           const result = this.insertMovement.run(
             participantId,
             row.date,
@@ -311,6 +262,7 @@ export class Records {
             row.movement_concerns,
             row.strength,
             row.link_id,
+            key,
             receivedAt,
           );
           return { id: Number(result.lastInsertRowid), ...row };
@@ -325,13 +277,11 @@ export class Records {
     return this.watch.written(participantId, () =>
       storeIdempotently<ObservationUpload, ObservationRow, ServerObservation>(
         items,
-        (item) => item.dateRecordedAsShortIsoFormat,
-        (item) => observationKey(observationValues(observationRowOf(item))),
-        (row) => observationKey(observationValues(row)),
-        (date) => this.observationsOn.all(participantId, date),
-        (item) => {
+        (item) => observationRecordKey(observationRowOf(item)),
+        (key) => this.observationByKey.get(participantId, key),
+        (item, key) => {
           const row = observationRowOf(item);
-          const result = this.insertObservation.run({ participantId, receivedAt, ...row });
+          const result = this.insertObservation.run({ participantId, receivedAt, recordKey: key, ...row });
           return { id: Number(result.lastInsertRowid), ...row };
         },
         observationOf,

@@ -1,12 +1,14 @@
+import { existingDateFormat } from './existing-date';
 import { reminderMinutes } from './reminder-forms';
 
 // Request and answer schemas. Answers are serialised through their schema, so a member
 // missing here would silently vanish from the wire: keep these in step with the types.
 
-/** An ISO 8601 date or local date-time text, as the app writes it ("2026-03-01T19:05:00"). */
+/** An ISO 8601 date or local date-time text, as the app writes it ("2026-03-01T19:05:00"), of a day that exists. */
 export const dateText = {
   type: 'string',
   maxLength: 40,
+  format: existingDateFormat,
   pattern:
     '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])(T([01]\\d|2[0-3]):[0-5]\\d(:[0-5]\\d(\\.\\d{1,9})?)?(Z|[+-]([01]\\d|2[0-3]):?[0-5]\\d)?)?$',
 } as const;
@@ -57,7 +59,8 @@ export const movementItem = {
     dateRecordedAsShortIsoFormat: dateText,
     isHappy: { type: 'boolean' },
     movementConcerns: { type: ['string', 'null'], enum: ['frequency', 'strength', 'both', 'none', null] },
-    strength: { type: ['number', 'null'], minimum: 0, maximum: 100 },
+    // The slider gives whole numbers.
+    strength: { type: ['integer', 'null'], minimum: 0, maximum: 100 },
     linkId: nullable(shortText(100)),
   },
 } as const;
@@ -81,10 +84,9 @@ export const observationItem = {
   },
 } as const;
 
-export const maxRecordsPerUpload = 10_000;
-
-export const movementBody = { type: 'array', maxItems: maxRecordsPerUpload, items: movementItem } as const;
-export const observationBody = { type: 'array', maxItems: maxRecordsPerUpload, items: observationItem } as const;
+// How many items an upload may carry is checked before these schemas (see `UploadLimits`).
+export const movementBody = { type: 'array', items: movementItem } as const;
+export const observationBody = { type: 'array', items: observationItem } as const;
 
 const agreement = { type: 'string', enum: ['1', '2', '3', '4', '-1'] } as const;
 const yesNo = { type: 'string', enum: ['1', '0'] } as const;
@@ -114,7 +116,6 @@ export const surveyBody = {
 
 export const analyticsBody = {
   type: 'array',
-  maxItems: 100_000,
   items: {
     type: 'object',
     required: ['Action'],
@@ -199,3 +200,9 @@ export const problemAnswer = {
   properties: { statusCode: { type: 'integer' }, error: { type: 'string' }, message: { type: 'string' } },
 } as const;
 
+
+export const careContactAnswer = {
+  type: 'object',
+  required: ['label', 'phone'],
+  properties: { label: { type: 'string' }, phone: { type: 'string' } },
+} as const;

@@ -1,6 +1,8 @@
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { SignInRateLimit } from './sign-in-limiter';
 import { defaultSignInRateLimit } from './sign-in-limiter';
+import { defaultConnectionLimits, type ConnectionLimits } from './transport';
+import { defaultUploadLimits, type UploadLimits } from './upload-limits';
 
 /** What `npm start` is told through the environment. */
 export interface StartSettings {
@@ -15,6 +17,9 @@ export interface StartSettings {
   skipBuild: boolean;
   signInRateLimit: SignInRateLimit;
   trustProxy: boolean;
+  uploadLimits: UploadLimits;
+  connectionLimits: ConnectionLimits;
+  lockWaitMs: number;
 }
 
 export class SettingError extends Error {}
@@ -60,5 +65,18 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): StartSetting
       windowMs: whole(env, 'TAVELIN_SIGNIN_RATE_WINDOW_MS', defaultSignInRateLimit.windowMs, 1, 7 * 24 * 3600 * 1000),
     },
     trustProxy: env.TAVELIN_TRUST_PROXY === '1' || env.TAVELIN_TRUST_PROXY === 'true',
+    uploadLimits: {
+      maxPerUpload: whole(env, 'TAVELIN_UPLOAD_MAX_RECORDS', defaultUploadLimits.maxPerUpload, 1, 1_000_000),
+      maxPerWindow: whole(env, 'TAVELIN_UPLOAD_RECORDS_PER_HOUR', defaultUploadLimits.maxPerWindow, 1, 100_000_000),
+      windowMs: defaultUploadLimits.windowMs,
+    },
+    connectionLimits: {
+      requestTimeoutMs: whole(env, 'TAVELIN_REQUEST_TIMEOUT_MS', defaultConnectionLimits.requestTimeoutMs, 1000, 3_600_000),
+      headersTimeoutMs: whole(env, 'TAVELIN_HEADERS_TIMEOUT_MS', defaultConnectionLimits.headersTimeoutMs, 1000, 3_600_000),
+      keepAliveTimeoutMs: whole(env, 'TAVELIN_KEEP_ALIVE_TIMEOUT_MS', defaultConnectionLimits.keepAliveTimeoutMs, 1, 3_600_000),
+      idleTimeoutMs: whole(env, 'TAVELIN_IDLE_TIMEOUT_MS', defaultConnectionLimits.idleTimeoutMs, 1000, 3_600_000),
+      maxConnections: whole(env, 'TAVELIN_MAX_CONNECTIONS', defaultConnectionLimits.maxConnections, 1, 1_000_000),
+    },
+    lockWaitMs: whole(env, 'TAVELIN_LOCK_WAIT_MS', 5000, 0, 600_000),
   };
 }

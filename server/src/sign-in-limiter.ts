@@ -1,17 +1,24 @@
 /**
- * Sign-in has no password, so refused attempts are counted per client address and per
- * study number in fixed windows. Successful sign-ins do not count: a clinic's participants
- * may all come from one address.
+ * Sign-in has no password, so refused attempts are counted in fixed windows. The hard limits
+ * are per client address and per (Study ID, address): whoever guesses is stopped where they
+ * guess from. A Study ID across all addresses only slows down, with a delay that grows with
+ * its refusals, so that nobody elsewhere can keep her out by failing on purpose. Successful
+ * sign-ins do not count: a clinic's participants may all come from one address.
  */
 export interface SignInRateLimit {
-  /** Refused attempts allowed per study number in one window. */
+  /** Refused attempts allowed per Study ID from one address in one window. */
   max: number;
   windowMs: number;
   /** Refused attempts allowed per client address in one window (default: three times `max`). */
   maxPerAddress?: number;
+  /** Longest wait put before an attempt on a Study ID that is refused from many addresses (default 4 s). */
+  maxDelayMs?: number;
 }
 
 export const defaultSignInRateLimit: SignInRateLimit = { max: 10, windowMs: 15 * 60 * 1000 };
+
+/** The first delay, doubled with every further refusal of the Study ID. */
+const firstDelayMs = 100;
 
 interface Window {
   startedAt: number;
@@ -21,25 +28,36 @@ interface Window {
 export class SignInLimiter {
   private readonly windows = new Map<string, Window>();
   private readonly maxPerAddress: number;
+  private readonly maxDelayMs: number;
 
   constructor(
     private readonly limit: SignInRateLimit,
     private readonly now: () => number = Date.now,
   ) {
     this.maxPerAddress = limit.maxPerAddress ?? limit.max * 3;
+    this.maxDelayMs = limit.maxDelayMs ?? 4000;
   }
 
-  /** Seconds to wait before trying again, or 0 when an attempt may go ahead. */
+  /** Seconds to wait before trying again from this address, or 0 when an attempt may go ahead. */
   retryAfter(address: string, studyNumber: string): number {
     return Math.max(
       this.waitFor(`address:${address}`, this.maxPerAddress),
-      this.waitFor(`study:${studyNumber}`, this.limit.max),
+      this.waitFor(`pair:${studyNumber}:${address}`, this.limit.max),
     );
   }
 
-  refused(address: string, studyNumber: string): void {
+  /** Milliseconds to hold an attempt on this Study ID before answering it. */
+  delayFor(studyNumber: string): number {
+    const refused = this.current(`study:${studyNumber}`)?.refused ?? 0;
+    if (refused < this.limit.max) return 0;
+    return Math.min(this.maxDelayMs, firstDelayMs * 2 ** Math.min(30, refused - this.limit.max));
+  }
+
+  /** Counts a refusal; gives how many the Study ID has had in its current window. */
+  refused(address: string, studyNumber: string): number {
     this.count(`address:${address}`);
-    this.count(`study:${studyNumber}`);
+    this.count(`pair:${studyNumber}:${address}`);
+    return this.count(`study:${studyNumber}`);
   }
 
   private waitFor(key: string, max: number): number {
@@ -48,7 +66,7 @@ export class SignInLimiter {
     return Math.max(1, Math.ceil((window.startedAt + this.limit.windowMs - this.now()) / 1000));
   }
 
-  private count(key: string): void {
+  private count(key: string): number {
     let window = this.current(key);
     if (!window) {
       if (this.windows.size >= 100_000) this.sweep();
@@ -56,6 +74,7 @@ export class SignInLimiter {
       this.windows.set(key, window);
     }
     window.refused += 1;
+    return window.refused;
   }
 
   private current(key: string): Window | undefined {

@@ -38,6 +38,9 @@ async function main(): Promise<void> {
     logLevel: settings.logLevel,
     signInRateLimit: settings.signInRateLimit,
     trustProxy: settings.trustProxy,
+    uploadLimits: settings.uploadLimits,
+    connectionLimits: settings.connectionLimits,
+    lockWaitMs: settings.lockWaitMs,
   });
 
   if (app.study.count() === 0) {

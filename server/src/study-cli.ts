@@ -10,10 +10,18 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 
 const usage = `Usage: npm run study -- <command>
 
-  enroll --study-number N --phone P --due-date YYYY-MM-DD   enrol a participant
+  enroll --study-number N --phone P --due-date YYYY-MM-DD [--care-phone C]
+                                                           enrol a participant (C: her own number to call for care)
   list                                                     list the participants
+  withdraw --study-number N                                she leaves the study: her tokens and sign-in stop, her records stay
+  revoke --study-number N                                  a lost phone: every token issued to her stops; she can sign in again
   export --out DIR                                         write one CSV file per kind of record
   signin-message TEXT                                      set the message shown above sign-in ("" clears it)
+  care-contact                                             show the study's care contact
+  care-contact --label L --phone P                         set whom participants call for care
+  care-contact --clear                                     clear the study's care contact
+  care-contact --study-number N --phone P                  her own number to call (the study's label stays)
+  care-contact --study-number N --clear                    back to the study's number for her
 
 The database is TAVELIN_DB (default data/tavelin.sqlite).`;
 
@@ -26,6 +34,8 @@ function describe(p: ParticipantSummary): string {
     p.dateSurveySubmitted ? `survey ${p.dateSurveySubmitted}` : null,
     p.ineligible ? 'ineligible' : null,
     p.notificationDisabled ? 'reminders off' : null,
+    p.withdrawnAt ? `withdrawn ${p.withdrawnAt}` : null,
+    p.carePhone ? `care phone ${p.carePhone}` : null,
   ].filter((flag) => flag !== null);
   return `${p.studyNumber}\t${p.mobilePhoneNumber}\tdue ${p.estimatedDateOfConfinement.slice(0, 10)}\t${flags.join(', ')}`;
 }
@@ -36,7 +46,12 @@ export function runStudyCommand(study: Study, argv: string[], startedIn: string,
     case 'enroll': {
       const { values } = parseArgs({
         args: rest,
-        options: { 'study-number': { type: 'string' }, phone: { type: 'string' }, 'due-date': { type: 'string' } },
+        options: {
+          'study-number': { type: 'string' },
+          phone: { type: 'string' },
+          'due-date': { type: 'string' },
+          'care-phone': { type: 'string' },
+        },
         strict: true,
       });
       if (!values['study-number'] || !values.phone || !values['due-date']) {
@@ -46,6 +61,7 @@ export function runStudyCommand(study: Study, argv: string[], startedIn: string,
         studyNumber: values['study-number'],
         mobilePhoneNumber: values.phone,
         dueDate: values['due-date'],
+        carePhone: values['care-phone'] ?? null,
       });
       out(`Enrolled Study ID ${enrolled.studyNumber}, due ${enrolled.estimatedDateOfConfinement.slice(0, 10)}.`);
       return;
@@ -54,6 +70,58 @@ export function runStudyCommand(study: Study, argv: string[], startedIn: string,
       const participants = study.list();
       if (participants.length === 0) out('No participants enrolled.');
       for (const participant of participants) out(describe(participant));
+      return;
+    }
+    case 'withdraw':
+    case 'revoke': {
+      const { values } = parseArgs({ args: rest, options: { 'study-number': { type: 'string' } }, strict: true });
+      if (!values['study-number']) throw new UsageError(`${command} needs --study-number.`);
+      if (command === 'withdraw') {
+        const withdrawn = study.withdraw(values['study-number']);
+        out(`Study ID ${withdrawn.studyNumber} withdrawn: her tokens no longer work and she cannot sign in; her records are kept.`);
+      } else {
+        const revoked = study.revokeTokens(values['study-number']);
+        out(`Every token issued to Study ID ${revoked.studyNumber} so far no longer works; she can sign in again.`);
+      }
+      return;
+    }
+    case 'care-contact': {
+      const { values } = parseArgs({
+        args: rest,
+        options: {
+          'study-number': { type: 'string' },
+          label: { type: 'string' },
+          phone: { type: 'string' },
+          clear: { type: 'boolean' },
+        },
+        strict: true,
+      });
+      const studyNumber = values['study-number'];
+      if (values.clear && (values.label !== undefined || values.phone !== undefined)) {
+        throw new UsageError('care-contact --clear takes no --label or --phone.');
+      }
+      if (studyNumber !== undefined) {
+        if (values.label !== undefined) throw new UsageError("A participant's care contact has her own --phone only; the label is the study's.");
+        if (!values.clear && values.phone === undefined) throw new UsageError('care-contact --study-number needs --phone or --clear.');
+        const changed = study.setParticipantCarePhone(studyNumber, values.clear ? null : values.phone!);
+        out(
+          changed.carePhone === null
+            ? `Study ID ${changed.studyNumber} calls the study's care contact.`
+            : `Study ID ${changed.studyNumber} calls ${changed.carePhone} for care.`,
+        );
+        return;
+      }
+      if (values.clear) {
+        study.setStudyCareContact(null);
+        out('Care contact cleared.');
+        return;
+      }
+      if (values.label !== undefined || values.phone !== undefined) {
+        if (values.label === undefined || values.phone === undefined) throw new UsageError('care-contact needs both --label and --phone.');
+        study.setStudyCareContact({ label: values.label, phone: values.phone });
+      }
+      const contact = study.studyCareContact();
+      out(contact.phone ? `Care contact: ${contact.label}, ${contact.phone}.` : 'No care contact set.');
       return;
     }
     case 'export': {

@@ -1,6 +1,21 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import type { Database } from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  fchmodSync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  unlinkSync,
+  writeSync,
+  type Stats,
+} from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
+import type { Database, Statement } from 'better-sqlite3';
+import { careContactOf, parseCareLabel, parseCarePhone, type CareContact } from './care-contact';
 import { csvText } from './csv';
 import { inReadTransaction, inTransaction } from './database';
 import { digitsOf, Participants, type ParticipantChange, type ParticipantRow } from './participants';
@@ -12,6 +27,8 @@ export interface Enrolment {
   mobilePhoneNumber: string;
   /** The due date, "YYYY-MM-DD". */
   dueDate: string;
+  /** Her own number to call for care, in place of the study's. */
+  carePhone?: string | null;
 }
 
 export interface ParticipantSummary {
@@ -27,6 +44,8 @@ export interface ParticipantSummary {
   reminderTimeMinutes: number | null;
   reminderFrequency: string | null;
   enrolledAt: string;
+  withdrawnAt: string | null;
+  carePhone: string | null;
 }
 
 export interface AnalyticsRecordRow {
@@ -53,10 +72,46 @@ export interface ParticipantRecords extends ParticipantSummary {
 export type ParticipantPatch = ParticipantChange;
 
 const signInMessageKey = 'sign_in_message';
+const careLabelKey = 'care_contact_label';
+const carePhoneKey = 'care_contact_phone';
 const maxSignInMessageLength = 2000;
 const questionColumns = ['q1', 'q2', 'q3', 'q4', 'q5', 'q6', 'q7', 'q8', 'q9', 'q10', 'q11', 'q12'];
 
 export class StudyError extends Error {}
+
+function carePhoneOf(text: string): string {
+  const phone = parseCarePhone(text);
+  if (phone === null) {
+    throw new StudyError(`A care phone number must have 3 to 20 digits, with spaces, brackets, dots, dashes or a leading "+" only, not "${text}".`);
+  }
+  return phone;
+}
+
+function lstatIfAny(path: string): Stats | null {
+  try {
+    return lstatSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/** Writes a new file beside `file` (created exclusively, owner-only) and renames it over `file`. */
+function replaceFile(file: string, text: string): void {
+  const temporary = join(dirname(file), `.${basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+  const fd = openSync(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+  try {
+    writeSync(fd, text);
+    fchmodSync(fd, 0o600);
+    fsyncSync(fd);
+  } catch (error) {
+    closeSync(fd);
+    unlinkSync(temporary);
+    throw error;
+  }
+  closeSync(fd);
+  renameSync(temporary, file);
+}
 
 function summaryOf(row: ParticipantRow): ParticipantSummary {
   return {
@@ -72,6 +127,8 @@ function summaryOf(row: ParticipantRow): ParticipantSummary {
     reminderTimeMinutes: row.reminder_time_minutes,
     reminderFrequency: row.reminder_frequency,
     enrolledAt: row.enrolled_at,
+    withdrawnAt: row.withdrawn_at,
+    carePhone: row.care_phone,
   };
 }
 
@@ -114,11 +171,12 @@ export class Study {
     }
     // Local midnight of the due date, in the app's own date form.
     const estimatedDateOfConfinement = `${parseCalendarDate(enrolment.dueDate)}T00:00:00`;
+    const carePhone = enrolment.carePhone == null ? null : carePhoneOf(enrolment.carePhone);
     return inTransaction(this.db, () => {
       if (this.participants.byStudyNumber(studyNumber)) {
         throw new StudyError(`Study ID ${studyNumber} is already enrolled.`);
       }
-      return summaryOf(this.participants.insert({ studyNumber, mobilePhoneNumber, estimatedDateOfConfinement }));
+      return summaryOf(this.participants.insert({ studyNumber, mobilePhoneNumber, estimatedDateOfConfinement, carePhone }));
     });
   }
 
@@ -144,6 +202,49 @@ export class Study {
     this.db
       .prepare('INSERT INTO setting (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
       .run(signInMessageKey, text);
+  }
+
+  /** The study-wide care contact: a label and a number, or nothing of either. */
+  studyCareContact(): Partial<CareContact> {
+    const value = (key: string) => this.settingStatement().get(key)?.value;
+    const label = value(careLabelKey);
+    const phone = value(carePhoneKey);
+    return { ...(label ? { label } : {}), ...(phone ? { phone } : {}) };
+  }
+
+  /** Sets the study-wide care contact; null for both clears it. */
+  setStudyCareContact(contact: { label: string; phone: string } | null): void {
+    const write = this.db.prepare('INSERT INTO setting (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
+    const remove = this.db.prepare('DELETE FROM setting WHERE key IN (?, ?)');
+    if (contact === null) {
+      inTransaction(this.db, () => remove.run(careLabelKey, carePhoneKey));
+      return;
+    }
+    const label = parseCareLabel(contact.label);
+    if (label === null) throw new StudyError('The care contact label must be 1 to 100 characters of plain text.');
+    const phone = carePhoneOf(contact.phone);
+    inTransaction(this.db, () => {
+      write.run(careLabelKey, label);
+      write.run(carePhoneKey, phone);
+    });
+  }
+
+  /** Her own number to call for care (null: the study's applies). */
+  setParticipantCarePhone(studyNumber: number | string, phone: string | null): ParticipantSummary {
+    const carePhone = phone === null ? null : carePhoneOf(phone);
+    return this.changeEnrolled(studyNumber, (row) => this.participants.setCarePhone(row.id, carePhone));
+  }
+
+  /** Whom she is to call, as the app is told; null when no number is set for her. */
+  careContactFor(row: ParticipantRow): CareContact | null {
+    return careContactOf(this.studyCareContact(), row.care_phone);
+  }
+
+  private setting?: Statement<[string], { value: string }>;
+
+  private settingStatement(): Statement<[string], { value: string }> {
+    this.setting ??= this.db.prepare<[string], { value: string }>('SELECT value FROM setting WHERE key = ?');
+    return this.setting;
   }
 
   recordsOf(studyNumber: number | string): ParticipantRecords | null {
@@ -194,18 +295,53 @@ export class Study {
     });
   }
 
-  /** Writes one CSV file per kind of record into `dir`; gives the files written. */
+  /** She leaves the study: her tokens stop working, sign-in is refused, her records are kept. */
+  withdraw(studyNumber: number | string): ParticipantSummary {
+    return this.changeEnrolled(studyNumber, (row) => {
+      if (row.withdrawn_at !== null) throw new StudyError(`Study ID ${row.study_number} withdrew on ${row.withdrawn_at} already.`);
+      this.participants.withdraw(row.id, new Date().toISOString());
+    });
+  }
+
+  /** A lost phone: every token issued to her so far stops working; she may sign in again. */
+  revokeTokens(studyNumber: number | string): ParticipantSummary {
+    return this.changeEnrolled(studyNumber, (row) => this.participants.revokeTokens(row.id));
+  }
+
+  private changeEnrolled(studyNumber: number | string, change: (row: ParticipantRow) => void): ParticipantSummary {
+    const number = parseStudyNumber(studyNumber);
+    return inTransaction(this.db, () => {
+      const row = this.participants.byStudyNumber(number);
+      if (!row) throw new StudyError(`Study ID ${number} is not enrolled.`);
+      change(row);
+      return summaryOf(this.participants.byId(row.id)!);
+    });
+  }
+
+  /**
+   * Writes one CSV file per kind of record into `dir`; gives the files written. Personal data:
+   * the folder and the files are made readable by the study team's account only, nothing is
+   * written through a symbolic link, and each file is replaced whole or not at all.
+   */
   exportCsv(dir: string): string[] {
     const target = resolve(dir);
-    // Personal data: readable by the study team's account only.
     mkdirSync(target, { recursive: true, mode: 0o700 });
+    const folder = lstatSync(target);
+    if (folder.isSymbolicLink() || !folder.isDirectory()) {
+      throw new StudyError(`${target} is a symbolic link or not a folder; give the folder itself.`);
+    }
+    chmodSync(target, 0o700);
     // One snapshot without the write lock: the server keeps storing uploads meanwhile.
     const tables = inReadTransaction(this.db, () => this.exportTables());
-    return tables.map(({ name, header, rows }) => {
-      const file = join(target, `${name}.csv`);
-      writeFileSync(file, csvText(header, rows), { mode: 0o600 });
-      return file;
-    });
+    const files = tables.map(({ name }) => join(target, `${name}.csv`));
+    // Every name is checked before anything is written, so a refusal leaves no half export.
+    for (const file of files) {
+      const existing = lstatIfAny(file);
+      if (existing?.isSymbolicLink()) throw new StudyError(`${file} is a symbolic link; the export does not write through it.`);
+      if (existing && !existing.isFile()) throw new StudyError(`${file} exists and is not a file.`);
+    }
+    tables.forEach(({ header, rows }, i) => replaceFile(files[i], csvText(header, rows)));
+    return files;
   }
 
   private exportTables(): { name: string; header: string[]; rows: unknown[][] }[] {
@@ -216,10 +352,10 @@ export class Study {
         'participants',
         ['studyNumber', 'mobilePhoneNumber', 'estimatedDateOfConfinement', 'shareDataConsentGivenDate', 'dateOfBabyBirth',
           'dateSurveySubmitted', 'ineligible', 'notificationDisabled', 'reminderTimeHours', 'reminderTimeMinutes',
-          'reminderFrequency', 'enrolledAt'],
+          'reminderFrequency', 'enrolledAt', 'withdrawnAt', 'carePhone'],
         `SELECT study_number, mobile_phone_number, estimated_date_of_confinement, share_data_consent_given_date,
            date_of_baby_birth, date_survey_submitted, ineligible, notification_disabled, reminder_time_hours,
-           reminder_time_minutes, reminder_frequency, enrolled_at FROM participant ORDER BY study_number`,
+           reminder_time_minutes, reminder_frequency, enrolled_at, withdrawn_at, care_phone FROM participant ORDER BY study_number`,
       ),
       table(
         'movements',

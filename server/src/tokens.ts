@@ -7,14 +7,29 @@ export const tokenIssuer = 'tavelin-study-server';
 export const minimumSecretLength = 32;
 const maxRememberedTokens = 10_000;
 
-/** Whom a token was issued to. The study number guards against a database that was replaced. */
-export interface TokenHolder {
-  participantId: number;
-  studyNumber: number;
+/**
+ * Whom a token was issued to: an enrolment (never reused, unlike a row id) and the count of
+ * her revocations at the time, so that a revocation ends every token issued before it.
+ */
+export interface EnrolmentHolder {
+  enrolmentId: string;
+  generation: number;
 }
 
+/** A token of the earlier form (row id and study number), still honoured for the enrolment it can belong to. */
+export interface EarlierHolder {
+  participantId: number;
+  studyNumber: number;
+  /** Seconds since 1970, when it was issued. */
+  issuedAt: number;
+}
+
+export type TokenHolder = EnrolmentHolder | EarlierHolder;
+
+const enrolmentIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
 export interface TokenService {
-  issue(holder: TokenHolder): string;
+  issue(holder: EnrolmentHolder): string;
   /** Whom the token was issued to; null for anything not issued by us, or expired. */
   holderOf(token: string): TokenHolder | null;
 }
@@ -36,30 +51,28 @@ export function createTokenService(secret: string): TokenService {
     algorithms: ['HS256'],
     allowedAud: tokenAudience,
     allowedIss: tokenIssuer,
-    requiredClaims: ['sub', 'sn', 'exp', 'aud', 'iss'],
+    requiredClaims: ['sub', 'exp', 'aud', 'iss'],
     // Remembered below instead: fast-jwt's cache hashes every token it looks up.
     cache: false,
   });
   // Every request carries its token: one already verified is taken as it is until it expires.
   const verified = new Map<string, { holder: TokenHolder; expiresAt: number }>();
   return {
-    issue: (holder) => sign({ sub: String(holder.participantId), sn: holder.studyNumber }),
+    issue: (holder) => sign({ sub: holder.enrolmentId, gen: holder.generation }),
     holderOf(token) {
       const known = verified.get(token);
       if (known !== undefined) {
         if (Date.now() < known.expiresAt) return known.holder;
         verified.delete(token);
       }
-      let payload: { sub?: unknown; sn?: unknown; exp?: unknown; nbf?: unknown };
+      let payload: { sub?: unknown; sn?: unknown; gen?: unknown; iat?: unknown; exp?: unknown; nbf?: unknown };
       try {
         payload = verify(token) as typeof payload;
       } catch {
         return null;
       }
-      const id = typeof payload.sub === 'string' && /^\d+$/.test(payload.sub) ? Number(payload.sub) : NaN;
-      const studyNumber = payload.sn;
-      if (!Number.isSafeInteger(id) || typeof studyNumber !== 'number' || !Number.isSafeInteger(studyNumber)) return null;
-      const holder = { participantId: id, studyNumber };
+      const holder = holderOfClaims(payload);
+      if (holder === null) return null;
       // Ours carry no "not before"; one that does is checked afresh every time.
       if (typeof payload.exp === 'number' && payload.nbf === undefined) {
         if (verified.size >= maxRememberedTokens) verified.clear();
@@ -68,4 +81,15 @@ export function createTokenService(secret: string): TokenService {
       return holder;
     },
   };
+}
+
+function holderOfClaims(payload: { sub?: unknown; sn?: unknown; gen?: unknown; iat?: unknown }): TokenHolder | null {
+  const { sub, sn, gen, iat } = payload;
+  if (typeof sub !== 'string') return null;
+  if (enrolmentIdPattern.test(sub)) {
+    return typeof gen === 'number' && Number.isSafeInteger(gen) && gen >= 0 ? { enrolmentId: sub, generation: gen } : null;
+  }
+  const id = /^\d{1,15}$/.test(sub) ? Number(sub) : NaN;
+  if (!Number.isSafeInteger(id) || typeof sn !== 'number' || !Number.isSafeInteger(sn) || typeof iat !== 'number') return null;
+  return { participantId: id, studyNumber: sn, issuedAt: iat };
 }

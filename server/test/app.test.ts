@@ -47,7 +47,7 @@ describe('error reports', () => {
 });
 
 describe('body size', () => {
-  it('refuses a body over the cap with 413 and a list over its length with 400, storing nothing', async () => {
+  it('refuses a body over the cap and a list over its length with 413, storing nothing', async () => {
     app = await testApp();
     const token = await signIn(app, alice);
     const post = (url: string, payload: unknown) =>
@@ -55,7 +55,9 @@ describe('body size', () => {
     const tooBig = await post('/api/consent', { dateOfConsentAsShortIsoFormat: '2026-12-20T08:00:00', padding: 'x'.repeat(1100 * 1024) });
     expect(tooBig.statusCode).toBe(413);
     const tooMany = Array.from({ length: 10_001 }, () => movement('2026-12-20T10:00:00'));
-    expect((await post('/api/movement', tooMany)).statusCode).toBe(400);
+    const longList = await post('/api/movement', tooMany);
+    expect(longList.statusCode).toBe(413);
+    expect(longList.json().message).toMatch(/at most 10000 records/);
     const records = app.study.recordsOf(alice.studyNumber)!;
     expect(records.movements).toEqual([]);
     expect(records.shareDataConsentGivenDate).toBeNull();

@@ -8,7 +8,7 @@ import { buildApp } from '../src/app';
 import { openDatabase } from '../src/database';
 import { SignInLimiter } from '../src/sign-in-limiter';
 import { tokenAudience, tokenIssuer } from '../src/tokens';
-import { alice, bearer, beth, secret, signIn, testApp } from './helpers';
+import { alice, bearer, secret, signIn, testApp } from './helpers';
 
 const decodeComplete = createDecoder({ complete: true });
 const signInAnswer = (app: FastifyInstance) =>
@@ -113,22 +113,36 @@ describe('sign-in', () => {
 
 describe('sign-in rate limit', () => {
   let app: FastifyInstance;
+  const lines: string[] = [];
   beforeEach(async () => {
-    app = await testApp({ signInRateLimit: { max: 3, windowMs: 60_000, maxPerAddress: 5 } });
+    lines.length = 0;
+    app = await testApp({
+      signInRateLimit: { max: 3, windowMs: 60_000, maxPerAddress: 5, maxDelayMs: 20 },
+      logLevel: 'info',
+      logStream: { write: (line: string) => void lines.push(line) },
+    });
   });
   afterEach(() => app.close());
 
   const attempt = (studyNumber: number, mobilePhoneNumber: string, remoteAddress = '10.0.0.1') =>
     app.inject({ method: 'POST', url: '/api/authenticate', payload: { studyNumber, mobilePhoneNumber }, remoteAddress });
 
-  it('stops a study number after its refused attempts, even with the right phone number, from any address', async () => {
-    for (let i = 0; i < 3; i++) expect((await attempt(2001, `04000000${i}`, `10.0.1.${i}`)).statusCode).toBe(401);
-    const blocked = await attempt(2001, alice.mobilePhoneNumber, '10.0.2.1');
+  it('stops guessing at a Study ID from one address, while she signs in from hers', async () => {
+    for (let i = 0; i < 3; i++) expect((await attempt(2001, `04000000${i}`, '10.0.1.1')).statusCode).toBe(401);
+    const blocked = await attempt(2001, alice.mobilePhoneNumber, '10.0.1.1');
     expect(blocked.statusCode).toBe(429);
     expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
     expect(Number(blocked.headers['retry-after'])).toBeLessThanOrEqual(60);
-    // Another participant is not held up by it.
-    expect((await attempt(beth.studyNumber, beth.mobilePhoneNumber, '10.0.2.1')).statusCode).toBe(200);
+    expect((await attempt(2001, alice.mobilePhoneNumber, '10.0.2.1')).statusCode).toBe(200);
+  });
+
+  it('cannot be used by anyone elsewhere to keep her out, and shows the attack in the log at warn', async () => {
+    // Ten refusals for her Study ID, each from another address.
+    for (let i = 0; i < 10; i++) expect((await attempt(2001, `04000000${i}`, `10.0.1.${i}`)).statusCode).toBe(401);
+    expect((await attempt(2001, alice.mobilePhoneNumber, '10.0.2.1')).statusCode).toBe(200);
+    const warnings = lines.map((line) => JSON.parse(line)).filter((entry) => entry.level === 40 && entry.msg === 'sign-in refused');
+    expect(warnings).toHaveLength(10);
+    expect(warnings.at(-1)).toMatchObject({ studyNumber: '2001', refusalsInWindow: 10 });
   });
 
   it('stops an address that tries many study numbers', async () => {
@@ -141,29 +155,38 @@ describe('sign-in rate limit', () => {
     for (let i = 0; i < 8; i++) expect((await attempt(2001, alice.mobilePhoneNumber)).statusCode).toBe(200);
   });
 
-  it('opens again when the window has passed', () => {
+  it('opens again when the window has passed, and slows a Study ID refused from many addresses more each time', () => {
     let now = 0;
-    const limiter = new SignInLimiter({ max: 2, windowMs: 10_000 }, () => now);
+    const limiter = new SignInLimiter({ max: 2, windowMs: 10_000, maxDelayMs: 1000 }, () => now);
     limiter.refused('a', '1');
     limiter.refused('a', '1');
     expect(limiter.retryAfter('a', '1')).toBe(10);
+    expect(limiter.retryAfter('b', '1')).toBe(0);
+    const delays = [limiter.delayFor('1')];
+    for (let i = 0; i < 5; i++) {
+      limiter.refused(`c${i}`, '1');
+      delays.push(limiter.delayFor('1'));
+    }
+    expect(delays).toEqual([100, 200, 400, 800, 1000, 1000]);
+    expect(limiter.delayFor('2')).toBe(0);
     now = 9_001;
-    expect(limiter.retryAfter('b', '1')).toBe(1);
+    expect(limiter.retryAfter('a', '1')).toBe(1);
     now = 10_000;
     expect(limiter.retryAfter('a', '1')).toBe(0);
+    expect(limiter.delayFor('1')).toBe(0);
   });
 });
 
 describe('tokens', () => {
   let app: FastifyInstance;
-  let participantId: string;
+  let enrolmentId: string;
   beforeEach(async () => {
     app = await testApp();
-    participantId = decodeComplete(await signIn(app, alice)).payload.sub;
+    enrolmentId = decodeComplete(await signIn(app, alice)).payload.sub;
   });
   afterEach(() => app.close());
 
-  const claims = () => ({ sub: participantId, sn: alice.studyNumber });
+  const claims = () => ({ sub: enrolmentId, gen: 0 });
   const signer = (options: Record<string, unknown>) =>
     createSigner({ key: secret, algorithm: 'HS256', aud: tokenAudience, iss: tokenIssuer, expiresIn: 3_600_000, ...options });
 
@@ -177,9 +200,12 @@ describe('tokens', () => {
     ['for another audience', () => bearer(signer({ aud: 'someone-else' })(claims()))],
     ['without an expiry', () => bearer(signer({ expiresIn: undefined })(claims()))],
     ['expired', () => bearer(signer({ expiresIn: 1000, clockTimestamp: Date.now() - 60_000 })(claims()))],
-    ['for nobody enrolled', () => bearer(signer({})({ sub: '999', sn: alice.studyNumber }))],
-    ['for her id under another study number (a replaced database)', () => bearer(signer({})({ sub: participantId, sn: 4242 }))],
-    ['without a study number', () => bearer(signer({})({ sub: participantId }))],
+    ['for nobody enrolled', () => bearer(signer({})({ sub: '0b0e3c6e-8f55-4d3a-9d0e-2f5a1c9b7e11', gen: 0 }))],
+    ['for an enrolment without its revocation count', () => bearer(signer({})({ sub: enrolmentId }))],
+    ['for an earlier count of her revocations', () => bearer(signer({})({ sub: enrolmentId, gen: 1 }))],
+    ['of the earlier form for nobody enrolled', () => bearer(signer({})({ sub: '999', sn: alice.studyNumber }))],
+    ['of the earlier form under another study number (a replaced database)', () => bearer(signer({})({ sub: '1', sn: 4242 }))],
+    ['of the earlier form without a study number', () => bearer(signer({})({ sub: '1' }))],
   ])('refuses a token that is %s with 401', async (_case, headers) => {
     for (const url of ['/api/woman', '/api/movement']) {
       const answer = await app.inject({ method: 'GET', url, headers: headers() });
@@ -190,8 +216,11 @@ describe('tokens', () => {
     expect(upload.statusCode).toBe(401);
   });
 
-  it('accepts a token we signed', async () => {
-    const answer = await app.inject({ method: 'GET', url: '/api/woman', headers: bearer(signer({})(claims())) });
+  it.each([
+    ['of today', () => claims()],
+    ['of the earlier form (row id and study number), issued after she enrolled', () => ({ sub: '1', sn: alice.studyNumber })],
+  ])('accepts a token we signed %s', async (_case, make) => {
+    const answer = await app.inject({ method: 'GET', url: '/api/woman', headers: bearer(signer({})(make())) });
     expect(answer.statusCode).toBe(200);
   });
 

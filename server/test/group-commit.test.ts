@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/database';
-import { GroupCommit } from '../src/group-commit';
+import { GroupCommit, maxGroupSize } from '../src/group-commit';
 
 describe('group commit', () => {
   let file: string;
@@ -58,27 +58,43 @@ describe('group commit', () => {
     expect(db.inTransaction).toBe(false);
   });
 
-  it('fails every piece at once, running none, when another writer holds the lock past the busy timeout', async () => {
-    const group = new GroupCommit(db);
-    db.pragma('busy_timeout = 200');
+  it('waits for a lock held elsewhere without blocking, then fails every piece with 503, running none', async () => {
+    const group = new GroupCommit(db, maxGroupSize, 300);
+    db.pragma('busy_timeout = 0');
     const writer = new BetterSqlite3(file);
     writer.exec('BEGIN IMMEDIATE');
     let ran = 0;
+    let ticks = 0;
+    const ticker = setInterval(() => (ticks += 1), 20);
     const work = () => {
       ran += 1;
       return insert('blocked')();
     };
-    const started = Date.now();
     try {
-      expect(await settled([group.run(work), group.run(work), group.run(work)])).toEqual(['rejected', 'rejected', 'rejected']);
+      const outcomes = await Promise.allSettled([group.run(work), group.run(work), group.run(work)]);
+      expect(outcomes.map((o) => (o.status === 'rejected' ? (o.reason as { statusCode: number }).statusCode : o.status))).toEqual([503, 503, 503]);
     } finally {
+      clearInterval(ticker);
       writer.exec('ROLLBACK');
       writer.close();
     }
-    // One wait for the whole group, not one more for each piece.
-    expect(Date.now() - started).toBeLessThan(550);
+    // The event loop went on meanwhile.
+    expect(ticks).toBeGreaterThan(3);
     expect(ran).toBe(0);
     expect(stored()).toEqual([]);
+  });
+
+  it('stores the pieces once the lock held elsewhere is let go within the wait', async () => {
+    const group = new GroupCommit(db, maxGroupSize, 5000);
+    db.pragma('busy_timeout = 0');
+    const writer = new BetterSqlite3(file);
+    writer.exec('BEGIN IMMEDIATE');
+    setTimeout(() => {
+      writer.exec('ROLLBACK');
+      writer.close();
+    }, 100);
+    expect(await Promise.all([group.run(insert('a')), group.run(insert('b'))])).toEqual([1, 2]);
+    expect(stored()).toEqual(['a', 'b']);
   });
 
   it('answers with what each piece returned, in groups no larger than allowed', async () => {

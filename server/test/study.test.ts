@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -8,6 +8,7 @@ import { openDatabase } from '../src/database';
 import { migrations } from '../src/migrations';
 import { loadOrCreateSecret } from '../src/secret-key';
 import { Study } from '../src/study';
+import { runStudyCommand } from '../src/study-cli';
 import { alice, bearer, movement, signIn, testApp } from './helpers';
 
 const freshStudy = () => new Study(openDatabase(':memory:'));
@@ -46,6 +47,11 @@ describe('CSV export', () => {
     ['\tlook', `'\tlook`],
     ['\rlook', `"'\rlook"`],
     ['-1', '-1'],
+    ['  =1+1', `'  =1+1`],
+    ['\u200B=HYPERLINK("x")', `"'\u200B=HYPERLINK(""x"")"`],
+    ['\uFEFF\u00A0@SUM(A1)', `'\uFEFF\u00A0@SUM(A1)`],
+    ['\u0000=cmd', `'=cmd`],
+    ['a\u0000b\u0007c\u001Bd\u007F', 'abcd'],
     ['Home, then "Diary"', `"Home, then ""Diary"""`],
     [null, ''],
     [42, '42'],
@@ -67,6 +73,37 @@ describe('CSV export', () => {
     const movements = readFileSync(files[1], 'utf8').split('\r\n');
     expect(movements[0]).toBe('studyNumber,id,date,isHappy,movementConcerns,strength,linkId,receivedAt');
     expect(movements[1]).toMatch(/^2001,1,2026-12-20T10:00:00,0,frequency,,'=cmd\(\),/);
+  });
+
+  it('refuses to write through a symbolic link, in the folder or as the folder, changing nothing', () => {
+    const study = freshStudy();
+    const base = mkdtempSync(join(tmpdir(), 'tvl-export-'));
+    const elsewhere = join(base, 'elsewhere.txt');
+    writeFileSync(elsewhere, 'not to be overwritten');
+    const out = join(base, 'out');
+    mkdirSync(out);
+    symlinkSync(elsewhere, join(out, 'analytics.csv'));
+    expect(() => runStudyCommand(study, ['export', '--out', out], '/', () => {})).toThrow(/symbolic link/);
+    expect(readFileSync(elsewhere, 'utf8')).toBe('not to be overwritten');
+    expect(readdirSync(out)).toEqual(['analytics.csv']);
+    symlinkSync(out, join(base, 'linked'));
+    expect(() => study.exportCsv(join(base, 'linked'))).toThrow(/symbolic link/);
+  });
+
+  it('replaces existing files whole and leaves the folder and every file readable by the owner only', () => {
+    const study = freshStudy();
+    study.enroll(alice);
+    const out = join(mkdtempSync(join(tmpdir(), 'tvl-export-')), 'out');
+    mkdirSync(out);
+    chmodSync(out, 0o755);
+    writeFileSync(join(out, 'participants.csv'), 'old', { mode: 0o644 });
+    const lines: string[] = [];
+    runStudyCommand(study, ['export', '--out', out], '/', (line) => lines.push(line));
+    expect(lines).toHaveLength(6);
+    expect(statSync(out).mode & 0o777).toBe(0o700);
+    expect(readdirSync(out)).toHaveLength(6);
+    for (const name of readdirSync(out)) expect(statSync(join(out, name)).mode & 0o777).toBe(0o600);
+    expect(readFileSync(join(out, 'participants.csv'), 'utf8')).toMatch(/^studyNumber,/);
   });
 
   it('exports while the server holds the write lock, without taking it', () => {

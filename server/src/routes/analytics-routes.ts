@@ -21,10 +21,12 @@ export function analyticsRoutes(app: FastifyInstance, context: ServerContext): v
 
   app.post<{ Body: AnalyticsUpload[] }>('/api/analytics', {
     onRequest: context.requireToken,
+    preValidation: context.limitUploadSize,
     bodyLimit: analyticsBodyLimit,
     schema: { body: analyticsBody },
     handler: async (request) =>
       context.asParticipant(request, (participant) => {
+        context.uploadQuota.take(participant.id, request.body.length);
         const receivedAt = new Date().toISOString();
         watch.written(participant.id, () => {
           for (const entry of request.body) {

@@ -1,7 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { inReadTransaction } from '../database';
 import { digitsOf, serverWoman } from '../participants';
 import { problemAnswer, signInAnswer, signInBody } from '../schemas';
 
@@ -31,6 +30,9 @@ export function authRoutes(app: FastifyInstance, context: ServerContext): void {
     handler: async (request, reply) => {
       const studyNumber = Number(String(request.body.studyNumber).trim());
       const limiterKey = String(studyNumber);
+      // Held first, also when she is right: the delay is what slows guessing from many addresses.
+      const delay = signInLimiter.delayFor(limiterKey);
+      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
       const wait = signInLimiter.retryAfter(request.ip, limiterKey);
       if (wait > 0) {
         return reply
@@ -39,19 +41,21 @@ export function authRoutes(app: FastifyInstance, context: ServerContext): void {
           .send({ statusCode: 429, error: 'Too Many Requests', message: `Too many sign-in attempts. Try again in ${wait} seconds.` });
       }
       // Reads only: one snapshot, no write lock to wait for while the study command line writes.
-      const answer = inReadTransaction(context.db, () => {
+      const answer = await context.read(() => {
         const row = participants.byStudyNumber(studyNumber);
         // Compare against something even for an unknown study number, so both refusals look alike.
         const matches = samePhone(row?.phone_digits ?? '-', digitsOf(request.body.mobilePhoneNumber));
-        if (!row || !matches) return null;
+        // A participant who withdrew is refused like anyone unknown.
+        if (!row || !matches || row.withdrawn_at !== null) return null;
         return {
-          jwtToken: tokens.issue({ participantId: row.id, studyNumber: row.study_number }),
+          jwtToken: tokens.issue({ enrolmentId: row.enrolment_id, generation: row.token_generation }),
           ...serverWoman(row, records.movements(row.id), records.observations(row.id)),
         };
       });
       if (answer === null) {
-        signInLimiter.refused(request.ip, limiterKey);
-        request.log.info('sign-in refused');
+        const refusals = signInLimiter.refused(request.ip, limiterKey);
+        // At warn, with the Study ID: many of these for one Study ID is an attack on her sign-in.
+        request.log.warn({ studyNumber: limiterKey, refusalsInWindow: refusals }, 'sign-in refused');
         return reply.code(401).send(refused);
       }
       request.log.info('sign-in accepted');

@@ -23,7 +23,7 @@ export function errorsRoutes(app: FastifyInstance, context: ServerContext): void
     handler: async (request, reply) => {
       const participantId = context.participantOfRequest(request)?.id ?? null;
       const report = request.body;
-      context.transaction(() =>
+      await context.transaction(() =>
         insert.run(
           participantId,
           text(report.studyNumber, 40),

@@ -10,12 +10,19 @@ export const recordsBodyLimit = 4 * 1024 * 1024;
 export function recordsRoutes(app: FastifyInstance, context: ServerContext): void {
   const { records } = context;
   const onRequest = context.requireToken;
+  const preValidation = context.limitUploadSize;
+  const { uploadQuota } = context;
 
   app.post<{ Body: MovementUpload[] }>('/api/movement', {
     onRequest,
+    preValidation,
     bodyLimit: recordsBodyLimit,
     schema: { body: movementBody, response: { 200: movementList } },
-    handler: (request) => context.storeAsParticipant(request, (participant) => records.storeMovements(participant.id, request.body)),
+    handler: (request) =>
+      context.storeAsParticipant(request, (participant) => {
+        uploadQuota.take(participant.id, request.body.length);
+        return records.storeMovements(participant.id, request.body);
+      }),
   });
 
   app.get('/api/movement', {
@@ -26,10 +33,14 @@ export function recordsRoutes(app: FastifyInstance, context: ServerContext): voi
 
   app.post<{ Body: ObservationUpload[] }>('/api/detailedobservation', {
     onRequest,
+    preValidation,
     bodyLimit: recordsBodyLimit,
     schema: { body: observationBody, response: { 200: observationList } },
     handler: (request) =>
-      context.storeAsParticipant(request, (participant) => records.storeObservations(participant.id, request.body)),
+      context.storeAsParticipant(request, (participant) => {
+        uploadQuota.take(participant.id, request.body.length);
+        return records.storeObservations(participant.id, request.body);
+      }),
   });
 
   app.get('/api/detailedobservation', {

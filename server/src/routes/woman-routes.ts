@@ -26,7 +26,7 @@ export function womanRoutes(app: FastifyInstance, context: ServerContext): void 
     onRequest,
     schema: { response: { 200: serverWomanAnswer } },
     handler: async (request, reply) => {
-      const answer = context.readAsParticipant(request, (participant) =>
+      const answer = await context.readAsParticipant(request, (participant) =>
         womanAnswers.get(participant.id, () =>
           // Through the route's own answer schema, as if it were sent as an object.
           reply.serialize(serverWoman(participant, records.movements(participant.id), records.observations(participant.id))) as string,

@@ -1,0 +1,96 @@
+import type { FastifyInstance } from 'fastify';
+
+/** How long a client may take, and how many may be connected at once. */
+export interface ConnectionLimits {
+  /** Whole request, headers and body, from the first byte. */
+  requestTimeoutMs: number;
+  /** The request's headers. */
+  headersTimeoutMs: number;
+  /** An idle connection kept open between requests. */
+  keepAliveTimeoutMs: number;
+  /** A connection on which nothing at all arrives. */
+  idleTimeoutMs: number;
+  /** Connections open at once; more are closed as they come. */
+  maxConnections: number;
+}
+
+export const defaultConnectionLimits: ConnectionLimits = {
+  requestTimeoutMs: 60_000,
+  headersTimeoutMs: 15_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 30_000,
+  maxConnections: 1024,
+};
+
+/** The framework's options that carry the limits (the connection cap is set on the server once built). */
+export function connectionOptions(limits: ConnectionLimits) {
+  const headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
+  return {
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    http: {
+      headersTimeout,
+      // Node looks for overdue requests at this interval: often enough for the timeouts to hold.
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headersTimeout / 2))),
+    },
+  };
+}
+
+/**
+ * The page may load scripts, styles, images and fonts from its own origin only, talk to its
+ * own origin and the origins allowed to call the API, and may not be framed.
+ */
+export function contentSecurityPolicy(connectOrigins: readonly string[]): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data:",
+    "font-src 'self' data:",
+    `connect-src ${["'self'", ...connectOrigins].join(' ')}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Hashed build output: a new build has new names, so these may be kept for good. */
+const hashedAsset = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.\w+$/;
+
+export function cacheControlFor(path: string): string {
+  if (path === '/api' || path.startsWith('/api/')) return 'no-store';
+  return hashedAsset.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** Security and caching headers on every answer; one log line per request, without its query. */
+export function transportHooks(app: FastifyInstance, connectOrigins: readonly string[]): void {
+  // The page's policy; API answers (JSON, never rendered) need only what guards a body read as something else.
+  const pageHeaders = {
+    'Content-Security-Policy': contentSecurityPolicy(connectOrigins),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'DENY',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+  };
+  const apiHeaders = {
+    'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Cache-Control': 'no-store',
+  };
+  // One callback hook: on every request, a promise or a second hook would cost more than the work.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const path = request.url.split('?')[0];
+    if (path === '/api' || path.startsWith('/api/')) {
+      reply.headers(apiHeaders);
+    } else {
+      reply.headers(pageHeaders);
+      reply.header('Cache-Control', cacheControlFor(path));
+    }
+    // The query may carry what was never meant for a log; the path and the outcome are enough.
+    request.log.info({ method: request.method, path, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    done(null, payload);
+  });
+}
