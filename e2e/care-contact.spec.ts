@@ -2,19 +2,16 @@ import type { Locator, Page } from '@playwright/test';
 import { expectAccessible } from './support/axe';
 import { expect, test, type AppFixture, type Participant } from './support/fixtures';
 
-const CONTACT = { label: 'Birth suite, City Hospital', phone: '+61 2 9000 0000' };
-const CALL = 'Call Birth suite, City Hospital';
+// Her own number, set by the study team at enrolment; the study sets no contact of its own here,
+// so the server names it "your care provider".
+const CARE_PHONE = '+61 2 9000 0000';
+const CONTACT = { label: 'your care provider', phone: CARE_PHONE };
+const CALL = 'Call your care provider';
 const ADDRESS = 'tel:+61290000000';
 
-// Until the endpoint is on this branch's server, the browser stands in for it.
-type Reply = { status: 200; json: unknown } | { status: 204 | 404 };
-async function careContactAnswers(page: Page, reply: Reply): Promise<string[]> {
-  const tokens: string[] = [];
-  await page.route('**/api/content/carecontact', (route) => {
-    tokens.push(route.request().headers().authorization ?? '');
-    return 'json' in reply ? route.fulfill({ status: reply.status, json: reply.json }) : route.fulfill({ status: reply.status });
-  });
-  return tokens;
+// A server without the endpoint is played by the browser.
+async function careContactAnswers(page: Page, reply: { status: 404 }): Promise<void> {
+  await page.route('**/api/content/carecontact', (route) => route.fulfill({ status: reply.status }));
 }
 
 /** Whether `upper` is drawn wholly above `lower`, asked again until both are drawn (screens re-render as the sync lands). */
@@ -56,11 +53,9 @@ async function openContactScreen(page: Page): Promise<void> {
 const outcomes = ['/app/detailedObservationFeltTenAlert', '/app/detailedObservationNotFeltTenAlert'];
 
 test('a care contact on the server: a call button above the answers on every not-happy path', async ({ page, app, study }) => {
-  const tokens = await careContactAnswers(page, { status: 200, json: CONTACT });
   const opened = await recordOpened(page);
-  await startSignedIn(page, app, study.enrol());
+  await startSignedIn(page, app, study.enrol({ carePhone: CARE_PHONE }));
   await expect.poll(async () => (await app.storage(page))['tvl-care-contact']).toBe(JSON.stringify(CONTACT));
-  expect(tokens[0]).toMatch(/^Bearer \S+$/);
 
   await openContactScreen(page);
   const call = page.getByRole('link', { name: CALL });
@@ -94,19 +89,23 @@ test('a care contact on the server: a call button above the answers on every not
 });
 
 test('signing in fetches the contact', async ({ page, app, study }) => {
-  await careContactAnswers(page, { status: 200, json: { label: 'My midwife', phone: '0412 345 678' } });
-  const participant = study.enrol();
+  const participant = study.enrol({ carePhone: '0412 345 678' });
   await app.open(page);
   await page.getByPlaceholder('Study ID').fill(String(participant.studyNumber));
   await page.getByPlaceholder('Mobile phone number').fill(participant.mobilePhoneNumber);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page).toHaveURL(/#\/consent$/);
-  await expect.poll(async () => (await app.storage(page))['tvl-care-contact']).toBe(JSON.stringify({ label: 'My midwife', phone: '0412 345 678' }));
+  await expect.poll(async () => (await app.storage(page))['tvl-care-contact']).toBe(JSON.stringify({ label: 'your care provider', phone: '0412 345 678' }));
 });
 
 for (const [name, status] of [['none is set', 204], ['the server has no such endpoint', 404]] as const) {
   test(`no call button and no error when ${name}`, async ({ page, app, study }) => {
-    const tokens = await careContactAnswers(page, { status });
+    // 204 is the real server's answer for her; 404 is played by the browser.
+    const statuses: number[] = [];
+    page.on('response', (response) => {
+      if (response.url().endsWith('/api/content/carecontact')) statuses.push(response.status());
+    });
+    if (status === 404) await careContactAnswers(page, { status });
     const alerts: string[] = [];
     page.on('dialog', (dialog) => {
       alerts.push(dialog.message());
@@ -114,7 +113,7 @@ for (const [name, status] of [['none is set', 204], ['the server has no such end
     });
     // An older contact from before is dropped too.
     await startSignedIn(page, app, study.enrol(), CONTACT);
-    await expect.poll(() => tokens.length).toBe(1);
+    await expect.poll(() => statuses).toEqual([status]);
     await expect.poll(async () => (await app.storage(page))['tvl-care-contact']).toBe('null');
 
     await openContactScreen(page);

@@ -17,6 +17,8 @@ export interface Participant {
 export interface EnrolOptions {
   dueDate?: string;
   mobilePhoneNumber?: string;
+  /** Her own care provider's number, served as her care contact. */
+  carePhone?: string;
 }
 
 export interface StudyFixture {
@@ -79,7 +81,7 @@ export const test = base.extend<{ app: AppFixture }, { study: StudyFixture }>({
               dueDate: options.dueDate ?? addDays(new Date().toISOString().slice(0, 10), 70),
             };
             try {
-              study.enroll(participant);
+              study.enroll({ ...participant, carePhone: options.carePhone ?? null });
               return participant;
             } catch (error) {
               if (!(error instanceof StudyError && /already enrolled/.test(error.message))) throw error;
