@@ -104,6 +104,7 @@ test.describe('at 200% text', () => {
     const dueBox = (await dueDate.boundingBox())!;
     expect(dueBox.height).toBeLessThan(lineHeight * 2.6);
     expect(dueBox.x + dueBox.width).toBeLessThanOrEqual(320);
+    await page.screenshot({ path: test.info().outputPath('movement-check-200-percent.png') });
   });
 
   test('the countdown and the tap button fit on the screen', async ({ page, app, study }) => {
@@ -122,6 +123,34 @@ test.describe('at 200% text', () => {
       expect(fits).toBe(true);
     }
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+    await page.screenshot({ path: test.info().outputPath('count-200-percent.png'), fullPage: true });
+  });
+});
+
+test.describe('at 200% zoom', () => {
+  // Zooming a 390 px wide phone to 200% leaves 195 CSS pixels across.
+  test.use({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 4 });
+
+  test('home, the movement check and the count need no sideways scrolling, and the header covers nothing', async ({ page, app, study }) => {
+    const noSidewaysScroll = async (label: string) => {
+      const width = await page.evaluate(() => document.documentElement.scrollWidth);
+      expect(width, label).toBeLessThanOrEqual(195);
+      await page.screenshot({ path: test.info().outputPath(`${label}-zoom.png`), fullPage: true });
+    };
+    await signedInAtHome(page, app, study);
+    await noSidewaysScroll('home');
+    await checkButton(page).click();
+    const question = page.getByRole('heading', { name: QUESTION });
+    await expect(question).toBeVisible();
+    const header = (await page.locator('.shell-header').boundingBox())!;
+    expect((await question.boundingBox())!.y).toBeGreaterThanOrEqual(header.y + header.height);
+    await noSidewaysScroll('movement-check');
+    await page.getByRole('button', { name: 'Home' }).click();
+    await button(page, 'Movement counter').click();
+    await button(page, 'Start').click();
+    await tapButton(page).click();
+    await expect(page.getByRole('timer')).toBeVisible();
+    await noSidewaysScroll('count');
   });
 });
 
@@ -137,6 +166,7 @@ test.describe('held sideways', () => {
     const header = (await page.locator('.shell-header').boundingBox())!;
     const tap = (await tapButton(page).boundingBox())!;
     expect(tap.y >= header.y + header.height || tap.y + tap.height <= header.y).toBe(true);
+    await page.screenshot({ path: test.info().outputPath('count-landscape.png') });
   });
 });
 
@@ -218,6 +248,20 @@ async function everyScreen(page: Page, app: AppFixture, study: StudyFixture, che
   await expect(page.getByRole('heading', { name: 'Sign Out' })).toBeVisible();
   await check('sign-out');
 }
+
+test.describe('every screen at 200% text', () => {
+  test.use({ viewport: { width: 320, height: 568 } });
+
+  test('needs no sideways scrolling', async ({ page, app, study }) => {
+    test.slow();
+    await everyScreen(page, app, study, async (label) => {
+      await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+      const width = await page.evaluate(() => document.documentElement.scrollWidth);
+      expect.soft(width, label).toBeLessThanOrEqual(320);
+      await page.screenshot({ path: test.info().outputPath(`${label.replace(/\W+/g, '-')}.png`), fullPage: true });
+    });
+  });
+});
 
 for (const viewport of [
   { width: 320, height: 568 },
