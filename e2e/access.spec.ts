@@ -170,6 +170,51 @@ test.describe('held sideways', () => {
   });
 });
 
+test.describe('with a notch and rounded corners', () => {
+  /** What a phone with a notch reports; Chromium lays the page out as under `viewport-fit=cover`. */
+  async function safeArea(page: Page, insets: { top: number; right: number; bottom: number; left: number }): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets } as never);
+  }
+  const box = async (page: Page, selector: string) => (await page.locator(selector).first().boundingBox())!;
+
+  test('upright: the header, the footer and sign-in keep clear of the notch and the home bar', async ({ page, app, study }) => {
+    await safeArea(page, { top: 47, right: 0, bottom: 34, left: 0 });
+    await app.open(page);
+    await expect(page.getByLabel('Study ID')).toBeVisible();
+    expect((await box(page, '.logo-header')).y).toBeGreaterThanOrEqual(47);
+
+    await signedInAtHome(page, app, study);
+    expect((await box(page, '.shell-nav-button')).y).toBeGreaterThanOrEqual(47);
+    expect((await box(page, '.shell-week')).y).toBeGreaterThanOrEqual(47);
+    const footer = page.locator('.shell-footer');
+    expect(await footer.evaluate((element) => parseFloat(getComputedStyle(element).paddingBottom))).toBeGreaterThanOrEqual(34);
+  });
+
+  test.describe('sideways', () => {
+    test.use({ viewport: { width: 844, height: 390 } });
+
+    test('the header, the screen and sign-in keep clear of the notch at either side', async ({ page, app, study }) => {
+      await safeArea(page, { top: 0, right: 47, bottom: 21, left: 47 });
+      await app.open(page);
+      await expect(page.getByLabel('Study ID')).toBeVisible();
+      const field = await box(page, '#sign-in-study-id');
+      expect(field.x).toBeGreaterThanOrEqual(47);
+      expect(field.x + field.width).toBeLessThanOrEqual(844 - 47);
+
+      await signedInAtHome(page, app, study);
+      expect((await box(page, '.shell-nav-button')).x).toBeGreaterThanOrEqual(47);
+      const dueDate = await box(page, '.shell-due-date');
+      expect(dueDate.x + dueDate.width).toBeLessThanOrEqual(844 - 47);
+      await checkButton(page).click();
+      await expect(page.getByRole('heading', { name: QUESTION })).toBeVisible();
+      const question = await box(page, '#app-content h1');
+      expect(question.x).toBeGreaterThanOrEqual(47);
+      expect(question.x + question.width).toBeLessThanOrEqual(844 - 47);
+    });
+  });
+});
+
 /** Every screen the app has, reached as she would reach it, each checked where it stands. */
 async function everyScreen(page: Page, app: AppFixture, study: StudyFixture, check: (label: string) => Promise<void>): Promise<void> {
   acceptAlerts(page);
