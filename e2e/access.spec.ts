@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { blockingViolations } from './support/axe';
+import { contrastRatio } from './support/contrast';
 import { expect, test, type AppFixture, type StudyFixture } from './support/fixtures';
 
 // The Indigenous wording speaks of "bubba".
@@ -59,6 +60,22 @@ test.describe('screen changes are announced', () => {
     await button(page, 'Resume movement counter').click();
     await expect(tapButton(page)).toBeFocused();
     await expect(page).toHaveTitle('Movement counter – Tavelin');
+
+    await tapButton(page).click();
+    await button(page, 'Stop').click();
+    await button(page, 'No').click();
+    await expect(button(page, 'Close')).toBeVisible();
+    await expectAnnounced(page, 'Movement counter');
+    await button(page, 'Close').click();
+    await expectAnnounced(page, 'Tavelin', 'Home – Tavelin');
+  });
+
+  test('"Start" on the count screen itself, with no count running, focuses the tap button', async ({ page, app, study }) => {
+    await signedInAtHome(page, app, study);
+    await app.open(page, '/app/detailedObservation');
+    await expectAnnounced(page, 'Movement counter');
+    await button(page, 'Start').click();
+    await expect(tapButton(page)).toBeFocused();
   });
 
   test('settings and the screens it leads to, and home again', async ({ page, app, study }) => {
@@ -329,7 +346,7 @@ for (const viewport of [
 const THEMES = ['COMMUNITY', 'INDIGENOUS', 'BUBBLES', 'OCEAN', 'PAISLEY'] as const;
 
 for (const key of THEMES) {
-  test(`${key.toLowerCase()}: home, the movement check, its contact path and the count pass axe in light and dark`, async ({
+  test(`${key.toLowerCase()}: home, the movement check, its contact path and the count pass axe in light and dark, with bordered secondary buttons`, async ({
     page,
     app,
     study,
@@ -360,6 +377,22 @@ for (const key of THEMES) {
     await button(page, 'No').click();
     await expect(page.getByRole('heading', { name: CONTACT })).toBeVisible();
     await look('contact');
+    // A secondary button stands out from the page by its border, and the slider's bar too.
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      const colours = await button(page, 'No thanks').evaluate((element) => {
+        const root = getComputedStyle(document.documentElement);
+        return {
+          border: getComputedStyle(element).borderTopColor,
+          borderWidth: parseFloat(getComputedStyle(element).borderTopWidth),
+          page: getComputedStyle(document.body).backgroundColor,
+          track: root.getPropertyValue('--colour-field-border'),
+        };
+      });
+      expect.soft(colours.borderWidth, `secondary border, ${colorScheme}`).toBeGreaterThanOrEqual(1);
+      expect.soft(contrastRatio(colours.border, colours.page), `secondary border, ${colorScheme}`).toBeGreaterThanOrEqual(3);
+      expect.soft(contrastRatio(colours.track, colours.page), `slider bar, ${colorScheme}`).toBeGreaterThanOrEqual(3);
+    }
     await app.open(page, '/app/detailedObservation');
     await button(page, 'Start').click();
     for (let i = 0; i < 3; i++) await tapButton(page).click();
