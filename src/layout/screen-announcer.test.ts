@@ -38,4 +38,11 @@ describe('announcing a screen', () => {
     expect(document.title).toBe('Movement counter – Tavelin');
     expect(document.activeElement?.textContent).toBe('I felt something!');
   });
+
+  it('takes the title a screen gives itself when its heading is the logo, and still focuses the heading', () => {
+    document.body.innerHTML = '<main id="app-content"><section data-screen-title="Home"><h1>Tavelin</h1><button>Settings</button></section></main>';
+    announceScreen(document, 'Tavelin');
+    expect(document.title).toBe('Home – Tavelin');
+    expect(document.activeElement?.textContent).toBe('Tavelin');
+  });
 });

@@ -7,6 +7,9 @@
 /** A screen may say where focus goes instead of its heading (the count's tap button, for example). */
 export const FOCUS_FIRST_ATTRIBUTE = 'data-focus-first';
 
+/** A screen whose only heading is the product's logo names itself for the title ("Home"). */
+export const SCREEN_TITLE_ATTRIBUTE = 'data-screen-title';
+
 export function screenTitle(heading: string | null | undefined, appName: string): string {
   const text = (heading ?? '').replace(/\s+/g, ' ').trim();
   return text === '' || text === appName ? appName : `${text} – ${appName}`;
@@ -16,7 +19,8 @@ export function screenTitle(heading: string | null | undefined, appName: string)
 export function announceScreen(document: Document, appName: string): void {
   const content = document.getElementById('app-content') ?? document.body;
   const heading = content.querySelector<HTMLElement>('h1') ?? document.querySelector<HTMLElement>('h1');
-  document.title = screenTitle(heading?.textContent, appName);
+  const named = content.querySelector<HTMLElement>(`[${SCREEN_TITLE_ATTRIBUTE}]`)?.getAttribute(SCREEN_TITLE_ATTRIBUTE);
+  document.title = screenTitle(named || heading?.textContent, appName);
   const target = content.querySelector<HTMLElement>(`[${FOCUS_FIRST_ATTRIBUTE}]`) ?? heading;
   if (!target) return;
   if (!isFocusable(target)) target.setAttribute('tabindex', '-1');
