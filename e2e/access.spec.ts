@@ -98,7 +98,8 @@ test.describe('screen changes are announced', () => {
 });
 
 test.describe('at 200% text', () => {
-  test.use({ viewport: { width: 320, height: 568 } });
+  // The larger text stands in for the phone's own text-size setting, which no page policy governs.
+  test.use({ viewport: { width: 320, height: 568 }, bypassCSP: true });
 
   async function doubleText(page: Page): Promise<void> {
     await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
@@ -312,7 +313,7 @@ async function everyScreen(page: Page, app: AppFixture, study: StudyFixture, che
 }
 
 test.describe('every screen at 200% text', () => {
-  test.use({ viewport: { width: 320, height: 568 } });
+  test.use({ viewport: { width: 320, height: 568 }, bypassCSP: true });
 
   test('needs no sideways scrolling', async ({ page, app, study }) => {
     test.slow();

@@ -82,9 +82,10 @@ describe.each(THEMES.map((t) => [t.key, t.href] as const))('the %s theme', (key,
   });
 });
 
+// By day; each theme also has its own dark colours, which every theme sets.
 describe('the themes', () => {
   it('recolour the primary buttons of all but Bubbles, and the information and about buttons of Indigenous', () => {
-    const recoloured = THEMES.filter((t) => /--colour-primary:/.test(read(`public/${t.href}`))).map((t) => t.key);
+    const recoloured = THEMES.filter((t) => '--colour-primary' in properties(read(`public/${t.href}`))).map((t) => t.key);
     expect(recoloured).toEqual(['COMMUNITY', 'INDIGENOUS', 'OCEAN', 'PAISLEY']);
     const indigenous = read('public/themes/indigenous.css');
     const rule = /\.app-content\[class\*='app\.information'\] button,\s*\.app-content\[class\*='app\.about'\] button\s*\{\s*background:\s*(#[0-9a-f]{6});\s*color:\s*(#[0-9a-f]{6});/i.exec(indigenous);
@@ -93,7 +94,7 @@ describe('the themes', () => {
   });
 
   it('tint the page of Community, Indigenous and Ocean only', () => {
-    const tinted = THEMES.filter((t) => /--colour-page:/.test(read(`public/${t.href}`))).map((t) => t.key);
+    const tinted = THEMES.filter((t) => '--colour-page' in properties(read(`public/${t.href}`))).map((t) => t.key);
     expect(tinted).toEqual(['COMMUNITY', 'INDIGENOUS', 'OCEAN']);
   });
 });
