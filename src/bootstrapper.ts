@@ -8,7 +8,7 @@ import { FirstFrame, heldConsole, type FrameHost } from './first-frame';
 import { installScreenGlue } from './core/use-controller';
 import { appBranchGuard, redirectOnRouteError, routeChecks } from './route-checks';
 import { RouterNavigator } from './router-navigator';
-import { buildRoutes, discoverScreens, type ScreenLoaders } from './routes';
+import { discoverScreens, stagedRoutes, type ScreenLoaders } from './routes';
 import { createFrameworkErrorHandler } from './services/error-handler';
 import { readTargetRoute } from './services/notification-payload';
 import { NEEDS_NETWORK_TEXT, ScreenLoadError, ScreenLoading } from './screen-loading';
@@ -71,12 +71,12 @@ export function startApp(options: StartOptions): StartedApp {
 
   const checks = routeChecks(() => services.session, logger);
   const screens = new ScreenLoading(options.screens ?? discoverScreens(), logger.for('screens'));
-  const router = createRouter({
-    // Hash addresses work the same from a file inside the phone shell and from any web server.
-    history: options.history ?? createWebHashHistory(),
-    routes: buildRoutes(screens.loaders, appBranchGuard(checks)),
-  });
-  const navigator = new RouterNavigator(router, logger.for('navigator'));
+  // Hash addresses work the same from a file inside the phone shell and from any web server.
+  const history = options.history ?? createWebHashHistory();
+  const routes = stagedRoutes(screens.loaders, appBranchGuard(checks), history.location);
+  const router = createRouter({ history, routes: routes.first });
+  const addAllRoutes = () => routes.addRest(router);
+  const navigator = new RouterNavigator(router, logger.for('navigator'), addAllRoutes);
   late.navigator = navigator;
 
   const app = createApp(rootComponent());
@@ -101,6 +101,7 @@ export function startApp(options: StartOptions): StartedApp {
   // Every other screen's code, so that she can go on offline; what failed is tried again once
   // the phone is back online, and at the latest when she opens that screen.
   firstFrame.after(() => {
+    addAllRoutes();
     void screens.loadAll();
     services.bus.subscribe(events.network_connected, () => void screens.loadAll());
   });
