@@ -172,8 +172,8 @@ export function stagedRoutes(
       if (added) return;
       added = true;
       for (const state of rest) {
-        if (isUnderApp(state)) router.addRoute(SHELL_ROUTE, childRoute(state, screens, shellData));
-        else router.addRoute(outsideRoute(state, screens));
+        if (!isUnderApp(state)) router.addRoute(outsideRoute(state, screens));
+        else if (router.hasRoute(SHELL_ROUTE)) router.addRoute(SHELL_ROUTE, childRoute(state, screens, shellData));
       }
     },
   };
