@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { resolveBaseUrl } from './src/base-url-setting';
 import { DEFAULT_THEME_KEY, THEMES, THEME_LINK_ID } from './src/services/themes';
+import { compileHint } from './src/build/compile-hint';
 
 /**
  * The built page names the first theme's stylesheet itself, after the base styles, so it loads
@@ -25,7 +26,7 @@ export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'TAVELIN_'), ...process.env };
   const baseUrl = resolveBaseUrl(env.TAVELIN_BASE_URL ?? '', mode === 'production');
   return {
-    plugins: [vue(), themeStylesheetLink()],
+    plugins: [vue(), themeStylesheetLink(), compileHint()],
     define: {
       __TAVELIN_BASE_URL__: JSON.stringify(baseUrl),
       // Every component is written with setup; leaving out the options API makes the framework
