@@ -4,6 +4,7 @@ import { offlineWebApp } from './offline-web-app.config';
 import { resolveBaseUrl } from './src/base-url-setting';
 import { resolveStudyFacts } from './src/study-facts-setting';
 import { DEFAULT_THEME_KEY, THEMES, THEME_LINK_ID } from './src/services/themes';
+import { compileHint } from './src/build/compile-hint';
 
 /**
  * The built page names the first theme's stylesheet itself, after the base styles, so it loads
@@ -28,7 +29,7 @@ export default defineConfig(({ mode }) => {
   const baseUrl = resolveBaseUrl(env.TAVELIN_BASE_URL ?? '', mode === 'production');
   const study = resolveStudyFacts(env);
   return {
-    plugins: [vue(), themeStylesheetLink(), ...offlineWebApp()],
+    plugins: [vue(), themeStylesheetLink(), compileHint(), ...offlineWebApp()],
     define: {
       __TAVELIN_BASE_URL__: JSON.stringify(baseUrl),
       __TAVELIN_STUDY_WEBSITE__: JSON.stringify(study.website),

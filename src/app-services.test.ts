@@ -37,6 +37,27 @@ describe('createAppServices', () => {
     expect(order[0]).toBe('read tvl-data-version');
   });
 
+  it("the synchronizer's first run waits for the first frame; the recorder notes the opening at once", () => {
+    const { area, host } = observed();
+    const later: Array<() => void> = [];
+    const services = createAppServices({
+      console: recordingLogger(),
+      storageArea: area,
+      host,
+      navigator: () => ({ go: async () => {}, currentState: () => '' }),
+      afterFirstFrame: (work) => void later.push(work),
+    });
+    const run = vi.spyOn(services.synchronizer, 'synchronizeData').mockResolvedValue();
+    services.synchronizer.activate();
+    services.bus.publish('app_opened', 'App');
+    expect(services.analyticsEngine.getAll().map((e) => e.action)).toEqual(['app_opened']);
+    expect(run).not.toHaveBeenCalled();
+    services.bus.publish('woman_updated');
+    expect(run).toHaveBeenCalledTimes(1);
+    later.forEach((work) => work());
+    expect(run).toHaveBeenCalledTimes(2);
+  });
+
   it('building the synchronizer brings up session, network monitor and analytics recorder in that order', () => {
     const { order, area, host } = observed();
     const services = createAppServices({ console: recordingLogger(), storageArea: area, host, navigator: () => ({ go: async () => {}, currentState: () => '' }) });

@@ -1,6 +1,7 @@
 import { configuration } from './configuration';
 import { baseUrl } from './base-url';
 import { Bus } from './core/bus';
+import { events, type EventName } from './events';
 import { Device, type PlatformDevice } from './core/device';
 import { Dialog, type NativeNotificationDialog } from './core/dialog';
 import { guidService, type GuidService } from './core/guid-service';
@@ -74,11 +75,21 @@ export interface AppEnvironment {
   host?: HostWindow;
   /** The router-backed navigator, known once the router exists. */
   navigator: () => AppNavigator;
+  /** Runs work once the first screen has been drawn; at once when not given (tests). */
+  afterFirstFrame?: (work: () => void) => void;
   /** Replacements for single services, for tests. */
   overrides?: Partial<{ [K in keyof AppServices]: AppServices[K] }>;
 }
 
 type Factories = { [K in keyof AppServices]: (s: AppServices) => AppServices[K] };
+
+/** The bus as one subscriber sees it: the given topics reach it through `later`. */
+export function deliveringLater(bus: Bus, topics: readonly EventName[], later: (work: () => void) => void): Bus {
+  const view = Object.create(bus) as Bus;
+  view.subscribe = (topic, callback, scope) =>
+    bus.subscribe(topic, topics.includes(topic) ? (event, data) => later(() => callback(event, data)) : callback, scope);
+  return view;
+}
 
 /**
  * The connection type as the shell reports it; a browser without that information counts as
@@ -137,8 +148,11 @@ export function createAppServices(env: AppEnvironment): AppServices {
       const api = s.api;
       const networkMonitor = s.networkMonitor;
       const analytics = s.analyticsEngine;
+      // Its first run waits for the first screen: it hears app_opened in its turn, but the
+      // requests it starts would otherwise hold up the first frame.
+      const syncBus = env.afterFirstFrame ? deliveringLater(bus, [events.app_opened], env.afterFirstFrame) : bus;
       // The error reporter is obtained only when something set aside is to be sent.
-      const synchronizer = new Synchronizer(bus, session, api, networkMonitor, analytics, s.logger, (text) =>
+      const synchronizer = new Synchronizer(syncBus, session, api, networkMonitor, analytics, s.logger, (text) =>
         s.errorHandler.deliverReport(text),
       );
       // Listens to the same sign-in and start, so it must exist before either is published.

@@ -134,6 +134,12 @@ async function start(
   return running;
 }
 
+/** Without a frame to wait for, the first-frame work runs a few timer turns after start. */
+async function firstFramePassed() {
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  await settle();
+}
+
 async function settle() {
   for (let i = 0; i < 5; i++) await flushPromises();
 }
@@ -146,6 +152,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.unstubAllGlobals();
   running?.app.unmount();
   running = null;
 });
@@ -239,15 +246,32 @@ describe('moving between screens', () => {
     expect(app.services.navigator.currentState()).toBe('app.movement-recorder-strength');
   });
 
-  it('a screen that cannot be loaded is logged and leaves her where she was', async () => {
-    const app = await start(
-      { token: true, woman: true, consented: true },
-      { screens: screens({ 'diary/Diary.vue': () => Promise.reject(new Error('chunk missing')) }) },
-    );
+  it('a screen that cannot be loaded is logged, she is told, and the next try fetches it afresh', async () => {
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
+    let failures = 2;
+    const diary = vi.fn(() => (failures-- > 0 ? Promise.reject(new Error('chunk missing')) : screen('diary')()));
+    const app = await start({ token: true, woman: true, consented: true }, { screens: screens({ 'diary/Diary.vue': diary }) });
+    await firstFramePassed();
+    // The background fetch after the first screen has failed once already.
+    expect(diary).toHaveBeenCalledTimes(1);
     await app.services.navigator.go('app.diary');
     await settle();
     expect(state(app)).toBe('app.home');
-    expect(app.logger.messages('redirectOnRouteError')).toEqual(['chunk missing']);
+    expect(app.logger.messages('redirectOnRouteError')).toEqual(['Screen diary/Diary.vue could not be loaded: chunk missing']);
+    expect(alert).toHaveBeenCalledWith('The app needs the network once to finish loading. Please connect to the internet and try again.');
+
+    await app.services.navigator.go('app.diary');
+    await settle();
+    expect(state(app)).toBe('app.diary');
+    expect(alert).toHaveBeenCalledTimes(1);
+  });
+
+  it('fetches every other screen in the background once the first screen is drawn', async () => {
+    const diary = vi.fn(screen('diary'));
+    await start({}, { screens: screens({ 'diary/Diary.vue': diary }) });
+    await firstFramePassed();
+    expect(diary).toHaveBeenCalledTimes(1);
   });
 
   it('scrolls the page and the container to the top after every navigation', async () => {

@@ -1,18 +1,20 @@
 import { createApp, defineComponent, h, nextTick, type App, type Component } from 'vue';
-import { RouterView, createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
+import { RouterView, START_LOCATION, createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
 import { createAppServices, type AppServices, type HostWindow } from './app-services';
 import { configuration } from './configuration';
 import { events } from './events';
 import type { ConsoleLike, Logger } from './core/logger';
 import { browserStorageArea, type StorageArea } from './core/storage';
+import { FirstFrame, heldConsole, type FrameHost } from './first-frame';
 import { installScreenGlue } from './core/use-controller';
 import { announceScreen } from './layout/screen-announcer';
 import { attachNativeShell, DEVICE_READY } from './platform/native-shell';
 import { appBranchGuard, redirectOnRouteError, routeChecks } from './route-checks';
 import { RouterNavigator } from './router-navigator';
-import { buildRoutes, discoverScreens, type ScreenLoaders } from './routes';
+import { discoverScreens, stagedRoutes, type ScreenLoaders } from './routes';
 import { createFrameworkErrorHandler } from './services/error-handler';
 import { readTargetRoute } from './services/notification-payload';
+import { NEEDS_NETWORK_TEXT, ScreenLoadError, ScreenLoading } from './screen-loading';
 import type { ThemeRecord } from './services/themes';
 
 export const TOP_LEVEL_CONTAINER_ID = 'top-level-container';
@@ -20,7 +22,8 @@ export const APP_DATA = 'App';
 export const EXIT_APP = 'Exit app';
 
 /** The web view as start-up uses it. */
-export type StartHost = HostWindow & {
+export type StartHost = HostWindow &
+  FrameHost & {
   document: Document;
   history: { readonly length: number; back(): void };
   scrollTo?(x: number, y: number): void;
@@ -55,8 +58,10 @@ type Hook = [name: string, run: () => void];
 export function startApp(options: StartOptions): StartedApp {
   const { host } = options;
   const late: { navigator?: RouterNavigator } = {};
+  const firstFrame = new FirstFrame(host);
   const services = createAppServices({
-    console: options.console,
+    console: heldConsole(options.console, firstFrame),
+    afterFirstFrame: (work) => firstFrame.after(work),
     storageArea: options.storageArea ?? browserStorageArea(),
     host,
     navigator: () => {
@@ -68,12 +73,13 @@ export function startApp(options: StartOptions): StartedApp {
   const logger = services.logger;
 
   const checks = routeChecks(() => services.session, logger);
-  const router = createRouter({
-    // Hash addresses work the same from a file inside the phone shell and from any web server.
-    history: options.history ?? createWebHashHistory(),
-    routes: buildRoutes(options.screens ?? discoverScreens(), appBranchGuard(checks)),
-  });
-  const navigator = new RouterNavigator(router, logger.for('navigator'));
+  const screens = new ScreenLoading(options.screens ?? discoverScreens(), logger.for('screens'));
+  // Hash addresses work the same from a file inside the phone shell and from any web server.
+  const history = options.history ?? createWebHashHistory();
+  const routes = stagedRoutes(screens.loaders, appBranchGuard(checks), history.location);
+  const router = createRouter({ history, routes: routes.first });
+  const addAllRoutes = () => routes.addRest(router);
+  const navigator = new RouterNavigator(router, logger.for('navigator'), addAllRoutes);
   late.navigator = navigator;
 
   const app = createApp(rootComponent());
@@ -83,7 +89,7 @@ export function startApp(options: StartOptions): StartedApp {
   app.config.errorHandler = (error, _instance, info) => onUncaught(error, info);
   services.bus.setErrorHandler((error) => onUncaught(error));
 
-  for (const [name, run] of startupHooks(services, router, host, navigator)) {
+  for (const [name, run] of startupHooks(services, router, host, navigator, firstFrame)) {
     try {
       run();
     } catch (error) {
@@ -95,6 +101,13 @@ export function startApp(options: StartOptions): StartedApp {
 
   app.use(router);
   app.mount(options.container ?? `#${TOP_LEVEL_CONTAINER_ID}`);
+  // Every other screen's code, so that she can go on offline; what failed is tried again once
+  // the phone is back online, and at the latest when she opens that screen.
+  firstFrame.after(() => {
+    addAllRoutes();
+    void screens.loadAll();
+    services.bus.subscribe(events.network_connected, () => void screens.loadAll());
+  });
   try {
     services.platform.splashScreen()?.hide();
   } catch (error) {
@@ -118,7 +131,13 @@ function rootComponent(): Component {
 }
 
 /** The start-up hooks, strictly in this order. */
-export function startupHooks(services: AppServices, router: Router, host: StartHost, navigator: RouterNavigator): Hook[] {
+export function startupHooks(
+  services: AppServices,
+  router: Router,
+  host: StartHost,
+  navigator: RouterNavigator,
+  firstFrame: Pick<FirstFrame, 'after'> = { after: (work) => work() },
+): Hook[] {
   const { logger } = services;
   const bus = () => services.bus;
   const mustExit = () => {
@@ -141,7 +160,14 @@ export function startupHooks(services: AppServices, router: Router, host: StartH
       },
     ],
     ['hideStatusBar', () => services.platform.statusBar()?.hide()],
-    ['redirectOnRouteError', () => redirectOnRouteError(router, logger)],
+    [
+      'redirectOnRouteError',
+      () =>
+        redirectOnRouteError(router, logger, (error) => {
+          // Offline before every screen's code arrived: tapping again would only fail again.
+          if (error instanceof ScreenLoadError) void services.dialog.alert(NEEDS_NETWORK_TEXT);
+        }),
+    ],
     ['startSynchronizer', () => services.synchronizer.activate()],
     ['configureThemeChangedEvent', () => services.themes.watch((theme) => bus().publish(events.theme_changed, theme))],
     [
@@ -188,16 +214,21 @@ export function startupHooks(services: AppServices, router: Router, host: StartH
     [
       'configureScrollResetOnNavigate',
       () =>
-        router.afterEach((_to, _from, failure) => {
+        router.afterEach((_to, from, failure) => {
           if (failure) return;
-          // Once the new screen is in the page (nothing is drawn in between): scrolling sooner
-          // would make the browser lay out the screen being left, only to do it again.
-          void nextTick(() => {
+          const onScreenDrawn = () => {
             host.scrollTo?.(0, 0);
             const container = host.document.getElementById(TOP_LEVEL_CONTAINER_ID);
             if (container) container.scrollTop = 0;
+            // Title and focus follow the new screen, for a screen reader.
             announceScreen(host.document, configuration.app_name);
-          });
+          };
+          // The first screen: scrolling makes the browser lay the page out at once, before its
+          // first frame; the page of a fresh start is at the top anyway.
+          if (from === START_LOCATION) firstFrame.after(onScreenDrawn);
+          // Once the new screen is in the page (nothing is drawn in between): scrolling sooner
+          // would make the browser lay out the screen being left, only to do it again.
+          else void nextTick(onScreenDrawn);
         }),
     ],
   ];

@@ -88,9 +88,10 @@ export function appBranchGuard(checks: RouteChecks): NavigationGuard {
 /**
  * Failed navigations: logged with their code, then sent to the state the code names. A failure
  * without a known code (a screen that cannot be loaded), or one whose target is the screen she
- * is already on, leaves her where she is, with the address put back to that screen.
+ * is already on, leaves her where she is, with the address put back to that screen; a failure
+ * without a known code is then handed to `onUnknownFailure`.
  */
-export function redirectOnRouteError(router: Router, logger: AppLogger): void {
+export function redirectOnRouteError(router: Router, logger: AppLogger, onUnknownFailure: (error: unknown) => void = () => {}): void {
   const log = logger.for('redirectOnRouteError');
   // An address typed into the bar is already showing when its checks refuse it. The router undoes
   // back and forward steps itself (delta non-zero), but not a new address (delta 0).
@@ -116,5 +117,6 @@ export function redirectOnRouteError(router: Router, logger: AppLogger): void {
       history.replace(current.fullPath);
     }
     lastStepWasNewAddress = false;
+    onUnknownFailure(error);
   });
 }

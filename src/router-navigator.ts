@@ -7,9 +7,12 @@ export class RouterNavigator implements AppNavigator {
   constructor(
     private readonly router: Router,
     private readonly log: Logger,
+    /** Adds the rows the router was started without (start-up adds them after the first screen). */
+    private readonly addAllRoutes: () => void = () => {},
   ) {}
 
   async go(state: string, params: Record<string, string> = {}): Promise<void> {
+    if (!this.router.hasRoute(state)) this.addAllRoutes();
     // A state whose screen has not landed (or a mistyped name) is not an error: nothing happens.
     if (!this.router.hasRoute(state)) {
       this.log.warn(`No state "${state}"; staying on "${this.currentState()}"`);

@@ -1,5 +1,5 @@
 import type { Component } from 'vue';
-import type { NavigationGuard, RouteRecordRaw } from 'vue-router';
+import type { NavigationGuard, RouteRecordRaw, Router } from 'vue-router';
 
 /** What the shell reads of a state: whether it shows an up button, and where that leads. */
 export interface StateData {
@@ -22,6 +22,8 @@ export interface StateDefinition {
 
 export const APP_STATE = 'app';
 export const HOME_URL = '/app/home';
+/** The shell's route, by which later rows are put under it; not a state one can go to. */
+export const SHELL_ROUTE = Symbol('shell');
 
 /** The abstract parent of every screen that needs a signed-in participant. */
 export const appState: StateDefinition = {
@@ -124,31 +126,14 @@ export function buildRoutes(
   shell: StateDefinition = appState,
 ): RouteRecordRaw[] {
   const present = table.filter((state) => screens[state.screen] !== undefined);
-  const meta = (state: StateDefinition, inherited?: StateData) => ({
-    ...(state.analyticsName !== undefined ? { analyticsName: state.analyticsName } : {}),
-    data: state.data ?? inherited ?? { useUpButton: false },
-  });
   const shellData = shell.data ?? { useUpButton: false };
-  const children: RouteRecordRaw[] = present
-    .filter((state) => state.name.startsWith(`${APP_STATE}.`))
-    .map((state) => ({
-      name: state.name,
-      path: state.url.replace(/^\//, ''),
-      component: screens[state.screen],
-      meta: meta(state, shellData),
-    }));
-  const outside: RouteRecordRaw[] = present
-    .filter((state) => !state.name.startsWith(`${APP_STATE}.`))
-    .map((state) => ({
-      name: state.name,
-      path: state.url,
-      component: screens[state.screen],
-      meta: meta(state),
-    }));
+  const children = present.filter(isUnderApp).map((state) => childRoute(state, screens, shellData));
+  const outside = present.filter((state) => !isUnderApp(state)).map((state) => outsideRoute(state, screens));
   const shellScreen = screens[shell.screen];
   const routes: RouteRecordRaw[] = [...outside];
   if (shellScreen) {
     routes.push({
+      name: SHELL_ROUTE,
       path: shell.url,
       component: shellScreen,
       beforeEnter: checks,
@@ -159,4 +144,61 @@ export function buildRoutes(
   }
   routes.push({ path: '/:pathMatch(.*)*', redirect: HOME_URL });
   return routes;
+}
+
+/**
+ * The table in two steps. Building every row costs the first screen time it does not need, so
+ * the router starts with the rows the start address can lead to (every state outside `app`,
+ * home, and the rows the address may name), and `addRest` adds the others, once.
+ */
+export function stagedRoutes(
+  screens: ScreenLoaders,
+  checks: NavigationGuard,
+  startPath: string,
+  table: readonly StateDefinition[] = states,
+  shell: StateDefinition = appState,
+): { first: RouteRecordRaw[]; addRest(router: Router): void } {
+  const present = table.filter((state) => screens[state.screen] !== undefined);
+  const path = startPath.split(/[?#]/)[0];
+  const neededFirst = (state: StateDefinition) =>
+    !isUnderApp(state) || `/${APP_STATE}${state.url}` === HOME_URL || mayBeAddressOf(state, path, shell);
+  const first = present.filter(neededFirst);
+  const rest = present.filter((state) => !neededFirst(state));
+  const shellData = shell.data ?? { useUpButton: false };
+  let added = rest.length === 0;
+  return {
+    first: buildRoutes(screens, checks, first, shell),
+    addRest(router) {
+      if (added) return;
+      added = true;
+      for (const state of rest) {
+        if (!isUnderApp(state)) router.addRoute(outsideRoute(state, screens));
+        else if (router.hasRoute(SHELL_ROUTE)) router.addRoute(SHELL_ROUTE, childRoute(state, screens, shellData));
+      }
+    },
+  };
+}
+
+const isUnderApp = (state: StateDefinition) => state.name.startsWith(`${APP_STATE}.`);
+
+/** The address up to its first parameter matches the start of the path (more rows than needed is fine). */
+function mayBeAddressOf(state: StateDefinition, path: string, shell: StateDefinition): boolean {
+  const full = isUnderApp(state) ? `${shell.url}${state.url}` : state.url;
+  const fixed = full.split(':')[0].replace(/\/+$/, '');
+  return path === fixed || path.startsWith(`${fixed}/`) || (full.includes(':') && path.startsWith(fixed));
+}
+
+function meta(state: StateDefinition, inherited?: StateData) {
+  return {
+    ...(state.analyticsName !== undefined ? { analyticsName: state.analyticsName } : {}),
+    data: state.data ?? inherited ?? { useUpButton: false },
+  };
+}
+
+function childRoute(state: StateDefinition, screens: ScreenLoaders, shellData: StateData): RouteRecordRaw {
+  return { name: state.name, path: state.url.replace(/^\//, ''), component: screens[state.screen], meta: meta(state, shellData) };
+}
+
+function outsideRoute(state: StateDefinition, screens: ScreenLoaders): RouteRecordRaw {
+  return { name: state.name, path: state.url, component: screens[state.screen], meta: meta(state) };
 }

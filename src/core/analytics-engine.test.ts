@@ -40,7 +40,6 @@ describe('AnalyticsEngine', () => {
 
   it.each([
     ['app_opened', 'App'],
-    ['signed_out', 'Sign Out Screen'],
     ['notification_time_changed', 'Settings Screen'],
     ['notification_time_changed', 'Synchronizer'],
     ['notification_frequency_changed', 'Settings Screen'],
@@ -109,22 +108,25 @@ describe('AnalyticsEngine', () => {
     expect(stored().map((e: { section: string }) => e.section)).toEqual(['C']);
   });
 
-  it('drops unsent entries at sign-out and keeps only the sign-out record', () => {
-    const { bus, engine, storage, stored } = setup();
+  it('a sign-out drops her entries, its own record included, so none go up under the next token', () => {
+    const { bus, engine, storage, area } = setup();
     bus.publish('page_opened', 'Settings Screen');
     storage.clear();
     bus.publish('signed_out', 'Sign Out Screen');
-    expect(engine.getAll()).toEqual([{ section: 'Sign Out Screen', action: 'signed_out', date: '2016-02-03T09:05:07' }]);
-    expect(stored()).toEqual(engine.getAll());
+    expect(engine.getAll()).toEqual([]);
+    expect(area.length).toBe(0);
+    bus.publish('page_opened', 'Sign-In Screen');
+    expect(engine.getAll().map((e) => e.section)).toEqual(['Sign-In Screen']);
   });
 
-  it('never hands entries of a participant who signed out to the next upload, whatever the sign-out path', () => {
-    const { bus, engine, storage, area } = setup();
-    bus.publish('page_opened', 'Consent Screen');
+  it('keeps what was recorded before a failed sign-in emptied storage, and writes it back', () => {
+    const { bus, engine, storage, stored } = setup();
+    bus.publish('app_opened', 'App');
+    bus.publish('page_opened', 'Sign-In Screen');
     storage.clear();
-    expect(engine.getAll()).toEqual([]);
-    engine.removeSent([]);
-    expect(area.length).toBe(0);
+    expect(engine.getAll().map((e) => e.action)).toEqual(['app_opened', 'page_opened']);
+    bus.publish('page_closed', 'Sign-In Screen');
+    expect(stored().map((e: { action: string }) => e.action)).toEqual(['app_opened', 'page_opened', 'page_closed']);
   });
 
   it('keeps a new entry in memory when storage refuses the write', () => {

@@ -34,8 +34,6 @@ export const RECORDED_TOPICS: readonly EventName[] = [
  */
 export class AnalyticsEngine {
   private entries: AnalyticsEntry[];
-  /** Our last write went through, so a missing key means someone emptied storage. */
-  private written: boolean;
   private readonly log: Logger;
   private readonly limit = configuration.cached_analytics_limit;
 
@@ -46,7 +44,6 @@ export class AnalyticsEngine {
   ) {
     this.log = logger.for('AnalyticsEngine');
     this.entries = readStored(storage.getObject(configuration.cached_analytics_name));
-    this.written = storage.getText(configuration.cached_analytics_name) !== null;
     for (const topic of RECORDED_TOPICS) {
       bus.subscribe(topic, (event, data) => this.record(event.name, data));
     }
@@ -54,7 +51,6 @@ export class AnalyticsEngine {
 
   /** The live list, oldest first. */
   getAll(): AnalyticsEntry[] {
-    this.dropIfSignedOut();
     return this.entries;
   }
 
@@ -69,7 +65,6 @@ export class AnalyticsEngine {
    * upload was under way for the next one.
    */
   removeSent(sent: readonly AnalyticsEntry[]): void {
-    this.dropIfSignedOut();
     const gone = new Set(sent);
     const rest = this.entries.filter((entry) => !gone.has(entry));
     if (rest.length === this.entries.length) return;
@@ -78,20 +73,7 @@ export class AnalyticsEngine {
     this.write();
   }
 
-  /**
-   * Sign-out empties local storage, our key with it. Entries not yet sent then belong to a
-   * participant who has left: they must never go up with the records of whoever signs in next.
-   */
-  private dropIfSignedOut(): void {
-    if (!this.written || this.entries.length === 0) return;
-    if (this.storage.getText(configuration.cached_analytics_name) !== null) return;
-    this.log.info('Local storage was emptied; dropping analytics not yet sent');
-    this.entries = [];
-    this.written = false;
-  }
-
   private record(topic: EventName, data: unknown): void {
-    this.dropIfSignedOut();
     this.log.info('Recording event in analytics engine', topic, data);
     const entry: AnalyticsEntry = {
       section: isEmptySection(data) ? UNKNOWN_SECTION : data,
@@ -99,15 +81,28 @@ export class AnalyticsEngine {
       date: dateService.dateFormattedAsShortIso(new Date()) as string,
     };
     this.entries.push(entry);
+    if (topic === events.signed_out) {
+      this.dropLeavingParticipants();
+      return;
+    }
+    // Storage may have been emptied meanwhile (a failed sign-in does that): the whole list is
+    // written again, so nothing recorded before it is lost.
     // Beyond the cap the stored copy keeps the first entries; later ones live in memory only.
     if (this.entries.length <= this.limit) this.write();
   }
 
+  /**
+   * Her entries, the sign-out's own included, can no longer go up with her token, and must never
+   * go up with the token of whoever signs in next. Storage was emptied by the sign-out itself.
+   */
+  private dropLeavingParticipants(): void {
+    this.log.info(`Signed out; dropping ${this.entries.length} analytics entries not yet sent`);
+    this.entries = [];
+  }
+
   private write(): void {
     const stored = this.entries.length <= this.limit ? this.entries : this.entries.slice(0, this.limit);
-    this.written = false;
     this.storage.setObject(configuration.cached_analytics_name, stored);
-    this.written = true;
   }
 }
 

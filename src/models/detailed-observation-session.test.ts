@@ -70,7 +70,7 @@ describe('DetailedObservationSession', () => {
     expect(publications()).toBe(2);
   });
 
-  it('rebuilds from storage through the constructor defaults', () => {
+  it('rebuilds from storage, keeping stored values and defaulting only missing ones', () => {
     const { bus } = newBus();
     const stored = JSON.parse(JSON.stringify(new DetailedObservationSession(bus, 'link-9', 'both', new Date(2016, 0, 9, 8))));
     const kept = DetailedObservationSession.build(
@@ -86,10 +86,25 @@ describe('DetailedObservationSession', () => {
       numberOfMovementsFelt: 3,
       wasHappyWithMovements: true,
     });
-    const falsy = DetailedObservationSession.build({ ...stored, felt10: false, numberOfMovementsFelt: 0, wasHappyWithMovements: false }, bus);
-    expect([falsy.felt10, falsy.numberOfMovementsFelt, falsy.wasHappyWithMovements]).toEqual([null, null, null]);
+    const falsy = DetailedObservationSession.build(
+      { ...stored, felt10: false, numberOfMovementsFelt: 0, wasHappyWithMovements: false, restarted: true, timerExpired: true, wasDistracted: true },
+      bus,
+    );
+    expect(falsy).toMatchObject({ felt10: false, numberOfMovementsFelt: 0, wasHappyWithMovements: false, restarted: true, timerExpired: true, wasDistracted: true });
+    const missing = DetailedObservationSession.build({ felt10: null, wasHappyWithMovements: undefined }, bus);
+    expect(missing).toMatchObject({ felt10: null, numberOfMovementsFelt: null, wasHappyWithMovements: null, restarted: false, timerExpired: false, wasDistracted: false });
     // A stored session without a start time starts now.
     expect(DetailedObservationSession.build({}, bus).startedTime).toEqual(start);
+  });
+
+  it('a count of a few taps, restarted from storage and then answered, keeps felt10 false', () => {
+    const { bus } = newBus();
+    const counting = new DetailedObservationSession(bus, 'link-2', 'strength');
+    counting.userFeltMovements(4);
+    const afterRestart = DetailedObservationSession.build(JSON.parse(JSON.stringify(counting)), bus);
+    afterRestart.wasUserHappy(false);
+    const storedAgain = DetailedObservationSession.build(JSON.parse(JSON.stringify(afterRestart)), bus);
+    expect([storedAgain.felt10, storedAgain.numberOfMovementsFelt, storedAgain.wasHappyWithMovements]).toEqual([false, 4, false]);
   });
 
   it('publishes on the bus it was built with', () => {

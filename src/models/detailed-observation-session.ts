@@ -42,7 +42,8 @@ export class DetailedObservationSession {
   numberOfMovementsFelt: number | null;
   wasHappyWithMovements: boolean | null;
 
-  // Absent, null, false, zero and empty values all take the defaults, stored ones included.
+  // Only a missing member takes its default: a stored false or 0 is an answer and stays as it is.
+  // Empty link and concern texts mean none.
   constructor(
     bus: Bus,
     linkId?: string | null,
@@ -62,13 +63,13 @@ export class DetailedObservationSession {
     this.concern = concern || null;
     this.startedTime = startedTime ? toDateTime(startedTime) : new Date();
     this.endedTime = dateOrNull(endedTime);
-    this.restarted = restarted || false;
+    this.restarted = restarted ?? false;
     this.restartedTime = dateOrNull(restartedTime);
-    this.felt10 = felt10 || null;
-    this.timerExpired = timerExpired || false;
-    this.wasDistracted = wasDistracted || false;
-    this.numberOfMovementsFelt = numberOfMovementsFelt || null;
-    this.wasHappyWithMovements = wasHappyWithMovements || null;
+    this.felt10 = felt10 ?? null;
+    this.timerExpired = timerExpired ?? false;
+    this.wasDistracted = wasDistracted ?? false;
+    this.numberOfMovementsFelt = numberOfMovementsFelt ?? null;
+    this.wasHappyWithMovements = wasHappyWithMovements ?? null;
   }
 
   static build(stored: StoredDetailedObservationSession, bus: Bus): DetailedObservationSession {

@@ -59,6 +59,16 @@ describe('Woman.build', () => {
     expect(woman.ineligible).toBe(true);
   });
 
+  it.each([
+    ['missing', undefined, false],
+    ['false', false, false],
+    ['true', true, true],
+    ['null', null, true],
+  ])('reads a study flag that is %s as %s, like the scheduler and the refresh', (_case, value, set) => {
+    const woman = Woman.build({ ...signInReply, ineligible: value, notificationDisabled: value });
+    expect([woman.ineligible, woman.notificationDisabled]).toEqual([set, set]);
+  });
+
   it('recomputes the start date from the due date and ignores a stored one', () => {
     const woman = Woman.build({ ...signInReply, _estimatedStartDate: '1999-01-01T00:00:00.000Z' });
     expect(woman._estimatedStartDate).toEqual(new Date(2015, 4, 25));

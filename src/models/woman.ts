@@ -104,8 +104,9 @@ export class Woman {
     woman.notificationReportedToServer = options.fromDevice ? record.notificationReportedToServer !== false : true;
     woman.dateOfBabyBirth = record.dateOfBabyBirth ?? null;
     woman.dateSurveySubmitted = record.dateSurveySubmitted ?? null;
-    woman.ineligible = record.ineligible ?? false;
-    woman.notificationDisabled = record.notificationDisabled ?? false;
+    // One rule wherever a flag arrives: missing is false, anything but exactly false is set.
+    woman.ineligible = record.ineligible === undefined ? false : record.ineligible !== false;
+    woman.notificationDisabled = record.notificationDisabled === undefined ? false : record.notificationDisabled !== false;
     return woman;
   }
 

@@ -31,13 +31,13 @@ function fakeSession(studyNumber?: unknown): ErrorHandlerSession & { list: Error
 }
 
 /** A transport that answers every POST with the outcome given for it (by default success). */
-function fakeTransport(outcome: (body: ErrorReport) => Outcome = () => 'ok') {
+function fakeTransport(outcome: (body: ErrorReport) => Outcome | Promise<Outcome> = () => 'ok') {
   const posted: ErrorReport[] = [];
   return {
     posted,
     post: vi.fn(async (_url: string, body: unknown) => {
       posted.push(body as ErrorReport);
-      const result = outcome(body as ErrorReport);
+      const result = await outcome(body as ErrorReport);
       if (result === 'ok') return { status: 200, statusText: 'OK', data: null };
       const failure: HttpFailure = { status: result, statusText: '', data: null };
       throw failure;
@@ -45,7 +45,7 @@ function fakeTransport(outcome: (body: ErrorReport) => Outcome = () => 'ok') {
   };
 }
 
-function setup(options: { online?: boolean; outcome?: (body: ErrorReport) => Outcome; studyNumber?: unknown; device?: DeviceFacts | null } = {}) {
+function setup(options: { online?: boolean; outcome?: (body: ErrorReport) => Outcome | Promise<Outcome>; studyNumber?: unknown; device?: DeviceFacts | null } = {}) {
   const bus = new Bus(silentLogger);
   const session = fakeSession(options.studyNumber);
   const network = { online: options.online ?? true, isOnline: () => network.online };
@@ -130,6 +130,30 @@ describe('ErrorHandler', () => {
     handler.reportError('x');
     await flush();
     expect(session.list).toHaveLength(cached);
+  });
+
+  it.each([
+    ['signed out', null],
+    ['signed out, and someone else signed in', { studyNumber: 2002 }],
+  ])('writes nothing of hers when a report under way at sign-out fails: %s', async (_case, next) => {
+    let fail: (status: number) => void = () => {};
+    const answer = new Promise<Outcome>((resolve) => (fail = resolve));
+    const { handler, session } = setup({ studyNumber: 1001, outcome: () => answer });
+    const saves = vi.spyOn(session, 'saveExceptions');
+    handler.reportError('while signing out');
+    session.getWoman = () => next;
+    session.list = [];
+    fail(500);
+    await flush();
+    expect(saves).not.toHaveBeenCalled();
+    expect(session.list).toEqual([]);
+  });
+
+  it('still caches a failed report made before sign-in', async () => {
+    const { handler, session } = setup({ outcome: () => 500 });
+    handler.reportError('before sign-in');
+    await flush();
+    expect(session.list.map((r) => r.studyNumber)).toEqual(['unknown']);
   });
 
   it('does not touch the cache when a fresh report goes through', async () => {

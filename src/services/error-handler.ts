@@ -78,6 +78,7 @@ export interface ErrorHandlerOptions {
 }
 
 const ERRORS_PATH = '/api/errors';
+const UNKNOWN_STUDY_NUMBER = 'unknown';
 
 /**
  * Sends reports of the app's own failures to the study server; what cannot be delivered waits
@@ -144,11 +145,15 @@ export class ErrorHandler {
     for (const report of [...this.session.getExceptions()]) void this.send(report, true);
   }
 
-  private buildReport(exception: unknown): ErrorReport {
+  private currentStudyNumber(): unknown {
     const studyNumber = this.session.getWoman()?.studyNumber;
+    return studyNumber === undefined || studyNumber === null || studyNumber === '' ? UNKNOWN_STUDY_NUMBER : studyNumber;
+  }
+
+  private buildReport(exception: unknown): ErrorReport {
     return {
       appVersion: configuration.version,
-      studyNumber: studyNumber === undefined || studyNumber === null || studyNumber === '' ? 'unknown' : studyNumber,
+      studyNumber: this.currentStudyNumber(),
       timestamp: new Date().toISOString(),
       error: errorMember(exception),
       device: this.safeDeviceFacts(),
@@ -186,6 +191,11 @@ export class ErrorHandler {
   private keepUnlessRefused(report: ErrorReport, status: number | undefined): void {
     // Online, 401 means the server will never take it with this token; anything else may pass later.
     if (status === 401 && this.networkMonitor.isOnline()) return;
+    // She signed out while it was under way: nothing of hers may be written to the emptied phone.
+    if (report.studyNumber !== UNKNOWN_STUDY_NUMBER && report.studyNumber !== this.currentStudyNumber()) {
+      this.log.warn('error report of a participant who has signed out dropped');
+      return;
+    }
     const list = [...this.session.getExceptions()];
     // Oldest first, even when failures arrive out of order.
     let at = list.length;

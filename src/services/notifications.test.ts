@@ -24,6 +24,8 @@ class FakeLocalNotifications implements LocalNotificationService {
   readonly tapHandlers: Array<(n: TappedNotification) => void> = [];
   /** When set, each schedule waits until the test releases it. */
   hold = false;
+  /** When set, each cancel reports this many milliseconds later (as the browser stub does). */
+  cancelDelay = 0;
   readonly held: Array<() => void> = [];
 
   schedule(notifications: LocalNotification | readonly LocalNotification[]): Promise<void> {
@@ -38,7 +40,7 @@ class FakeLocalNotifications implements LocalNotificationService {
     const list = typeof ids === 'string' ? [ids] : [...ids];
     list.forEach((id) => this.pending.delete(id));
     this.calls.push(`cancel ${list.join(',')}`);
-    return Promise.resolve();
+    return this.cancelDelay > 0 ? new Promise((resolve) => setTimeout(resolve, this.cancelDelay)) : Promise.resolve();
   }
 
   scheduledIds(): Promise<readonly string[]> {
@@ -240,6 +242,79 @@ describe('movement reminders', () => {
   });
 });
 
+describe('a frequency the app does not know', () => {
+  it('is logged at error and scheduled by the default frequency', async () => {
+    const unknown = setup({ woman: consented({ notificationFrequency: { key: 'fortnightly', description: 'Fortnightly' } }) });
+    const daily = setup({ woman: consented({ notificationFrequency: { key: 'daily', description: 'Daily' } }) });
+    for (const { bus } of [unknown, daily]) bus.publish(events.signed_in);
+    await settle();
+    const movement = (local: FakeLocalNotifications) => local.calls.filter((c) => c.startsWith('schedule 3333'));
+    expect(movement(unknown.local)).toEqual(movement(daily.local));
+    expect(movement(unknown.local).length).toBeGreaterThan(0);
+    expect(unknown.logger.lines.filter((l) => l.level === 'error').map((l) => l.message)).toEqual([
+      'Unknown reminder frequency "fortnightly"; scheduling by "daily"',
+    ]);
+    expect(unknown.notifications.getMostRecentExpiredScheduledNotificationDate()).toEqual(daily.notifications.getMostRecentExpiredScheduledNotificationDate());
+  });
+});
+
+describe('a new due date', () => {
+  /** Signed in and scheduled on the due date of 6 March 2017, with a count running. */
+  async function scheduled(extra: WomanRecord = {}) {
+    const context = setup({ woman: consented(extra) });
+    context.bus.publish(events.signed_in);
+    context.bus.publish(events.timer_started);
+    await settle();
+    context.local.calls.length = 0;
+    return context;
+  }
+  const ids = (local: FakeLocalNotifications, prefix: string) => local.scheduledAt().filter((line) => line.startsWith(prefix));
+
+  it('rebuilds the movement and survey reminders on the new weeks and keeps the count notification', async () => {
+    const { bus, local, session } = await scheduled();
+    expect(ids(local, '333333')).toHaveLength(6);
+    // Four weeks later: week 37 now, so weeks 37 to 42 are reminded.
+    session.updateWoman((w) => w.updateEdc('2017-04-03T00:00:00'));
+    bus.publish(events.edc_changed, '2017-04-03T00:00:00');
+    await settle();
+    expect(ids(local, '222222')).toEqual(['2222221 2017-04-17 19:00', '2222222 2017-04-24 19:00', '2222223 2017-05-01 19:00', '2222224 2017-05-08 19:00']);
+    const movement = ids(local, '333333');
+    expect(movement[0]).toBe('333333170315 2017-03-15 19:00');
+    expect(movement.at(-1)).toBe('333333170422 2017-04-22 19:00');
+    expect(local.pending.has('111111')).toBe(true);
+  });
+
+  it('a refresh that brings the same due date rebuilds nothing', async () => {
+    const { bus, local, session } = await scheduled();
+    session.updateWoman((w) => w.updateEdc('2017-03-06T00:00:00'));
+    bus.publish(events.edc_changed, '2017-03-06T00:00:00');
+    bus.publish(events.edc_changed, '2017-03-06T00:00:00');
+    await settle();
+    expect(local.calls).toEqual([]);
+  });
+
+  it('after a birth only the survey reminders are rebuilt, still from the birth', async () => {
+    const { bus, local, session } = await scheduled({ dateOfBabyBirth: '2017-03-10T14:20:00' });
+    session.updateWoman((w) => w.updateEdc('2017-04-03T00:00:00'));
+    bus.publish(events.edc_changed, '2017-04-03T00:00:00');
+    await settle();
+    expect(ids(local, '333333')).toEqual([]);
+    expect(ids(local, '222222')[0]).toBe('2222221 2017-03-17 19:00');
+  });
+
+  it.each([
+    ['not consented', { shareDataConsentGivenDate: null }],
+    ['ineligible', { ineligible: true }],
+    ['reminders disabled', { notificationDisabled: true }],
+  ])('schedules nothing when %s', async (_name, extra) => {
+    const { bus, local, session } = await scheduled(extra);
+    session.updateWoman((w) => w.updateEdc('2017-04-03T00:00:00'));
+    bus.publish(events.edc_changed, '2017-04-03T00:00:00');
+    await settle();
+    expect(local.calls.filter((c) => c.startsWith('schedule'))).toEqual([]);
+  });
+});
+
 describe('platforms that keep only part of the schedule', () => {
   // Thursday 16 March 2017, 08:00; daily reminders from week 30.
   const thursdayMorning = new Date(2017, 2, 16, 8, 0);
@@ -412,6 +487,17 @@ describe('survey reminders', () => {
     expect([...local.pending.keys()].filter((id) => id.startsWith('333333'))).toEqual([]);
   });
 
+  it.each([
+    ['ineligible', events.baby_born, { ineligible: true, dateOfBabyBirth: '2017-03-14T08:00:00' }],
+    ['reminders disabled', events.baby_born, { notificationDisabled: true, dateOfBabyBirth: '2017-03-14T08:00:00' }],
+    ['reminders disabled', events.survey_completed, { notificationDisabled: true }],
+  ] as const)('when %s, %s schedules no survey reminder', async (_name, topic, extra) => {
+    const { bus, local } = setup({ woman: consented(extra) });
+    bus.publish(topic);
+    await settle();
+    expect(local.calls.filter((c) => c.startsWith('schedule'))).toEqual([]);
+  });
+
   it('after the survey is submitted nothing remains', async () => {
     const { bus, local, session } = setup();
     bus.publish(events.signed_in);
@@ -549,6 +635,32 @@ describe('count timer notification', () => {
     bus.publish(events.timer_started);
     await settle();
     expect(local.scheduledAt()).toEqual(['111111 2017-03-15 15:15']);
+  });
+
+  it('a reminder change while the cancel ahead of it is pending leaves no count notification behind', async () => {
+    const { bus, local } = setup();
+    local.cancelDelay = 2000;
+    bus.publish(events.timer_started);
+    bus.publish(events.notification_time_changed, 'Settings Screen');
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(local.pending.has('111111')).toBe(false);
+    expect(local.calls).not.toContain('schedule 111111');
+  });
+
+  it('a cancel of everything while the service is still taking the count notification takes it back', async () => {
+    const { bus, local, notifications } = setup();
+    // A service that lists a notification only once it has confirmed it.
+    local.hold = true;
+    bus.publish(events.timer_started);
+    await settle();
+    expect(local.held).toHaveLength(1);
+    local.pending.delete('111111');
+    await notifications.cancelAll();
+    local.pending.set('111111', { id: '111111', title: '', text: '', at: new Date(), badge: 1, data: '' });
+    local.held.shift()!();
+    await settle();
+    expect(local.pending.has('111111')).toBe(false);
   });
 
   it('Windows Phone: no notification when the cancel before it is refused', async () => {

@@ -10,6 +10,7 @@ import type { BadgeService } from '../platform/badge';
 import { stubLocalNotificationPlugin, type LocalNotificationService, type TappedNotification } from '../platform/local-notifications';
 import type { PlatformServices } from '../platform/platform-services';
 import { stubReminderPlugin, type ReminderService } from '../platform/reminders';
+import { notificationDays, notificationFrequencies } from '../notification-tables';
 import { dateService } from './date-service';
 import {
   IOS_MOVEMENT_REMINDER_CAP,
@@ -51,10 +52,17 @@ export class Notifications {
   private localNotifications: LocalNotificationService | null = null;
   private reminders: ReminderService | null = null;
   private badge: BadgeService | null = null;
-  /** Moves on with every `cancelAll`: a hand-over begun before it must not add to what follows. */
+  /**
+   * Moves on with every cancel of the reminders (`cancelAll` included): a hand-over begun before
+   * it must not add to what follows.
+   */
   private generation = 0;
+  /** Moves on with every `cancelAll` only: the count's notification goes with those, not with a reminder rebuild. */
+  private cancelAllCount = 0;
   /** Moves on with every start and end of a count, so only the latest start's notification is added. */
   private timerRequest = 0;
+  /** The due date (as a time) the reminders on the phone were built from; NaN while unknown. */
+  private scheduledDueDate = Number.NaN;
 
   constructor(
     private readonly bus: Bus,
@@ -71,6 +79,8 @@ export class Notifications {
 
   initialize(): void {
     this.configurePlugins();
+    // Whatever is scheduled was built from the due date stored at the last run.
+    this.noteDueDate();
     const on = (topic: Parameters<Bus['subscribe']>[0], handler: () => void) => this.bus.subscribe(topic, () => handler());
     on(events.signed_in, () => this.setupNotifications());
     on(events.consent_given, () => this.setupNotifications());
@@ -82,6 +92,7 @@ export class Notifications {
     on(events.survey_completed, () => this.configureNotificationsAfterChildBorn());
     on(events.app_resumed, () => this.onAppResume());
     on(events.app_opened, () => this.onAppStart());
+    on(events.edc_changed, () => this.dueDateChanged());
   }
 
   private configurePlugins(): void {
@@ -153,6 +164,7 @@ export class Notifications {
   /** Cancels every notification of the app: movement and survey reminders and the count timer. */
   async cancelAll(): Promise<void> {
     this.generation++;
+    this.cancelAllCount++;
     const reminders = this.reminders;
     if (reminders) {
       await new Promise<void>((resolve) =>
@@ -181,7 +193,7 @@ export class Notifications {
     const message = this.windowsPhone
       ? configuration.baby_movement_notification_content_windows
       : configuration.baby_movement_notification_content;
-    const requests = movementReminderDates(scheduleInput(woman, new Date()), this.scheduleCut()).map(
+    const requests = movementReminderDates(this.scheduleInput(woman, new Date(), true), this.scheduleCut()).map(
       (date): NotificationRequest => ({
         id: movementReminderId(date),
         title: configuration.app_name,
@@ -196,7 +208,18 @@ export class Notifications {
   /** The latest movement reminder of the previous or current week that has already fired, or null. */
   getMostRecentExpiredScheduledNotificationDate(): Date | null {
     const woman = this.session.getWoman();
-    return woman ? latestPassedReminderDate(scheduleInput(woman, new Date())) : null;
+    return woman ? latestPassedReminderDate(this.scheduleInput(woman, new Date(), false)) : null;
+  }
+
+  private scheduleInput(woman: Woman, now: Date, logUnknown: boolean): MovementScheduleInput {
+    const key = woman.notificationFrequency?.key;
+    let frequencyKey = typeof key === 'string' ? key : DEFAULT_FREQUENCY_KEY;
+    if (!(frequencyKey in notificationDays)) {
+      // An unknown key would silently give no reminders at all: better her default than none.
+      if (logUnknown) this.log.error(`Unknown reminder frequency "${String(key)}"; scheduling by "${DEFAULT_FREQUENCY_KEY}"`);
+      frequencyKey = DEFAULT_FREQUENCY_KEY;
+    }
+    return { now, week: woman.weekOfTerm(now), frequencyKey, ...reminderClock(woman) };
   }
 
   private scheduleCut(): ScheduleCut {
@@ -234,6 +257,7 @@ export class Notifications {
   notificationPreferencesChanged(): void {
     const cancelled = this.cancelAll();
     const woman = this.session.getWoman();
+    this.noteDueDate();
     if (!woman || !remindersAllowed(woman)) {
       cancelled.catch((error) => this.log.error('Cancelling notifications failed', error));
       this.bus.publish(events.notification_times_updated);
@@ -250,6 +274,7 @@ export class Notifications {
   setupNotifications(): void {
     if (this.session.getJwtToken() === null) return;
     const woman = this.session.getWoman();
+    this.noteDueDate();
     if (!woman || !woman.hasConsentedToShareData()) return;
     if (!remindersAllowed(woman)) {
       this.log.info('Reminders are switched off for this participant');
@@ -274,11 +299,19 @@ export class Notifications {
     const text = `${seconds / 3600} hours are up!`;
     const id = configuration.timer_notification_id;
     const request = ++this.timerRequest;
+    const cancelsBefore = this.cancelAllCount;
+    // A cancel of everything (a new reminder time, the birth, sign-out) wins over this add.
+    const overtaken = () => request !== this.timerRequest || cancelsBefore !== this.cancelAllCount;
     this.cancelNotification(id).then(
       () => {
-        // The count ended (or began again) while the cancel was under way.
-        if (request !== this.timerRequest) return;
-        this.logFailure(this.addNotification(id, configuration.timer_notification_title, text, date, COUNT_STATE), 'Timer notification');
+        // The count ended (or began again), or everything was cancelled, while the cancel was under way.
+        if (overtaken()) return;
+        const added = this.addNotification(id, configuration.timer_notification_title, text, date, COUNT_STATE).then(() => {
+          // Everything was cancelled while the service was still taking it: take it back, unless
+          // a newer count has its own notification under this id by now.
+          if (request === this.timerRequest && cancelsBefore !== this.cancelAllCount) return this.cancelNotification(id);
+        });
+        this.logFailure(added, 'Timer notification');
       },
       (error) => this.log.error('Timer notification not scheduled: the previous one could not be cancelled', error),
     );
@@ -291,9 +324,37 @@ export class Notifications {
 
   configureNotificationsAfterChildBorn(): void {
     this.logFailure(
-      this.cancelAll().then(() => this.registerPhoneUsageFeedbackSurveyNotifications()),
+      this.cancelAll().then(() => {
+        // The study's switch-off holds for the survey reminders too.
+        const woman = this.session.getWoman();
+        if (!woman || !remindersAllowed(woman)) return;
+        return this.registerPhoneUsageFeedbackSurveyNotifications();
+      }),
       'Notifications after the birth or the survey',
     );
+  }
+
+  /**
+   * A new due date moves her weeks, and with them every reminder. A refresh that brings the same
+   * date changes nothing. Rebuilt only for a participant who would be reminded at all; the count's
+   * notification stays.
+   */
+  dueDateChanged(): void {
+    const woman = this.session.getWoman();
+    if (!woman) return;
+    const dueDate = dueDateTime(woman);
+    if (sameTime(dueDate, this.scheduledDueDate)) return;
+    this.scheduledDueDate = dueDate;
+    if (this.session.getJwtToken() === null || !woman.hasConsentedToShareData() || !remindersAllowed(woman)) return;
+    this.log.info('Due date changed: rebuilding the reminders');
+    const rebuilt = this.cancelReminders().then(async (generation) => {
+      if (generation !== this.generation) return;
+      // Refuses after a birth; the survey reminders then follow the birth date.
+      await this.registerBabyMovementQuestionNotifications();
+      if (generation !== this.generation) return;
+      await this.registerPhoneUsageFeedbackSurveyNotifications();
+    });
+    this.logFailure(rebuilt, 'Rebuilding the reminders for the new due date');
   }
 
   registerStatesWhenAppStartsFromNotifications(): void {
@@ -323,6 +384,33 @@ export class Notifications {
     this.logFailure(this.registerBabyMovementQuestionNotifications(), 'Topping up movement reminders');
   }
 
+  /**
+   * Cancels the movement and survey reminders, leaving the count's notification; resolves with the
+   * generation that a rebuild may add to.
+   */
+  private async cancelReminders(): Promise<number> {
+    const generation = ++this.generation;
+    const reminders = this.reminders;
+    if (reminders) {
+      // The reminder service cannot list what it holds: everything goes.
+      await new Promise<void>((resolve) =>
+        reminders.cancelAll(resolve, (error) => {
+          this.log.error('Cancelling the reminders failed', error);
+          resolve();
+        }),
+      );
+      return generation;
+    }
+    const ids = ((await this.local().scheduledIds()) ?? []).filter((id) => id !== configuration.timer_notification_id);
+    if (ids.length > 0) await this.local().cancel(ids);
+    return generation;
+  }
+
+  private noteDueDate(): void {
+    const woman = this.session.getWoman();
+    if (woman) this.scheduledDueDate = dueDateTime(woman);
+  }
+
   private clearBadge(): void {
     this.badge?.clear();
   }
@@ -347,11 +435,13 @@ function reminderClock(woman: Woman): ReminderClock {
   return { hour: woman.getNotificationHour24(), minute: Number.isFinite(minute) ? minute : 0 };
 }
 
-function scheduleInput(woman: Woman, now: Date): MovementScheduleInput {
-  return {
-    now,
-    week: woman.weekOfTerm(now),
-    frequencyKey: woman.notificationFrequency?.key ?? 'daily',
-    ...reminderClock(woman),
-  };
+const DEFAULT_FREQUENCY_KEY = notificationFrequencies[0].key;
+
+function dueDateTime(woman: Woman): number {
+  const edc = woman.estimatedDateOfConfinement;
+  return edc instanceof Date ? edc.getTime() : Number.NaN;
+}
+
+function sameTime(a: number, b: number): boolean {
+  return a === b || (Number.isNaN(a) && Number.isNaN(b));
 }

@@ -39,7 +39,9 @@ describe('folding the server reminder settings in', () => {
     ['null frequency', { reminderTimeHours: 8, reminderTimeMinutes: 30, reminderFrequency: null }, UNCHANGED, 0],
     ['an unknown frequency, same time', { reminderTimeHours: 19, reminderTimeMinutes: 0, reminderFrequency: 'fortnightly' }, UNCHANGED, 0],
     ['an unknown frequency, new time', { reminderTimeHours: 20, reminderTimeMinutes: 45, reminderFrequency: 'fortnightly' }, [8, '45', 'PM', 'daily'], 1],
-    ['an hour the app does not offer', { reminderTimeHours: 25, reminderTimeMinutes: 0, reminderFrequency: 'weekly' }, UNCHANGED, 0],
+    ['an hour the app does not offer, a valid frequency', { reminderTimeHours: 25, reminderTimeMinutes: 0, reminderFrequency: 'weekly' }, [7, '00', 'PM', 'weekly'], 1],
+    ['a minute the app does not offer, a valid hour', { reminderTimeHours: 8, reminderTimeMinutes: 10, reminderFrequency: 'daily' }, [8, '00', 'AM', 'daily'], 1],
+    ['neither hour nor minute offered, same frequency', { reminderTimeHours: 0, reminderTimeMinutes: 7, reminderFrequency: 'daily' }, UNCHANGED, 0],
   ] as const)('%s', (_case, server, expected, publications) => {
     const { settings, reminders } = fold(server);
     expect(settings).toEqual(expected);
@@ -65,9 +67,21 @@ describe('folding the server reminder settings in', () => {
     expect(reminders).toEqual([]);
   });
 
-  it('ignores eligibility flags that are not booleans', () => {
-    const { woman, reminders } = fold({ ineligible: undefined, notificationDisabled: 'yes' as unknown as boolean });
-    expect([woman.ineligible, woman.notificationDisabled]).toEqual([false, false]);
-    expect(reminders).toEqual([]);
+  it('logs a reminder time it could take only in part', () => {
+    const { logger } = fold({ reminderTimeHours: 25, reminderTimeMinutes: 0, reminderFrequency: 'weekly' });
+    expect(logger.lines.some((line) => line.level === 'error' && line.message.includes('reminder time the app does not offer'))).toBe(true);
+  });
+
+  it.each([
+    ['missing', undefined, false, 0],
+    ['false', false, false, 0],
+    ['true', true, true, 1],
+    ['null', null, true, 1],
+    ['not a boolean', 'yes', true, 1],
+  ])('a study flag that is %s counts as %s', (_case, value, set, publications) => {
+    const flag = value as boolean | undefined;
+    const { woman, reminders } = fold({ ineligible: flag, notificationDisabled: flag });
+    expect([woman.ineligible, woman.notificationDisabled]).toEqual([set, set]);
+    expect(reminders).toHaveLength(publications);
   });
 });

@@ -9,11 +9,14 @@ import { toDateTime } from './date-service';
 
 export const SYNCHRONIZER_SECTION = 'Synchronizer';
 
-/** Reminder settings in the phone's form, worked out from the server's members. */
+/**
+ * Reminder settings in the phone's form, worked out from the server's members. Each part is null
+ * when its member is not one the app offers, so the valid parts are still taken.
+ */
 export interface ServerReminder {
-  hour: number;
-  minute: string;
-  meridiem: 'AM' | 'PM';
+  /** Hour on the 12-hour clock with its half of the day. */
+  time: { hour: number; meridiem: 'AM' | 'PM' } | null;
+  minute: string | null;
   /** The one frequency entry whose key matches, or null when none (or more than one) does. */
   frequency: NotificationFrequency | null;
 }
@@ -22,34 +25,36 @@ const SERVER_MINUTES = [0, 15, 30, 45];
 
 /**
  * The server sends the hour on a 1 to 24 scale (7 PM as 19, 12 AM as 12, 12 PM as 24). Null
- * when any of the three members is missing or null, or when the time is not one the app offers.
+ * when any of the three members is missing or null.
  */
 export function reminderFromServer(server: Pick<ServerWoman, 'reminderTimeHours' | 'reminderTimeMinutes' | 'reminderFrequency'>): ServerReminder | null {
   const { reminderTimeHours: hours, reminderTimeMinutes: minutes, reminderFrequency: frequency } = server;
   if (hours === undefined || hours === null || minutes === undefined || minutes === null) return null;
   if (frequency === undefined || frequency === null) return null;
-  if (!Number.isInteger(hours) || hours < 1 || hours > 24) return null;
-  if (!SERVER_MINUTES.includes(minutes)) return null;
 
+  const validHour = Number.isInteger(hours) && hours >= 1 && hours <= 24;
   const pm = hours > 12;
   const wanted = String(frequency).toUpperCase();
   const matches = notificationFrequencies.filter((entry) => entry.key.toUpperCase() === wanted);
   return {
-    hour: pm ? hours - 12 : hours,
-    minute: minutes === 0 ? '00' : String(minutes),
-    meridiem: pm ? 'PM' : 'AM',
+    time: validHour ? { hour: pm ? hours - 12 : hours, meridiem: pm ? 'PM' : 'AM' } : null,
+    minute: SERVER_MINUTES.includes(minutes) ? (minutes === 0 ? '00' : String(minutes)) : null,
     frequency: matches.length === 1 ? { ...matches[0] } : null,
   };
+}
+
+/**
+ * A study flag as the scheduler reads it: anything but exactly false counts as set. Undefined
+ * when the server did not send the member at all.
+ */
+export function studyFlag(value: unknown): boolean | undefined {
+  return value === undefined ? undefined : value !== false;
 }
 
 /** Records of a server list that can be merged; anything else in the list is ignored. */
 export function mergeableRecords<T>(value: unknown): T[] {
   if (!Array.isArray(value)) return [];
   return value.filter((record) => typeof record === 'object' && record !== null) as T[];
-}
-
-function hasAllReminderMembers(server: ServerWoman): boolean {
-  return [server.reminderTimeHours, server.reminderTimeMinutes, server.reminderFrequency].every((v) => v !== undefined && v !== null);
 }
 
 function isDateText(value: unknown): value is string {
@@ -97,12 +102,14 @@ export function foldServerRecord(
   woman.mergeDetailedObservationsIntoStorage(mergeableRecords<RecordedObservation>(server.recordedDetailedObservations));
 
   let needToRefreshNotifications = false;
-  if (typeof server.ineligible === 'boolean' && server.ineligible !== woman.ineligible) {
-    woman.setIneligible(server.ineligible);
+  const ineligible = studyFlag(server.ineligible);
+  if (ineligible !== undefined && ineligible !== woman.ineligible) {
+    woman.setIneligible(ineligible);
     needToRefreshNotifications = true;
   }
-  if (typeof server.notificationDisabled === 'boolean' && server.notificationDisabled !== woman.notificationDisabled) {
-    woman.setNotificationDisabled(server.notificationDisabled);
+  const notificationDisabled = studyFlag(server.notificationDisabled);
+  if (notificationDisabled !== undefined && notificationDisabled !== woman.notificationDisabled) {
+    woman.setNotificationDisabled(notificationDisabled);
     needToRefreshNotifications = true;
   }
 
@@ -110,24 +117,24 @@ export function foldServerRecord(
   // server's older settings must not overwrite it. The next run sends it.
   const pendingChange = woman.notificationReportedToServer === false;
   const reminder = pendingChange ? null : reminderFromServer(server);
-  if (!pendingChange && !reminder && hasAllReminderMembers(server)) {
-    log.error('Server record has a reminder time the app does not offer; ignored', server.reminderTimeHours, server.reminderTimeMinutes);
-  }
   if (reminder) {
+    if (!reminder.time || !reminder.minute) {
+      log.error('Server record has a reminder time the app does not offer; that part is ignored', server.reminderTimeHours, server.reminderTimeMinutes);
+    }
     if (reminder.frequency && reminder.frequency.key !== woman.notificationFrequency?.key) {
       woman.notificationFrequency = reminder.frequency;
       needToRefreshNotifications = true;
     }
-    if (woman.notificationHour !== reminder.hour) {
-      woman.notificationHour = reminder.hour;
+    if (reminder.time && woman.notificationHour !== reminder.time.hour) {
+      woman.notificationHour = reminder.time.hour;
       needToRefreshNotifications = true;
     }
-    if (woman.notificationMinute !== reminder.minute) {
+    if (reminder.minute && woman.notificationMinute !== reminder.minute) {
       woman.notificationMinute = reminder.minute;
       needToRefreshNotifications = true;
     }
-    if (woman.notificationMeridiem !== reminder.meridiem) {
-      woman.notificationMeridiem = reminder.meridiem;
+    if (reminder.time && woman.notificationMeridiem !== reminder.time.meridiem) {
+      woman.notificationMeridiem = reminder.time.meridiem;
       needToRefreshNotifications = true;
     }
   }

@@ -390,7 +390,9 @@ describe('Synchronizer', () => {
       const run = synchronizer.synchronizeData();
       await flush();
 
+      // As the sign-out screen does: storage emptied, then signed_out.
       session.clear();
+      bus.publish('signed_out', 'Sign Out Screen');
       gate.resolve();
       await run;
       expect(area.length).toBe(0);

@@ -1,0 +1,65 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
+
+const NEEDS_NETWORK = 'The app needs the network once to finish loading. Please connect to the internet and try again.';
+const SAVED = 'Your response has been saved to your diary.';
+
+/** Native alerts fall back to the web view's own; each is accepted and kept. */
+function acceptAlerts(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (dialog) => {
+    seen.push(dialog.message());
+    void dialog.accept();
+  });
+  return seen;
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+test('after an online start the movement check and the count open offline', async ({ page, context, app, study }) => {
+  const alerts = acceptAlerts(page);
+  await app.seedSignedIn(page, study.enrol());
+  await app.open(page, '/app/home');
+  await expect(page.getByRole('button', { name: 'Movement check' })).toBeVisible();
+  // Every screen's code arrives in the background once home is drawn.
+  await page.waitForLoadState('networkidle');
+  await context.setOffline(true);
+
+  await page.getByRole('button', { name: 'Movement check' }).click();
+  await expect(page.getByRole('heading', { name: "Are you happy with your baby's movements today?" })).toBeVisible();
+  await button(page, 'Yes').click();
+  await expect(page).toHaveURL(/#\/app\/home$/);
+  await expect.poll(() => alerts).toEqual([SAVED]);
+
+  await page.getByRole('button', { name: 'Movement counter' }).click();
+  await button(page, 'Start').click();
+  await expect(page.getByRole('timer')).toBeVisible();
+  expect(alerts).not.toContain(NEEDS_NETWORK);
+});
+
+test('a screen whose code failed to arrive is fetched again when opened, and she is told when that fails too', async ({ page, app, study }) => {
+  const alerts = acceptAlerts(page);
+  const movementCheck = /\/assets\/MovementRecorder-[\w-]+\.js$/;
+  let refused = 0;
+  await page.route(movementCheck, (route) => {
+    refused++;
+    return route.abort('internetdisconnected');
+  });
+  await app.seedSignedIn(page, study.enrol());
+  await app.open(page, '/app/home');
+  await expect(page.getByRole('button', { name: 'Movement check' })).toBeVisible();
+  // The background fetch has met the refusal and given up.
+  await page.waitForLoadState('networkidle');
+  const refusedInBackground = refused;
+  expect(refusedInBackground).toBeGreaterThan(0);
+
+  await page.getByRole('button', { name: 'Movement check' }).click();
+  await expect.poll(() => alerts).toEqual([NEEDS_NETWORK]);
+  expect(refused).toBeGreaterThan(refusedInBackground);
+  await expect(page).toHaveURL(/#\/app\/home$/);
+
+  await page.unroute(movementCheck);
+  await page.getByRole('button', { name: 'Movement check' }).click();
+  await expect(page.getByRole('heading', { name: "Are you happy with your baby's movements today?" })).toBeVisible();
+  expect(alerts).toEqual([NEEDS_NETWORK]);
+});
