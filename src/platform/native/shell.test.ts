@@ -72,9 +72,9 @@ async function startInShell(options: Parameters<typeof fakeNativePlugins>[0] = {
 
 describe('the app inside the phone shell', () => {
   it('the back button goes back one screen, and on home closes the app', async () => {
-    const { app, router, history, fake } = await startInShell();
+    const { app, router, history, fake, services } = await startInShell();
     expect(router.currentRoute.value.name).toBe('app.home');
-    await router.push({ name: 'app.diary' });
+    await services.navigator.go('app.diary');
     fake.app.fire('backButton', { canGoBack: true });
     expect(history.back).toHaveBeenCalledOnce();
     expect(fake.calls.exitApp).not.toHaveBeenCalled();
