@@ -163,7 +163,16 @@ export function createAppServices(env: AppEnvironment): AppServices {
     device: () => new Device(host?.device ?? null),
     authentication: (s) => new Authentication(s.api, s.session, s.bus, s.logger, () => s.synchronizer.synchronizeData()),
     content: (s) => new Content(s.api),
-    careContact: (s) => new CareContactService(s.bus, s.session, s.api, s.networkMonitor, s.storage, s.logger),
+    // Its fetch at start waits for the first screen, as the synchronizer's first run does.
+    careContact: (s) =>
+      new CareContactService(
+        env.afterFirstFrame ? deliveringLater(s.bus, [events.app_opened], env.afterFirstFrame) : s.bus,
+        s.session,
+        s.api,
+        s.networkMonitor,
+        s.storage,
+        s.logger,
+      ),
     notifications: (s) => {
       const device = s.device;
       void s.authentication;
