@@ -23,7 +23,7 @@ async function main(mode: string): Promise<void> {
     signInRateLimit: { max: 1_000_000, windowMs: 60_000 },
     uploadLimits: { maxPerUpload: 10_000, maxPerWindow: 100_000_000, windowMs: 60_000 },
   });
-  app.study.enroll({ studyNumber: 1001, mobilePhoneNumber: '0400000001', dueDate: '2027-03-01' });
+  await app.study.enroll({ studyNumber: 1001, mobilePhoneNumber: '0400000001', dueDate: '2027-03-01' });
   const signIn = await app.inject({
     method: 'POST',
     url: '/api/authenticate',
@@ -58,7 +58,7 @@ async function main(mode: string): Promise<void> {
   });
   await app.inject({ method: 'POST', url: '/api/detailedobservation', headers: { authorization: `Bearer ${token}` }, payload: counts });
   // Another participant holding 60,000 records on one date: her uploads must cost no more.
-  app.study.enroll({ studyNumber: 1002, mobilePhoneNumber: '0400000002', dueDate: '2027-03-01' });
+  await app.study.enroll({ studyNumber: 1002, mobilePhoneNumber: '0400000002', dueDate: '2027-03-01' });
   const heavy = await app.inject({
     method: 'POST',
     url: '/api/authenticate',

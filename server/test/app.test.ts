@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { alice, bearer, movement, signIn, testApp } from './helpers';
+import { alice, bearer, movement, rawSql, signIn, testApp } from './helpers';
 
 let app: FastifyInstance;
 afterEach(() => app?.close());
@@ -13,7 +13,7 @@ describe('sign-in message', () => {
     app = await testApp();
     const ask = (headers = {}) => app.inject({ method: 'GET', url: '/api/content/signinmessage', headers });
     expect((await ask()).json()).toBe('');
-    app.study.setSignInMessage('Recruitment ends "soon" <b>today</b>');
+    await app.study.setSignInMessage('Recruitment ends "soon" <b>today</b>');
     const answer = await ask(bearer('expired.or.forged'));
     expect(answer.statusCode).toBe(200);
     expect(answer.headers['content-type']).toMatch(/^application\/json/);
@@ -58,7 +58,7 @@ describe('body size', () => {
     const longList = await post('/api/movement', tooMany);
     expect(longList.statusCode).toBe(413);
     expect(longList.json().message).toMatch(/at most 10000 records/);
-    const records = app.study.recordsOf(alice.studyNumber)!;
+    const records = (await app.study.recordsOf(alice.studyNumber))!;
     expect(records.movements).toEqual([]);
     expect(records.shareDataConsentGivenDate).toBeNull();
   });
@@ -69,7 +69,7 @@ describe('server faults', () => {
     app = await testApp();
     const token = await signIn(app, alice);
     // Break the table the answer needs, as a damaged database would.
-    (app.study as unknown as { db: { exec(sql: string): void } }).db.exec('DROP TABLE analytics_entry');
+    await rawSql(app, 'DROP TABLE analytics_entry');
     const answer = await app.inject({ method: 'POST', url: '/api/analytics', headers: bearer(token), payload: [{ Action: 'app_opened' }] });
     expect(answer.statusCode).toBe(500);
     expect(answer.body).not.toMatch(/analytics_entry|sqlite|SQL/i);

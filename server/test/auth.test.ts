@@ -69,7 +69,7 @@ describe('sign-in', () => {
   it('signs her in and shows the message while the study command line holds the write lock', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'tvl-signin-')), 'db.sqlite');
     const fileApp = await buildApp({ dbFile: file, jwtSecret: secret, logLevel: 'silent' });
-    fileApp.study.enroll(alice);
+    await fileApp.study.enroll(alice);
     const other = openDatabase(file);
     other.exec('BEGIN IMMEDIATE');
     try {

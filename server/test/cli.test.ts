@@ -7,24 +7,27 @@ import { openDatabase } from '../src/database';
 import { readSettings } from '../src/settings';
 import { runStudyCommand } from '../src/study-cli';
 import { Study } from '../src/study';
+import { studyStoreOf } from '../src/sqlite-storage';
+import type { StudyStore } from '../src/storage';
 
 describe('study command line', () => {
-  const run = (study: Study, args: string[], startedIn = '/') => {
+  const run = async (study: StudyStore, args: string[], startedIn = '/') => {
     const lines: string[] = [];
-    runStudyCommand(study, args, startedIn, (line) => lines.push(line));
+    await runStudyCommand(study, args, startedIn, (line) => lines.push(line));
     return lines;
   };
+  const freshStudy = () => studyStoreOf(new Study(openDatabase(':memory:')));
 
-  it('enrols, lists, sets the sign-in message and exports relative to where it was started', () => {
-    const study = new Study(openDatabase(':memory:'));
-    expect(run(study, ['enroll', '--study-number', '1005', '--phone', '0400 123 456', '--due-date', '2027-05-01'])).toEqual([
+  it('enrols, lists, sets the sign-in message and exports relative to where it was started', async () => {
+    const study = freshStudy();
+    expect(await run(study, ['enroll', '--study-number', '1005', '--phone', '0400 123 456', '--due-date', '2027-05-01'])).toEqual([
       'Enrolled Study ID 1005, due 2027-05-01.',
     ]);
-    expect(run(study, ['list'])).toEqual(['1005\t0400 123 456\tdue 2027-05-01\tno consent']);
-    run(study, ['signin-message', 'Welcome to the study']);
-    expect(study.signInMessage()).toBe('Welcome to the study');
+    expect(await run(study, ['list'])).toEqual(['1005\t0400 123 456\tdue 2027-05-01\tno consent']);
+    await run(study, ['signin-message', 'Welcome to the study']);
+    expect(await study.signInMessage()).toBe('Welcome to the study');
     const here = mkdtempSync(join(tmpdir(), 'tvl-cli-'));
-    expect(run(study, ['export', '--out', 'out'], here)).toHaveLength(6);
+    expect(await run(study, ['export', '--out', 'out'], here)).toHaveLength(6);
     expect(readdirSync(join(here, 'out'))).toContain('participants.csv');
   });
 
@@ -34,8 +37,8 @@ describe('study command line', () => {
     [['enroll', '--study-number', '1005']],
     [['export']],
     [['signin-message']],
-  ])('refuses %j with a usage message', (args) => {
-    expect(() => run(new Study(openDatabase(':memory:')), args)).toThrow();
+  ])('refuses %j with a usage message', async (args) => {
+    await expect(run(freshStudy(), args)).rejects.toThrow();
   });
 });
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type ServerOptions } from '../src/app';
+import { SqliteStorage } from '../src/sqlite-storage';
 
 export const secret = 'test-signing-key-0123456789-abcdefghij';
 
@@ -9,8 +10,8 @@ export const beth = { studyNumber: 2002, mobilePhoneNumber: '0400333444', dueDat
 /** A server on a fresh in-memory database with two participants enrolled. */
 export async function testApp(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
   const app = await buildApp({ dbFile: ':memory:', jwtSecret: secret, logLevel: 'silent', ...options });
-  app.study.enroll(alice);
-  app.study.enroll(beth);
+  await app.study.enroll(alice);
+  await app.study.enroll(beth);
   return app;
 }
 
@@ -45,4 +46,11 @@ export function observation(date: string, extra: Record<string, unknown> = {}) {
     wasHappyWithMovements: true,
     ...extra,
   };
+}
+
+/** Runs SQL on the app's own database behind its back, as a damaged database or another program would. */
+export async function rawSql(app: FastifyInstance, sql: string): Promise<void> {
+  const storage = app.storage;
+  if (storage instanceof SqliteStorage) storage.db.exec(sql);
+  else throw new Error(`no raw SQL for the ${storage.engine} engine`);
 }

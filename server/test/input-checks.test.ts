@@ -14,7 +14,7 @@ afterEach(() => app.close());
 
 const post = (url: string, payload: unknown, headers: Record<string, string> = bearer(token)) =>
   app.inject({ method: 'POST', url, headers: { ...headers, 'content-type': 'application/json' }, payload: typeof payload === 'string' ? payload : JSON.stringify(payload) });
-const stored = () => app.study.recordsOf(alice.studyNumber)!;
+const stored = async () => (await app.study.recordsOf(alice.studyNumber))!;
 
 const survey = (started: string, ended: string) => ({ startedTimeAsShortIsoFormat: started, endedTimeAsShortIsoFormat: ended, q1Answer: '1' });
 const good = '2026-12-20T10:00:00';
@@ -41,7 +41,7 @@ describe('dates that do not exist', () => {
       expect(answer.statusCode).toBe(400);
       expect(answer.json().message).toBe(`body/${member} must be a date that exists`);
     }
-    const record = stored();
+    const record = (await stored());
     expect([record.movements, record.detailedObservations, record.analytics, record.surveys].flat()).toEqual([]);
     expect([record.shareDataConsentGivenDate, record.dateOfBabyBirth, record.dateSurveySubmitted]).toEqual([null, null, null]);
     expect(record.estimatedDateOfConfinement).toBe('2027-03-01T00:00:00');
@@ -76,12 +76,12 @@ describe('text that is not well-formed Unicode', () => {
       expect(answer.statusCode).toBe(400);
       expect(answer.json().message).toBe('body/0/linkId must be well-formed Unicode text');
     }
-    expect(stored().movements).toEqual([]);
+    expect((await stored()).movements).toEqual([]);
     // A proper pair (an emoji) is text like any other: sent twice, stored once.
     const emoji = [movement(good, { linkId: 'link-\u{1F476}' })];
     const ids = [await post('/api/movement', emoji), await post('/api/movement', emoji)].map((a) => a.json()[0].id);
     expect(ids[0]).toBe(ids[1]);
-    expect(stored().movements.map((m) => m.linkId)).toEqual(['link-\u{1F476}']);
+    expect((await stored()).movements.map((m) => m.linkId)).toEqual(['link-\u{1F476}']);
   });
 });
 

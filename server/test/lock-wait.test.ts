@@ -13,7 +13,7 @@ let other: Database;
 beforeEach(async () => {
   const file = join(mkdtempSync(join(tmpdir(), 'tvl-lock-')), 'db.sqlite');
   app = await buildApp({ dbFile: file, jwtSecret: secret, logLevel: 'silent', lockWaitMs: 400 });
-  app.study.enroll(alice);
+  await app.study.enroll(alice);
   token = await signIn(app, alice);
   // Another process's write lock: a backup, or the study command line.
   other = new BetterSqlite3(file);
@@ -55,6 +55,6 @@ describe('a write lock held by another process', () => {
     const write = app.inject({ method: 'POST', url: '/api/movement', headers: bearer(token), payload: [movement('2026-12-20T10:00:00')] });
     setTimeout(() => other.exec('ROLLBACK'), 100);
     expect((await write).statusCode).toBe(200);
-    expect(app.study.recordsOf(alice.studyNumber)!.movements).toHaveLength(1);
+    expect((await app.study.recordsOf(alice.studyNumber))!.movements).toHaveLength(1);
   });
 });

@@ -20,7 +20,7 @@ describe('movement and count uploads', () => {
 
   const upload = (url: string, token: string, payload: unknown) =>
     app.inject({ method: 'POST', url, headers: bearer(token), payload: payload as object });
-  const stored = () => app.study.recordsOf(alice.studyNumber)!;
+  const stored = async () => (await app.study.recordsOf(alice.studyNumber))!;
 
   it('answers each movement with a numeric id, the date text as sent and the members as sent', async () => {
     const sent = [
@@ -84,7 +84,7 @@ describe('movement and count uploads', () => {
     expect(new Set(firstIds).size).toBe(2);
     expect(againIds.slice(0, 2)).toEqual(firstIds);
     expect(firstIds).not.toContain(againIds[2]);
-    const list = url === '/api/movement' ? stored().movements : stored().detailedObservations;
+    const list = url === '/api/movement' ? (await stored()).movements : (await stored()).detailedObservations;
     expect(list.map((r) => r.id)).toEqual(againIds);
   });
 
@@ -108,7 +108,7 @@ describe('movement and count uploads', () => {
     await upload('/api/movement', aliceToken, [movement('2026-12-20T09:00:00')]);
     // Read once in between: what was read before must not hide what comes after.
     await app.inject({ method: 'GET', url: '/api/woman', headers: bearer(aliceToken) });
-    expect(stored().movements).toHaveLength(1);
+    expect((await stored()).movements).toHaveLength(1);
     await upload('/api/movement', aliceToken, [movement('2026-12-20T10:00:00')]);
     await upload('/api/detailedobservation', aliceToken, [observation('2026-12-20T10:30:00')]);
     const movements = (await app.inject({ method: 'GET', url: '/api/movement', headers: bearer(aliceToken) })).json();
@@ -118,14 +118,14 @@ describe('movement and count uploads', () => {
     expect(woman.recordedDetailedObservations).toEqual(counts);
     expect(movements).toHaveLength(2);
     expect(counts).toHaveLength(1);
-    expect(stored().movements).toEqual(movements);
+    expect((await stored()).movements).toEqual(movements);
   });
 
   it('sees records written by another connection, such as the study command line', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tvl-shared-'));
     const file = join(dir, 'db.sqlite');
     const fileApp = await buildApp({ dbFile: file, jwtSecret: secret, logLevel: 'silent' });
-    fileApp.study.enroll(alice);
+    await fileApp.study.enroll(alice);
     const token = await signIn(fileApp, alice);
     const read = async () =>
       (await fileApp.inject({ method: 'GET', url: '/api/movement', headers: bearer(token) })).json().length;
@@ -146,8 +146,8 @@ describe('movement and count uploads', () => {
   it('fails only the upload that the database refuses when uploads arrive together', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'tvl-group-')), 'db.sqlite');
     const fileApp = await buildApp({ dbFile: file, jwtSecret: secret, logLevel: 'silent' });
-    fileApp.study.enroll(alice);
-    fileApp.study.enroll(beth);
+    await fileApp.study.enroll(alice);
+    await fileApp.study.enroll(beth);
     const [a, b] = [await signIn(fileApp, alice), await signIn(fileApp, beth)];
     const other = openDatabase(file);
     other.exec(`CREATE TRIGGER refuse BEFORE INSERT ON movement WHEN NEW.link_id = 'refused'
@@ -162,11 +162,11 @@ describe('movement and count uploads', () => {
       send(a, [movement('2026-12-20T11:00:00')]),
     ]);
     expect(answers.map((answer) => answer.statusCode)).toEqual([200, 500, 200]);
-    expect(fileApp.study.recordsOf(alice.studyNumber)!.movements.map((m) => m.date)).toEqual([
+    expect((await fileApp.study.recordsOf(alice.studyNumber))!.movements.map((m) => m.date)).toEqual([
       '2026-12-20T10:00:00',
       '2026-12-20T11:00:00',
     ]);
-    expect(fileApp.study.recordsOf(beth.studyNumber)!.movements).toEqual([]);
+    expect((await fileApp.study.recordsOf(beth.studyNumber))!.movements).toEqual([]);
     await fileApp.close();
   });
 
@@ -182,9 +182,9 @@ describe('movement and count uploads', () => {
     expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200]);
     const [first, again, beths] = answers.map((a) => a.json().map((r: { id: number }) => r.id));
     expect(again).toEqual(first);
-    expect(stored().movements.map((r) => r.id)).toEqual(first);
-    expect(stored().detailedObservations).toHaveLength(1);
-    expect(app.study.recordsOf(beth.studyNumber)!.movements.map((r) => r.id)).toEqual(beths);
+    expect((await stored()).movements.map((r) => r.id)).toEqual(first);
+    expect((await stored()).detailedObservations).toHaveLength(1);
+    expect((await app.study.recordsOf(beth.studyNumber))!.movements.map((r) => r.id)).toEqual(beths);
   });
 
   it.each<[string, string, unknown]>([
@@ -206,8 +206,8 @@ describe('movement and count uploads', () => {
     const answer = await upload(url, aliceToken, body);
     expect(answer.statusCode).toBe(400);
     expect(answer.json().message).toMatch(/^body/);
-    expect(stored().movements).toEqual([]);
-    expect(stored().detailedObservations).toEqual([]);
+    expect((await stored()).movements).toEqual([]);
+    expect((await stored()).detailedObservations).toEqual([]);
   });
 
   it('takes a thousand movements in one upload', async () => {
@@ -217,6 +217,6 @@ describe('movement and count uploads', () => {
     const answer = await upload('/api/movement', aliceToken, sent);
     expect(answer.statusCode).toBe(200);
     expect(new Set(answer.json().map((r: { id: number }) => r.id)).size).toBe(1000);
-    expect(stored().movements).toHaveLength(1000);
+    expect((await stored()).movements).toHaveLength(1000);
   });
 });

@@ -8,10 +8,11 @@ import { openDatabase } from '../src/database';
 import { migrations } from '../src/migrations';
 import { loadOrCreateSecret } from '../src/secret-key';
 import { Study } from '../src/study';
+import { studyStoreOf } from '../src/sqlite-storage';
 import { runStudyCommand } from '../src/study-cli';
 import { alice, bearer, movement, signIn, testApp } from './helpers';
 
-const freshStudy = () => new Study(openDatabase(':memory:'));
+const freshStudy = () => studyStoreOf(new Study(openDatabase(':memory:')));
 
 describe('enrolment', () => {
   it.each([
@@ -20,18 +21,18 @@ describe('enrolment', () => {
     ['a phone number without enough digits', { studyNumber: 5, mobilePhoneNumber: 'call me', dueDate: '2027-03-01' }, /phone/],
     ['a due date that does not exist', { studyNumber: 5, mobilePhoneNumber: '0400111222', dueDate: '2027-02-29' }, /date/],
     ['a due date in another form', { studyNumber: 5, mobilePhoneNumber: '0400111222', dueDate: '01/03/2027' }, /date/],
-  ])('refuses %s', (_case, enrolment, message) => {
+  ])('refuses %s', async (_case, enrolment, message) => {
     const study = freshStudy();
-    expect(() => study.enroll(enrolment)).toThrow(message);
-    expect(study.list()).toEqual([]);
+    await expect(study.enroll(enrolment)).rejects.toThrow(message);
+    expect(await study.list()).toEqual([]);
   });
 
-  it('refuses a study number enrolled already and lists participants by study number', () => {
+  it('refuses a study number enrolled already and lists participants by study number', async () => {
     const study = freshStudy();
-    study.enroll({ studyNumber: '1010', mobilePhoneNumber: '0400 111 222', dueDate: '2027-03-01' });
-    study.enroll({ studyNumber: 1002, mobilePhoneNumber: '0400333444', dueDate: '2027-04-01' });
-    expect(() => study.enroll({ studyNumber: 1010, mobilePhoneNumber: '0400555666', dueDate: '2027-03-01' })).toThrow(/already/);
-    expect(study.list().map((p) => [p.studyNumber, p.estimatedDateOfConfinement])).toEqual([
+    await study.enroll({ studyNumber: '1010', mobilePhoneNumber: '0400 111 222', dueDate: '2027-03-01' });
+    await study.enroll({ studyNumber: 1002, mobilePhoneNumber: '0400333444', dueDate: '2027-04-01' });
+    await expect(study.enroll({ studyNumber: 1010, mobilePhoneNumber: '0400555666', dueDate: '2027-03-01' })).rejects.toThrow(/already/);
+    expect((await study.list()).map((p) => [p.studyNumber, p.estimatedDateOfConfinement])).toEqual([
       [1002, '2027-04-01T00:00:00'],
       [1010, '2027-03-01T00:00:00'],
     ]);
@@ -64,7 +65,7 @@ describe('CSV export', () => {
     const token = await signIn(app, alice);
     await app.inject({ method: 'POST', url: '/api/movement', headers: bearer(token), payload: [movement('2026-12-20T10:00:00', { linkId: '=cmd()' })] });
     const dir = join(mkdtempSync(join(tmpdir(), 'tvl-export-')), 'out');
-    const files = app.study.exportCsv(dir);
+    const files = await app.study.exportCsv(dir);
     await app.close();
     expect(files.map((f) => f.slice(dir.length + 1))).toEqual([
       'participants.csv', 'movements.csv', 'detailed-observations.csv', 'analytics.csv', 'surveys.csv', 'error-reports.csv',
@@ -75,7 +76,7 @@ describe('CSV export', () => {
     expect(movements[1]).toMatch(/^2001,1,2026-12-20T10:00:00,0,frequency,,'=cmd\(\),/);
   });
 
-  it('refuses to write through a symbolic link, in the folder or as the folder, changing nothing', () => {
+  it('refuses to write through a symbolic link, in the folder or as the folder, changing nothing', async () => {
     const study = freshStudy();
     const base = mkdtempSync(join(tmpdir(), 'tvl-export-'));
     const elsewhere = join(base, 'elsewhere.txt');
@@ -83,22 +84,22 @@ describe('CSV export', () => {
     const out = join(base, 'out');
     mkdirSync(out);
     symlinkSync(elsewhere, join(out, 'analytics.csv'));
-    expect(() => runStudyCommand(study, ['export', '--out', out], '/', () => {})).toThrow(/symbolic link/);
+    await expect(runStudyCommand(study, ['export', '--out', out], '/', () => {})).rejects.toThrow(/symbolic link/);
     expect(readFileSync(elsewhere, 'utf8')).toBe('not to be overwritten');
     expect(readdirSync(out)).toEqual(['analytics.csv']);
     symlinkSync(out, join(base, 'linked'));
-    expect(() => study.exportCsv(join(base, 'linked'))).toThrow(/symbolic link/);
+    await expect(study.exportCsv(join(base, 'linked'))).rejects.toThrow(/symbolic link/);
   });
 
-  it('replaces existing files whole and leaves the folder and every file readable by the owner only', () => {
+  it('replaces existing files whole and leaves the folder and every file readable by the owner only', async () => {
     const study = freshStudy();
-    study.enroll(alice);
+    await study.enroll(alice);
     const out = join(mkdtempSync(join(tmpdir(), 'tvl-export-')), 'out');
     mkdirSync(out);
     chmodSync(out, 0o755);
     writeFileSync(join(out, 'participants.csv'), 'old', { mode: 0o644 });
     const lines: string[] = [];
-    runStudyCommand(study, ['export', '--out', out], '/', (line) => lines.push(line));
+    await runStudyCommand(study, ['export', '--out', out], '/', (line) => lines.push(line));
     expect(lines).toHaveLength(6);
     expect(statSync(out).mode & 0o777).toBe(0o700);
     expect(readdirSync(out)).toHaveLength(6);
@@ -145,7 +146,7 @@ describe('database and key files', () => {
     new BetterSqlite3(file).close();
   });
 
-  it('generates the signing key once, readable by its owner only', () => {
+  it('generates the signing key once, readable by its owner only', async () => {
     const file = join(dir(), 'data', 'jwt-secret.key');
     const first = loadOrCreateSecret(file);
     expect(first.length).toBeGreaterThanOrEqual(32);

@@ -50,7 +50,7 @@ describe('one participant cannot take the server from everyone', () => {
     expect(refused.statusCode).toBe(429);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     expect(refused.json().message).toMatch(/^Too many records uploaded/);
-    expect(app.study.recordsOf(alice.studyNumber)!.movements).toHaveLength(100);
+    expect((await app.study.recordsOf(alice.studyNumber))!.movements).toHaveLength(100);
     expect((await post('/api/movement', b, many(100, 0))).statusCode).toBe(200);
   });
 

@@ -73,7 +73,7 @@ describe('her record', () => {
       estimatedDateOfConfinement: '2027-02-14T00:00:00',
       dateSurveySubmitted: '2027-02-20T10:07:30',
     });
-    const surveys = app.study.recordsOf(alice.studyNumber)!.surveys;
+    const surveys = (await app.study.recordsOf(alice.studyNumber))!.surveys;
     expect(surveys).toEqual([
       expect.objectContaining({ startedTime: '2027-02-20T10:00:00', comments: '=SUM(A1)', answers: expect.objectContaining({ q2Answer: '-1', q3Answer: null, q12Answer: '-1' }) }),
     ]);
@@ -93,7 +93,7 @@ describe('her record', () => {
   });
 
   it('shows changes made by the study team', async () => {
-    app.study.updateParticipant(alice.studyNumber, {
+    await app.study.updateParticipant(alice.studyNumber, {
       ineligible: true,
       notificationDisabled: true,
       dateOfBabyBirth: '2027-01-30T00:00:00',
@@ -117,7 +117,7 @@ describe('her record', () => {
       { DateAsShortIsoFormat: '2026-12-20T08:00:01', Action: 'page_opened', Section: 'Home Screen' },
     ];
     expect((await post('/api/analytics', entries)).statusCode).toBe(200);
-    expect(app.study.recordsOf(alice.studyNumber)!.analytics).toEqual([
+    expect((await app.study.recordsOf(alice.studyNumber))!.analytics).toEqual([
       { date: '2026-12-20T08:00:00', action: 'app_opened', section: 'App' },
       { date: '2026-12-20T08:00:01', action: 'page_opened', section: 'Home Screen' },
     ]);

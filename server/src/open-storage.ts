@@ -1,0 +1,17 @@
+import type { SignInRateLimit } from './sign-in-limiter';
+import { SqliteStorage } from './sqlite-storage';
+import type { Storage } from './storage';
+
+export interface StorageOptions {
+  dbFile: string;
+  /** postgres://… selects PostgreSQL; null keeps SQLite at `dbFile`. */
+  databaseUrl: string | null;
+  signInRateLimit: SignInRateLimit;
+  lockWaitMs: number;
+  /** How long the study team's calls block for a SQLite lock held elsewhere. */
+  busyTimeoutMs?: number;
+}
+
+export async function openStorage(options: StorageOptions): Promise<Storage> {
+  return new SqliteStorage(options);
+}
