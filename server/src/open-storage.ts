@@ -1,3 +1,4 @@
+import { PostgresStorage } from './postgres-storage';
 import type { SignInRateLimit } from './sign-in-limiter';
 import { SqliteStorage } from './sqlite-storage';
 import type { Storage } from './storage';
@@ -12,6 +13,8 @@ export interface StorageOptions {
   busyTimeoutMs?: number;
 }
 
+/** The engine the settings name, its schema brought up to date. */
 export async function openStorage(options: StorageOptions): Promise<Storage> {
+  if (options.databaseUrl) return PostgresStorage.open({ url: options.databaseUrl, ...options });
   return new SqliteStorage(options);
 }
