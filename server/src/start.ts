@@ -5,6 +5,7 @@ import { buildApp } from './app';
 import { buildClient, clientBuildIsStale } from './client-build';
 import { loadOrCreateSecret } from './secret-key';
 import { readSettings, SettingError } from './settings';
+import { StudyError } from './study';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -46,7 +47,10 @@ async function main(): Promise<void> {
 
   if ((await app.study.count()) === 0) {
     // A fresh database: someone to try the app with, due in ten weeks, not yet consented.
-    await app.study.enroll({ ...demoParticipant, dueDate: localDateAfter(70) });
+    // Another server process on the same database may have enrolled her a moment ago.
+    await app.study.enroll({ ...demoParticipant, dueDate: localDateAfter(70) }).catch((error: unknown) => {
+      if (!(error instanceof StudyError)) throw error;
+    });
   }
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
