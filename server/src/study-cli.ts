@@ -5,7 +5,9 @@ import { parseArgs } from 'node:util';
 import { openStorage } from './open-storage';
 import { readSettings, SettingError } from './settings';
 import type { Storage, StudyStore } from './storage';
+import { SqliteStorage } from './sqlite-storage';
 import { StudyError, type ParticipantSummary } from './study';
+import { copyToPostgres } from './study-copy';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -18,6 +20,7 @@ const usage = `Usage: npm run study -- <command>
   revoke --study-number N                                  a lost phone: every token issued to her stops; she can sign in again
   export --out DIR                                         write one CSV file per kind of record
   signin-message TEXT                                      set the message shown above sign-in ("" clears it)
+  copy --to postgres://…                                   copy this SQLite study database into an empty PostgreSQL one
   care-contact                                             show the study's care contact
   care-contact --label L --phone P                         set whom participants call for care
   care-contact --clear                                     clear the study's care contact
@@ -42,7 +45,14 @@ function describe(p: ParticipantSummary): string {
   return `${p.studyNumber}\t${p.mobilePhoneNumber}\tdue ${p.estimatedDateOfConfinement.slice(0, 10)}\t${flags.join(', ')}`;
 }
 
-export async function runStudyCommand(study: StudyStore, argv: string[], startedIn: string, out: (line: string) => void): Promise<void> {
+/** `storage` is the database the command runs on; `copy` needs it to be SQLite. */
+export async function runStudyCommand(
+  study: StudyStore,
+  argv: string[],
+  startedIn: string,
+  out: (line: string) => void,
+  storage?: Storage,
+): Promise<void> {
   const [command, ...rest] = argv;
   switch (command) {
     case 'enroll': {
@@ -139,6 +149,21 @@ export async function runStudyCommand(study: StudyStore, argv: string[], started
       out(rest[0] === '' ? 'Sign-in message cleared.' : 'Sign-in message set.');
       return;
     }
+    case 'copy': {
+      const { values } = parseArgs({ args: rest, options: { to: { type: 'string' } }, strict: true });
+      if (!values.to || !/^postgres(ql)?:\/\//.test(values.to)) throw new UsageError('copy needs --to postgres://….');
+      if (!(storage instanceof SqliteStorage)) {
+        throw new StudyError('copy moves a SQLite study database: leave TAVELIN_DATABASE_URL unset and name the file in TAVELIN_DB.');
+      }
+      const counts = await copyToPostgres(storage.db, values.to);
+      // The address is not repeated: it may carry a password.
+      out(
+        `Copied ${counts.participant} participants, ${counts.movement} movements, ${counts.detailed_observation} counts, ` +
+          `${counts.analytics_entry} analytics entries, ${counts.survey} surveys, ${counts.error_report} error reports ` +
+          `and ${counts.setting} settings into PostgreSQL.`,
+      );
+      return;
+    }
     default:
       throw new UsageError(command ? `Unknown command "${command}".` : 'No command given.');
   }
@@ -150,7 +175,7 @@ async function main(): Promise<number> {
     const settings = readSettings(process.env, root);
     // The study team's calls may wait for the server's lock: they block, up to 5 s.
     storage = await openStorage({ ...settings, lockWaitMs: 5000, busyTimeoutMs: 5000 });
-    await runStudyCommand(storage.study, process.argv.slice(2), process.env.INIT_CWD || process.cwd(), (line) => console.log(line));
+    await runStudyCommand(storage.study, process.argv.slice(2), process.env.INIT_CWD || process.cwd(), (line) => console.log(line), storage);
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {

@@ -31,7 +31,7 @@ export async function runStudy(database: TestDatabase, ...args: string[]): Promi
   const storage = await openStorage({ ...database, signInRateLimit: defaultSignInRateLimit, lockWaitMs: 5000, busyTimeoutMs: 5000 });
   const lines: string[] = [];
   try {
-    await runStudyCommand(storage.study, args, '/', (line) => lines.push(line));
+    await runStudyCommand(storage.study, args, '/', (line) => lines.push(line), storage);
   } finally {
     await storage.close();
   }
