@@ -27,6 +27,8 @@ export interface ServerOptions {
   dbFile: string;
   /** postgres://… selects PostgreSQL in place of the SQLite file. */
   databaseUrl?: string | null;
+  /** PostgreSQL connections this process keeps open (default 10). */
+  databasePoolSize?: number;
   /** Key the sign-in tokens are signed with (HS256), at least 32 characters. */
   jwtSecret: string;
   /** Origins allowed to call the API from a browser (the app in a native shell has its own). */
@@ -56,6 +58,7 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
   const storage = await openStorage({
     dbFile: options.dbFile,
     databaseUrl: options.databaseUrl ?? null,
+    databasePoolSize: options.databasePoolSize,
     signInRateLimit: options.signInRateLimit ?? defaultSignInRateLimit,
     lockWaitMs,
   });

@@ -11,10 +11,12 @@ export interface StorageOptions {
   lockWaitMs: number;
   /** How long the study team's calls block for a SQLite lock held elsewhere. */
   busyTimeoutMs?: number;
+  /** PostgreSQL connections kept open (default 10). */
+  databasePoolSize?: number;
 }
 
 /** The engine the settings name, its schema brought up to date. */
 export async function openStorage(options: StorageOptions): Promise<Storage> {
-  if (options.databaseUrl) return PostgresStorage.open({ url: options.databaseUrl, ...options });
+  if (options.databaseUrl) return PostgresStorage.open({ url: options.databaseUrl, poolSize: options.databasePoolSize, ...options });
   return new SqliteStorage(options);
 }

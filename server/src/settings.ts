@@ -11,6 +11,8 @@ export interface StartSettings {
   dbFile: string;
   /** From TAVELIN_DATABASE_URL: postgres://… in place of the SQLite file; null for SQLite. */
   databaseUrl: string | null;
+  /** PostgreSQL connections each server process keeps (TAVELIN_DATABASE_POOL_SIZE). */
+  databasePoolSize: number;
   /** From TAVELIN_JWT_SECRET; null means the key file beside the database. */
   jwtSecret: string | null;
   secretFile: string;
@@ -60,6 +62,7 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): StartSetting
     host: env.HOST?.trim() || 'localhost',
     dbFile,
     databaseUrl,
+    databasePoolSize: whole(env, 'TAVELIN_DATABASE_POOL_SIZE', 10, 1, 1000),
     jwtSecret: secret ? secret : null,
     secretFile: join(dataDir, 'jwt-secret.key'),
     allowedOrigins: (env.TAVELIN_ALLOWED_ORIGINS ?? '')

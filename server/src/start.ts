@@ -34,6 +34,7 @@ async function main(): Promise<void> {
   const app = await buildApp({
     dbFile: settings.dbFile,
     databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
     jwtSecret,
     allowedOrigins: settings.allowedOrigins,
     staticDir: distDir,
