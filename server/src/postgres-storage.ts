@@ -4,6 +4,8 @@ import { careContactOf } from './care-contact';
 import { DatabaseBusyError } from './lock-wait';
 import { changeColumns, type ParticipantChange, type ParticipantRow } from './participants';
 import { migratePostgres } from './postgres-migrations';
+import { KeyedUploads } from './postgres-uploads';
+import { RowBatch } from './row-batch';
 import { movementRecordKey, observationRecordKey, withOccurrences } from './record-keys';
 import {
   movementOf,
@@ -117,6 +119,18 @@ function changeSql(change: ParticipantChange, firstParameter: number): { sets: s
 
 const maxCachedAnswers = 10_000;
 
+const statementNames = new Map<string, string>();
+
+/** A statement each connection parses and plans once: the same few run for every request. */
+function prepared(text: string, values: unknown[]): pg.QueryConfig {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `tvl${statementNames.size}`;
+    statementNames.set(text, name);
+  }
+  return { name, text, values };
+}
+
 /**
  * The engine for several server processes on one database. Every request is one transaction
  * on a pooled connection; nothing is kept in memory that another process could make stale
@@ -128,12 +142,32 @@ export class PostgresStorage implements Storage {
   readonly signInLimits: SignInLimits;
   /** Her serialised record with the stamp it was built at (her row's revision and record counts). */
   private readonly answers = new Map<number, { stamp: string; answer: Buffer }>();
+  /** Her stamped row by the key of her token, read for many requests in one statement. */
+  private readonly stampedRows: RowBatch<string, Row>;
+  private readonly movementUploads: KeyedUploads<Omit<MovementRow, 'id'>, ServerMovement>;
+  private readonly observationUploads: KeyedUploads<Omit<ObservationRow, 'id'>, ServerObservation>;
 
   private constructor(
     readonly pool: Pool,
     limit: SignInRateLimit,
   ) {
     this.study = new PostgresStudy(this);
+    this.stampedRows = new RowBatch((keys) => this.readStampedRows(keys));
+    this.movementUploads = new KeyedUploads<Omit<MovementRow, 'id'>, ServerMovement>(this, {
+      table: 'movement',
+      columns: ['date', 'is_happy', 'movement_concerns', 'strength', 'link_id'],
+      types: ['text', 'int', 'text', 'float8', 'text'],
+      select: movementColumns,
+      output: (row) => movementOf(row as unknown as MovementRow),
+    });
+    this.observationUploads = new KeyedUploads<Omit<ObservationRow, 'id'>, ServerObservation>(this, {
+      table: 'detailed_observation',
+      columns: ['date', 'started_time', 'ended_time', 'restarted', 'restarted_time', 'felt10', 'timer_expired', 'was_distracted',
+        'number_of_movements_felt', 'was_happy_with_movements', 'link_id'],
+      types: ['text', 'text', 'text', 'int', 'text', 'int', 'int', 'int', 'int', 'int', 'text'],
+      select: observationColumns,
+      output: (row) => observationOf(row as unknown as ObservationRow),
+    });
     this.signInLimits = new PostgresSignInLimits(pool, limit);
   }
 
@@ -198,7 +232,7 @@ export class PostgresStorage implements Storage {
   private async query<R extends pg.QueryResultRow>(sql: string, values: unknown[] = []): Promise<R[]> {
     const client = await this.connect();
     try {
-      return (await client.query<R>(sql, values)).rows;
+      return (await client.query<R>(prepared(sql, values))).rows;
     } finally {
       client.release();
     }
@@ -207,7 +241,7 @@ export class PostgresStorage implements Storage {
   /** Her row for a write, locked with `FOR UPDATE` when the write depends on what it holds. */
   private async holderRow(client: PoolClient, holder: TokenHolder, lock = false): Promise<ParticipantRow> {
     const [where, value] = holderWhere(holder);
-    const { rows } = await client.query<ParticipantRow>(`SELECT p.* FROM participant p WHERE ${where}${lock ? ' FOR UPDATE' : ''}`, [value]);
+    const { rows } = await client.query<ParticipantRow>(prepared(`SELECT p.* FROM participant p WHERE ${where}${lock ? ' FOR UPDATE' : ''}`, [value]));
     if (!holdsFor(rows[0], holder)) throw new UnauthorizedError(true);
     return rows[0];
   }
@@ -237,11 +271,25 @@ export class PostgresStorage implements Storage {
     return holdsFor(rows[0], holder) ? rows[0] : null;
   }
 
+  /** Keys "e<enrolment id>" and "i<row id>", as `rowKey` makes them. */
+  private async readStampedRows(keys: string[]): Promise<Map<string, Row>> {
+    const enrolments = keys.filter((key) => key.startsWith('e')).map((key) => key.slice(1));
+    const ids = keys.filter((key) => key.startsWith('i')).map((key) => Number(key.slice(1)));
+    const rows = await this.query<Row>(
+      `SELECT ${stampedRow} FROM participant p WHERE p.enrolment_id = ANY($1::text[]) OR p.id = ANY($2::bigint[])`,
+      [enrolments, ids],
+    );
+    const found = new Map<string, Row>();
+    for (const row of rows) {
+      found.set(`e${row.enrolment_id}`, row);
+      found.set(`i${row.id}`, row);
+    }
+    return found;
+  }
+
   async womanAnswer(holder: TokenHolder, serialise: (her: HerRecords) => string): Promise<Buffer> {
-    const [where, value] = holderWhere(holder);
-    // One statement reads her row and the stamp: a write committed by any process before it is seen.
-    const rows = await this.query<Row>(`SELECT ${stampedRow} FROM participant p WHERE ${where}`, [value]);
-    const row = rows[0];
+    // One statement reads her row and the stamp, after she asked: a write committed by any process before is seen.
+    const row = await this.stampedRows.get('enrolmentId' in holder ? `e${holder.enrolmentId}` : `i${holder.participantId}`);
     if (!holdsFor(row, holder)) throw new UnauthorizedError(true);
     const stampOf = (r: Row) => `${r.revision}:${r.movement_count}:${r.observation_count}`;
     const kept = this.answers.get(row.id);
@@ -261,83 +309,26 @@ export class PostgresStorage implements Storage {
     return (await this.herRecords(holder)).observations;
   }
 
-  /**
-   * Inserts what is new and reads back what was there: `ON CONFLICT DO NOTHING` waits for a
-   * concurrent insert of the same key (in any process) and then leaves it be, never a second row.
-   */
-  private async storeKeyed<Columns extends object, Out>(
-    client: PoolClient,
-    table: string,
-    participantId: number,
-    rows: readonly Columns[],
-    keys: readonly string[],
-    columns: readonly (keyof Columns & string)[],
-    castTypes: readonly string[],
-    selectColumns: string,
-    output: (row: Record<string, unknown>) => Out,
-  ): Promise<Out[]> {
-    const arrays = columns.map((column) => rows.map((row) => row[column] as unknown));
-    const receivedAt = new Date().toISOString();
-    const unnest = castTypes.map((type, i) => `$${i + 4}::${type}[]`).join(', ');
-    const inserted = await client.query(
-      `INSERT INTO ${table} (participant_id, record_key, received_at, ${columns.join(', ')})
-       SELECT $1, u.record_key, $3, ${columns.map((column) => `u.${column}`).join(', ')}
-         FROM unnest($2::text[], ${unnest}) AS u(record_key, ${columns.join(', ')})
-       ON CONFLICT (participant_id, record_key) DO NOTHING
-       RETURNING ${selectColumns}, record_key`,
-      [participantId, keys, receivedAt, ...arrays],
+  /** The rows the holders' tokens name, in one statement. */
+  async holderRows(client: PoolClient, holders: readonly TokenHolder[]): Promise<(ParticipantRow | undefined)[]> {
+    const enrolments = holders.flatMap((holder) => ('enrolmentId' in holder ? [holder.enrolmentId] : []));
+    const ids = holders.flatMap((holder) => ('enrolmentId' in holder ? [] : [holder.participantId]));
+    const { rows } = await client.query<ParticipantRow>(
+      prepared('SELECT p.* FROM participant p WHERE p.enrolment_id = ANY($1::text[]) OR p.id = ANY($2::bigint[])', [enrolments, ids]),
     );
-    const byKey = new Map<string, Record<string, unknown>>(inserted.rows.map((row) => [row.record_key as string, row]));
-    const missing = keys.filter((key) => !byKey.has(key));
-    if (missing.length > 0) {
-      const stored = await client.query(
-        `SELECT ${selectColumns}, record_key FROM ${table} WHERE participant_id = $1 AND record_key = ANY($2::text[])`,
-        [participantId, missing],
-      );
-      for (const row of stored.rows) byKey.set(row.record_key as string, row);
-    }
-    return keys.map((key) => output(byKey.get(key)!));
+    const byEnrolment = new Map(rows.map((row) => [row.enrolment_id, row]));
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    return holders.map((holder) => ('enrolmentId' in holder ? byEnrolment.get(holder.enrolmentId) : byId.get(holder.participantId)));
   }
 
   storeMovements(holder: TokenHolder, items: readonly MovementUpload[], check: WriteCheck): Promise<ServerMovement[]> {
     const rows = items.map(movementRowOf);
-    const keys = withOccurrences(rows.map(movementRecordKey));
-    return this.transaction(async (client) => {
-      const participant = await this.holderRow(client, holder);
-      check(participant);
-      return this.storeKeyed(
-        client,
-        'movement',
-        participant.id,
-        rows,
-        keys,
-        ['date', 'is_happy', 'movement_concerns', 'strength', 'link_id'],
-        ['text', 'int', 'text', 'float8', 'text'],
-        movementColumns,
-        (row) => movementOf(row as unknown as MovementRow),
-      );
-    });
+    return this.movementUploads.store(holder, rows, withOccurrences(rows.map(movementRecordKey)), check);
   }
 
   storeObservations(holder: TokenHolder, items: readonly ObservationUpload[], check: WriteCheck): Promise<ServerObservation[]> {
     const rows = items.map(observationRowOf);
-    const keys = withOccurrences(rows.map(observationRecordKey));
-    return this.transaction(async (client) => {
-      const participant = await this.holderRow(client, holder);
-      check(participant);
-      return this.storeKeyed(
-        client,
-        'detailed_observation',
-        participant.id,
-        rows,
-        keys,
-        ['date', 'started_time', 'ended_time', 'restarted', 'restarted_time', 'felt10', 'timer_expired', 'was_distracted',
-          'number_of_movements_felt', 'was_happy_with_movements', 'link_id'],
-        ['text', 'text', 'text', 'int', 'text', 'int', 'int', 'int', 'int', 'int', 'text'],
-        observationColumns,
-        (row) => observationOf(row as unknown as ObservationRow),
-      );
-    });
+    return this.observationUploads.store(holder, rows, withOccurrences(rows.map(observationRecordKey)), check);
   }
 
   async storeAnalytics(holder: TokenHolder, items: readonly AnalyticsItem[], check: WriteCheck): Promise<void> {
@@ -405,7 +396,7 @@ export class PostgresStorage implements Storage {
 /** Every change of her row counts up its revision, which tells other processes' caches. */
 async function updateRow(client: PoolClient, id: number, change: ParticipantChange): Promise<void> {
   const { sets, values } = changeSql(change, 2);
-  await client.query(`UPDATE participant SET ${[...sets, 'revision = revision + 1'].join(', ')} WHERE id = $1`, [id, ...values]);
+  await client.query(prepared(`UPDATE participant SET ${[...sets, 'revision = revision + 1'].join(', ')} WHERE id = $1`, [id, ...values]));
 }
 
 async function studyContact(client: PoolClient) {
@@ -569,8 +560,10 @@ class PostgresSignInLimits implements SignInLimits {
   private async windows(keys: string[]): Promise<Map<string, { startedAt: number; refused: number }>> {
     const now = Date.now();
     const { rows } = await this.pool.query<{ key: string; started_at: number; refused: number }>(
-      'SELECT key, started_at, refused FROM sign_in_window WHERE key = ANY($1::text[]) AND started_at > $2',
-      [keys, now - this.limit.windowMs],
+      prepared('SELECT key, started_at, refused FROM sign_in_window WHERE key = ANY($1::text[]) AND started_at > $2', [
+        keys,
+        now - this.limit.windowMs,
+      ]),
     );
     return new Map(rows.map((row) => [row.key, { startedAt: row.started_at, refused: row.refused }]));
   }
