@@ -5,10 +5,10 @@ import { createDecoder, createSigner } from 'fast-jwt';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
+import { openStorage } from '../src/open-storage';
 import { openDatabase } from '../src/database';
-import { SignInLimiter } from '../src/sign-in-limiter';
 import { tokenAudience, tokenIssuer } from '../src/tokens';
-import { alice, bearer, secret, signIn, testApp, engines } from './helpers';
+import { alice, bearer, secret, signIn, testApp, engines, freshDatabase } from './helpers';
 
 describe.each(engines)('on %s', (engine) => {
   const decodeComplete = createDecoder({ complete: true });
@@ -156,26 +156,39 @@ describe.each(engines)('on %s', (engine) => {
       for (let i = 0; i < 8; i++) expect((await attempt(2001, alice.mobilePhoneNumber)).statusCode).toBe(200);
     });
 
-    it('opens again when the window has passed, and slows a Study ID refused from many addresses more each time', () => {
-      let now = 0;
-      const limiter = new SignInLimiter({ max: 2, windowMs: 10_000, maxDelayMs: 1000 }, () => now);
-      limiter.refused('a', '1');
-      limiter.refused('a', '1');
-      expect(limiter.retryAfter('a', '1')).toBe(10);
-      expect(limiter.retryAfter('b', '1')).toBe(0);
-      const delays = [limiter.delayFor('1')];
-      for (let i = 0; i < 5; i++) {
-        limiter.refused(`c${i}`, '1');
-        delays.push(limiter.delayFor('1'));
+    it('opens again when the window has passed, and slows a Study ID refused from many addresses more each time', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(1_000_000);
+      const storage = await openStorage({
+        ...(await freshDatabase(engine)),
+        signInRateLimit: { max: 2, windowMs: 10_000, maxDelayMs: 1000 },
+        lockWaitMs: 5000,
+      });
+      try {
+        const limiter = storage.signInLimits;
+        await limiter.refused('a', '1');
+        await limiter.refused('a', '1');
+        expect(await limiter.retryAfter('a', '1')).toBe(10);
+        expect(await limiter.retryAfter('b', '1')).toBe(0);
+        const delays = [await limiter.delayFor('1')];
+        for (let i = 0; i < 5; i++) {
+          await limiter.refused(`c${i}`, '1');
+          delays.push(await limiter.delayFor('1'));
+        }
+        expect(delays).toEqual([100, 200, 400, 800, 1000, 1000]);
+        expect(await limiter.delayFor('2')).toBe(0);
+        vi.setSystemTime(1_009_001);
+        expect(await limiter.retryAfter('a', '1')).toBe(1);
+        vi.setSystemTime(1_010_000);
+        expect(await limiter.retryAfter('a', '1')).toBe(0);
+        expect(await limiter.delayFor('1')).toBe(0);
+        // A refusal after the window starts a new one.
+        expect(await limiter.refused('a', '1')).toBe(1);
+      } finally {
+        await storage.close();
+        vi.useRealTimers();
       }
-      expect(delays).toEqual([100, 200, 400, 800, 1000, 1000]);
-      expect(limiter.delayFor('2')).toBe(0);
-      now = 9_001;
-      expect(limiter.retryAfter('a', '1')).toBe(1);
-      now = 10_000;
-      expect(limiter.retryAfter('a', '1')).toBe(0);
-      expect(limiter.delayFor('1')).toBe(0);
-    });
+  });
   });
 
   describe('tokens', () => {
