@@ -33,6 +33,8 @@ export interface UploadRunner {
 }
 
 const maxPieces = 256;
+/** Records in one shared statement: a few long uploads are not packed together. */
+const maxRecords = 20_000;
 
 /**
  * Uploads that arrive in one turn of the event loop are stored in one transaction with one
@@ -64,7 +66,15 @@ export class KeyedUploads<Columns extends object, Out> {
 
   private flush(): void {
     this.scheduled = false;
-    while (this.queue.length > 0) void this.together(this.queue.splice(0, maxPieces));
+    while (this.queue.length > 0) {
+      let count = 1;
+      let records = this.queue[0].rows.length;
+      while (count < this.queue.length && count < maxPieces && records + this.queue[count].rows.length <= maxRecords) {
+        records += this.queue[count].rows.length;
+        count += 1;
+      }
+      void this.together(this.queue.splice(0, count));
+    }
   }
 
   private async together(pieces: Piece<Columns, Out>[]): Promise<void> {

@@ -214,6 +214,28 @@ describe.each(engines)('on %s', (engine) => {
       expect((await stored()).detailedObservations).toEqual([]);
     });
 
+    it('answers uploads arriving together each on its own: a withdrawn sender and one over her quota write nothing', async () => {
+      const limited = await testApp({ engine, uploadLimits: { maxPerUpload: 100, maxPerWindow: 3, windowMs: 60_000 } });
+      const carol = { studyNumber: 2003, mobilePhoneNumber: '0400555666', dueDate: '2027-05-01' };
+      await limited.study.enroll(carol);
+      const [a, b, c] = [await signIn(limited, alice), await signIn(limited, beth), await signIn(limited, carol)];
+      await limited.study.withdraw(carol.studyNumber);
+      const send = (token: string, records: unknown[]) =>
+        limited.inject({ method: 'POST', url: '/api/movement', headers: bearer(token), payload: records as object });
+      const answers = await Promise.all([
+        send(a, [movement('2026-12-20T10:00:00')]),
+        send(b, [movement('2026-12-20T10:00:00'), movement('2026-12-20T10:01:00'), movement('2026-12-20T10:02:00'), movement('2026-12-20T10:03:00')]),
+        send(c, [movement('2026-12-20T10:00:00')]),
+        send(a, [movement('2026-12-20T11:00:00')]),
+      ]);
+      expect(answers.map((answer) => answer.statusCode)).toEqual([200, 429, 401, 200]);
+      const stored = async (studyNumber: number) => (await limited.study.recordsOf(studyNumber))!.movements.map((m) => m.date);
+      expect(await stored(alice.studyNumber)).toEqual(['2026-12-20T10:00:00', '2026-12-20T11:00:00']);
+      expect(await stored(beth.studyNumber)).toEqual([]);
+      expect(await stored(carol.studyNumber)).toEqual([]);
+      await limited.close();
+    });
+
     it('takes a thousand movements in one upload', async () => {
       const sent = Array.from({ length: 1000 }, (_, i) =>
         movement(`2026-12-${String(1 + (i % 28)).padStart(2, '0')}T10:${String(Math.floor(i / 28) % 60).padStart(2, '0')}:00`, { strength: i % 101 }),
