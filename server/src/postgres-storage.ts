@@ -1,8 +1,9 @@
+import { randomUUID } from 'node:crypto';
 import pg, { type Pool, type PoolClient } from 'pg';
 import { holdsFor, UnauthorizedError } from './auth';
 import { careContactOf } from './care-contact';
 import { DatabaseBusyError } from './lock-wait';
-import { changeColumns, type ParticipantChange, type ParticipantRow } from './participants';
+import { changeColumns, digitsOf, type ParticipantChange, type ParticipantRow } from './participants';
 import { migratePostgres } from './postgres-migrations';
 import { KeyedUploads } from './postgres-uploads';
 import { RowBatch } from './row-batch';
@@ -42,8 +43,6 @@ import {
   writeExport,
   type ParticipantSummary,
 } from './study';
-import { randomUUID } from 'node:crypto';
-import { digitsOf } from './participants';
 import type { TokenHolder } from './tokens';
 
 export interface PostgresOptions {
@@ -271,7 +270,7 @@ export class PostgresStorage implements Storage {
     return holdsFor(rows[0], holder) ? rows[0] : null;
   }
 
-  /** Keys "e<enrolment id>" and "i<row id>", as `rowKey` makes them. */
+  /** Keys "e<enrolment id>" (a token of today's form) and "i<row id>" (the earlier form). */
   private async readStampedRows(keys: string[]): Promise<Map<string, Row>> {
     const enrolments = keys.filter((key) => key.startsWith('e')).map((key) => key.slice(1));
     const ids = keys.filter((key) => key.startsWith('i')).map((key) => Number(key.slice(1)));
