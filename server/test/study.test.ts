@@ -12,6 +12,8 @@ import { runStudyCommand } from '../src/study-cli';
 import { openStorage } from '../src/open-storage';
 import { defaultSignInRateLimit } from '../src/sign-in-limiter';
 import type { Storage } from '../src/storage';
+import { PostgresStorage } from '../src/postgres-storage';
+import { clusterUrl } from './support/engines';
 import { alice, bearer, engines, freshDatabase, movement, signIn, testApp } from './helpers';
 
 
@@ -159,6 +161,20 @@ describe('database and key files', () => {
     again.close();
     expect(() => openDatabase(file)).toThrow(/newer/);
     new BetterSqlite3(file).close();
+  });
+
+  it.skipIf(clusterUrl() === null)('migrates a new PostgreSQL database once, keeps the data on reopening and refuses a newer schema', async () => {
+    const database = await freshDatabase('postgres');
+    const open = () => openStorage({ ...database, signInRateLimit: defaultSignInRateLimit, lockWaitMs: 5000 });
+    // Two server processes starting at once on an empty database.
+    const [first, second] = await Promise.all([open(), open()]);
+    await first.study.enroll({ studyNumber: 7, mobilePhoneNumber: '0400111222', dueDate: '2027-03-01' });
+    await Promise.all([first.close(), second.close()]);
+    const again = await open();
+    expect(await again.study.list()).toHaveLength(1);
+    await (again as PostgresStorage).pool.query("INSERT INTO schema_migration (version, description) VALUES (99, 'from a later server')");
+    await again.close();
+    await expect(open()).rejects.toThrow(/newer/);
   });
 
   it('generates the signing key once, readable by its owner only', async () => {
