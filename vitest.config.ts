@@ -20,6 +20,8 @@ export default defineConfig({
     environment: 'node',
     env: { TZ: 'Australia/Sydney' },
     pool: 'forks',
+    // One throwaway PostgreSQL cluster for the whole run, when its programs are installed.
+    globalSetup: ['server/test/support/postgres-setup.ts'],
     restoreMocks: true,
     reporters: ['default', 'json'],
     outputFile: { json: 'test-results/unit.json' },

@@ -62,7 +62,7 @@ export async function run(): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   try {
     const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-    app.study.enroll({ studyNumber: 1001, mobilePhoneNumber: '0400000001', dueDate: dueDateIn(70) });
+    await app.study.enroll({ studyNumber: 1001, mobilePhoneNumber: '0400000001', dueDate: dueDateIn(70) });
 
     const storage = new KeyValueStorage(new MemoryStorageArea(), silentLogger, 'tvl-');
     const bus = new Bus(silentLogger);
@@ -92,7 +92,7 @@ export async function run(): Promise<void> {
     const elapsed = performance.now() - began;
 
     const unsent = woman.getUnsyncedMovements().length + woman.getUnsyncedDetailedObservations().length;
-    const held = app.study.recordsOf(1001)!;
+    const held = (await app.study.recordsOf(1001))!;
     console.log(
       `sync: ${MOVEMENTS} movements + ${COUNTS} counts uploaded and merged in ${elapsed.toFixed(0)} ms ` +
         `(target ≤ ${TARGET_MS} ms), ${requests.length} requests: ${requests.join(', ')}`,

@@ -1,5 +1,6 @@
 // One server for the benchmark, in its own process so that the load generator does not
-// share its thread: "bare" is a plain Fastify route, "app" the study server on a file database.
+// share its thread: "bare" is a plain Fastify route, "app" the study server on a file database
+// (or on BENCH_DATABASE_URL, PostgreSQL), seeded; "join" one more server process on that database.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,12 +19,19 @@ async function main(mode: string): Promise<void> {
   const dbFile = join(mkdtempSync(join(tmpdir(), 'tvl-bench-')), 'bench.sqlite');
   const app = await buildApp({
     dbFile,
+    databaseUrl: process.env.BENCH_DATABASE_URL || null,
+    databasePoolSize: 20,
     jwtSecret: 'benchmark-key-not-for-use-anywhere-else-0123456789',
     logLevel: 'warn',
     signInRateLimit: { max: 1_000_000, windowMs: 60_000 },
     uploadLimits: { maxPerUpload: 10_000, maxPerWindow: 100_000_000, windowMs: 60_000 },
   });
-  app.study.enroll({ studyNumber: 1001, mobilePhoneNumber: '0400000001', dueDate: '2027-03-01' });
+  if (mode === 'join') {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    process.stdout.write(JSON.stringify({ port: (app.server.address() as { port: number }).port }) + '\n');
+    return;
+  }
+  await app.study.enroll({ studyNumber: 1001, mobilePhoneNumber: '0400000001', dueDate: '2027-03-01' });
   const signIn = await app.inject({
     method: 'POST',
     url: '/api/authenticate',
@@ -58,7 +66,7 @@ async function main(mode: string): Promise<void> {
   });
   await app.inject({ method: 'POST', url: '/api/detailedobservation', headers: { authorization: `Bearer ${token}` }, payload: counts });
   // Another participant holding 60,000 records on one date: her uploads must cost no more.
-  app.study.enroll({ studyNumber: 1002, mobilePhoneNumber: '0400000002', dueDate: '2027-03-01' });
+  await app.study.enroll({ studyNumber: 1002, mobilePhoneNumber: '0400000002', dueDate: '2027-03-01' });
   const heavy = await app.inject({
     method: 'POST',
     url: '/api/authenticate',

@@ -5,7 +5,12 @@ import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import autocannon, { type RequestSpec, type Result } from 'autocannon';
+import { startCluster, type Cluster } from '../test/support/postgres-cluster';
 import { sameDateText } from './bench-data';
+
+/** `--engine postgres`: the study server on a throwaway PostgreSQL cluster that flushes to disk like SQLite does. */
+const engine = process.argv.includes('--engine') ? process.argv[process.argv.indexOf('--engine') + 1] : 'sqlite';
+if (engine !== 'sqlite' && engine !== 'postgres') throw new Error(`--engine is sqlite or postgres, not "${engine}"`);
 
 const connections = 100;
 const duration = Number(process.env.BENCH_DURATION ?? 10);
@@ -16,9 +21,10 @@ interface Started {
   info: { port: number; token?: string; heavyToken?: string; dbFile?: string };
 }
 
-async function startServer(mode: 'bare' | 'app'): Promise<Started> {
+async function startServer(mode: 'bare' | 'app' | 'join', databaseUrl?: string): Promise<Started> {
   const child = spawn(process.execPath, ['--import', 'tsx', here('./bench-server.ts'), mode], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, BENCH_DATABASE_URL: databaseUrl ?? '' },
   });
   const lines = createInterface({ input: child.stdout! });
   const [line] = (await once(lines, 'line')) as [string];
@@ -40,11 +46,26 @@ async function run(name: string, options: Parameters<typeof autocannon>[0]): Pro
   return { name, result };
 }
 
+/** Half the connections on each of two server processes: req/s added up, the worse p99 of the two. */
+async function runOnTwo(name: string, urls: [string, string], options: (url: string) => Parameters<typeof autocannon>[0]): Promise<Row> {
+  const [a, b] = await Promise.all(urls.map((url) => autocannon({ duration, ...options(url), connections: connections / 2 })));
+  const result = {
+    ...a,
+    requests: { ...a.requests, average: a.requests.average + b.requests.average },
+    latency: { ...a.latency, p50: Math.max(a.latency.p50, b.latency.p50), p99: Math.max(a.latency.p99, b.latency.p99) },
+    non2xx: a.non2xx + b.non2xx,
+    errors: a.errors + b.errors,
+    timeouts: a.timeouts + b.timeouts,
+  } as Result;
+  return { name, result };
+}
+
 function report(rows: Row[], batchMs: number): void {
   const bare = rows[0].result.requests.average;
   const history = process.env.BENCH_HISTORY ?? '60';
   const counts = process.env.BENCH_COUNTS ?? '10';
-  console.log(`\n${connections} connections, ${duration} s each, loopback, server in its own process`);
+  console.log(`\n${connections} connections, ${duration} s each, loopback, server in its own process, engine ${engine}`);
+  if (engine === 'postgres') console.log('PostgreSQL: a throwaway cluster on this machine, fsync on, 20 pooled connections per server process.');
   console.log(`Her record holds ${history} movements (BENCH_HISTORY) and ${counts} counts (BENCH_COUNTS); logging at "warn" on both servers.\n`);
   console.log('route                          req/s   of bare   p50 ms   p99 ms   non-2xx  errors');
   for (const { name, result } of rows) {
@@ -64,15 +85,16 @@ function report(rows: Row[], batchMs: number): void {
   console.log(`\nOne POST /api/movement of 1,000 new records: ${batchMs.toFixed(0)} ms`);
   console.log('Targets: GET /api/woman >= 40% of bare, POST /api/movement >= 25% of bare, p99 <= 50 ms;');
   console.log('a one-record upload beside 60,000 records of the same date within 2x the p99 of the ordinary one.');
+  if (engine === 'postgres') console.log('Two processes on PostgreSQL at least 1.5x one process for POST /api/movement.');
 }
 
 /**
  * Every request a movement of its own (a new second, or with `onDate` a new link on that one
  * date), so that each one is stored, not matched.
  */
-function newMovementEachTime(onDate?: string): (request: RequestSpec) => RequestSpec {
+function newMovementEachTime(onDate?: string, fromYear = 2020): (request: RequestSpec) => RequestSpec {
   let count = 0;
-  const start = Date.UTC(2020, 0, 1);
+  const start = Date.UTC(fromYear, 0, 1);
   return (request) => {
     count += 1;
     const date = onDate ?? new Date(start + count * 1000).toISOString().slice(0, 19);
@@ -106,7 +128,9 @@ async function main(): Promise<void> {
   rows.push(await run('GET bare route', { url: `http://127.0.0.1:${bare.info.port}/bare` }));
   await stop(bare);
 
-  const app = await startServer('app');
+  let cluster: Cluster | undefined;
+  if (engine === 'postgres') cluster = await startCluster({ durable: true });
+  const app = await startServer('app', cluster?.url);
   const url = `http://127.0.0.1:${app.info.port}`;
   const headers = { authorization: `Bearer ${app.info.token}`, 'content-type': 'application/json' };
   rows.push(await run('GET /api/woman', { url: `${url}/api/woman`, headers }));
@@ -124,7 +148,20 @@ async function main(): Promise<void> {
     }),
   );
   const batchMs = await timeBatch(app.info.port, app.info.token!);
+  if (cluster) {
+    const second = await startServer('join', cluster.url);
+    const urls: [string, string] = [url, `http://127.0.0.1:${second.info.port}`];
+    rows.push(
+      // Dates of their own on each process, and none the rows above stored: every request a new record.
+      await runOnTwo('POST movement, 2 processes', urls, (base) => ({
+        url: base,
+        requests: [{ method: 'POST', path: '/api/movement', headers, setupRequest: newMovementEachTime(undefined, base === url ? 2030 : 2040) }],
+      })),
+    );
+    await stop(second);
+  }
   await stop(app);
+  await cluster?.stop();
   report(rows, batchMs);
 }
 

@@ -4,22 +4,17 @@ import { resolve } from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { holderRow, tokenGuard, tokenOf, unauthorized, UnauthorizedError } from './auth';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import { tokenGuard, tokenOf, unauthorized, UnauthorizedError } from './auth';
 import type { ServerContext } from './context';
-import { inReadTransaction, inTransaction, openDatabase } from './database';
-import { GroupCommit, maxGroupSize } from './group-commit';
-import { withLockWait } from './lock-wait';
-import { Participants } from './participants';
-import { Records } from './records';
 import { analyticsRoutes } from './routes/analytics-routes';
 import { authRoutes } from './routes/auth-routes';
 import { contentRoutes } from './routes/content-routes';
 import { errorsRoutes } from './routes/errors-routes';
 import { recordsRoutes } from './routes/records-routes';
 import { womanRoutes } from './routes/woman-routes';
-import { defaultSignInRateLimit, SignInLimiter, type SignInRateLimit } from './sign-in-limiter';
-import { Study } from './study';
+import { defaultSignInRateLimit, type SignInRateLimit } from './sign-in-limiter';
+import { openStorage } from './open-storage';
 import { createTokenService } from './tokens';
 import { addExistingDateFormat, existingDateFormat } from './existing-date';
 import { HttpError } from './http-error';
@@ -30,6 +25,10 @@ import { defaultUploadLimits, UploadQuota, uploadSizeGuard, type UploadLimits } 
 export interface ServerOptions {
   /** SQLite file; ':memory:' for a database that lives as long as the app. */
   dbFile: string;
+  /** postgres://… selects PostgreSQL in place of the SQLite file. */
+  databaseUrl?: string | null;
+  /** PostgreSQL connections this process keeps open (default 10). */
+  databasePoolSize?: number;
   /** Key the sign-in tokens are signed with (HS256), at least 32 characters. */
   jwtSecret: string;
   /** Origins allowed to call the API from a browser (the app in a native shell has its own). */
@@ -55,8 +54,14 @@ export const bodyLimit = 1024 * 1024;
 
 export async function buildApp(options: ServerOptions): Promise<FastifyInstance> {
   const tokens = createTokenService(options.jwtSecret);
-  const db = openDatabase(options.dbFile, { busyTimeoutMs: 0 });
   const lockWaitMs = options.lockWaitMs ?? 5000;
+  const storage = await openStorage({
+    dbFile: options.dbFile,
+    databaseUrl: options.databaseUrl ?? null,
+    databasePoolSize: options.databasePoolSize,
+    signInRateLimit: options.signInRateLimit ?? defaultSignInRateLimit,
+    lockWaitMs,
+  });
 
   const connectionLimits = options.connectionLimits ?? defaultConnectionLimits;
   const app = Fastify({
@@ -91,46 +96,30 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
     },
   });
 
-  const participants = new Participants(db);
-  const records = Records.for(db);
-  const study = new Study(db);
-  const groupCommit = new GroupCommit(db, maxGroupSize, lockWaitMs);
-  const holderOfRequest = (request: FastifyRequest) => {
-    const row = holderRow(participants, request.tokenHolder);
-    if (row === null) throw new UnauthorizedError(true);
-    return row;
-  };
   const context: ServerContext = {
-    db,
-    participants,
-    records,
-    study,
+    storage,
     tokens,
-    signInLimiter: new SignInLimiter(options.signInRateLimit ?? defaultSignInRateLimit),
     errorsRateLimit: options.errorsRateLimit ?? { max: 60, windowMs: 60_000 },
     requireToken: tokenGuard(tokens),
     limitUploadSize: uploadSizeGuard(options.uploadLimits ?? defaultUploadLimits),
     uploadQuota: new UploadQuota(options.uploadLimits ?? defaultUploadLimits),
-    transaction: (work) => withLockWait(() => inTransaction(db, work), lockWaitMs),
-    read: (work) => withLockWait(() => inReadTransaction(db, work), lockWaitMs),
-    asParticipant: (request, work) => withLockWait(() => inTransaction(db, () => work(holderOfRequest(request))), lockWaitMs),
-    readAsParticipant: (request, work) =>
-      withLockWait(() => inReadTransaction(db, () => work(holderOfRequest(request))), lockWaitMs),
-    storeAsParticipant: (request, work) => groupCommit.run(() => work(holderOfRequest(request))),
-    participantOfRequest(request) {
+    holderOf(request) {
+      if (!request.tokenHolder) throw new UnauthorizedError(true);
+      return request.tokenHolder;
+    },
+    async participantOfRequest(request) {
       const token = tokenOf(request);
       const holder = token === null ? null : tokens.holderOf(token);
-      return holder === null ? null : inReadTransaction(db, () => holderRow(participants, holder));
+      return holder === null ? null : storage.participantOf(holder);
     },
   };
 
   app.server.maxConnections = connectionLimits.maxConnections;
   useCheckedJson(app);
   transportHooks(app, options.allowedOrigins ?? []);
-  app.decorate('study', study);
-  app.addHook('onClose', async () => {
-    db.close();
-  });
+  app.decorate('study', storage.study);
+  app.decorate('storage', storage);
+  app.addHook('onClose', () => storage.close());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof UnauthorizedError) return unauthorized(reply, error.tokenPresented);

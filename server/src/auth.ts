@@ -37,24 +37,21 @@ export function tokenGuard(tokens: TokenService) {
 }
 
 /**
- * The participant the token names, read in the request's own transaction, while the token
- * still holds for her: she has not withdrawn and her tokens were not revoked since it was issued.
+ * Whether the token still holds for the row it names: she has not withdrawn and her tokens
+ * were not revoked since it was issued. The earlier form named a row, which a later enrolment
+ * may reuse: it holds only for the enrolment that was there when it was issued, and only
+ * until her first revocation.
  */
+export function holdsFor(row: ParticipantRow | undefined, holder: TokenHolder): row is ParticipantRow {
+  if (!row || row.withdrawn_at !== null) return false;
+  if ('enrolmentId' in holder) return row.enrolment_id === holder.enrolmentId && row.token_generation === holder.generation;
+  const enrolledAt = Math.floor(Date.parse(row.enrolled_at) / 1000);
+  return row.id === holder.participantId && row.study_number === holder.studyNumber && row.token_generation === 0 && holder.issuedAt >= enrolledAt;
+}
+
+/** The participant the token names, read in the request's own transaction, while the token still holds for her. */
 export function holderRow(participants: Participants, holder: TokenHolder | undefined): ParticipantRow | null {
   if (!holder) return null;
-  if ('enrolmentId' in holder) {
-    const row = participants.byEnrolment(holder.enrolmentId);
-    return row && row.withdrawn_at === null && row.token_generation === holder.generation ? row : null;
-  }
-  // The earlier form named a row, which a later enrolment may reuse: it holds only for the
-  // enrolment that was there when it was issued, and only until her first revocation.
-  const row = participants.byId(holder.participantId);
-  const enrolledAt = row ? Math.floor(Date.parse(row.enrolled_at) / 1000) : NaN;
-  return row &&
-    row.study_number === holder.studyNumber &&
-    row.withdrawn_at === null &&
-    row.token_generation === 0 &&
-    holder.issuedAt >= enrolledAt
-    ? row
-    : null;
+  const row = 'enrolmentId' in holder ? participants.byEnrolment(holder.enrolmentId) : participants.byId(holder.participantId);
+  return holdsFor(row, holder) ? row : null;
 }

@@ -101,7 +101,7 @@ export interface ParticipantChange {
   reminderFrequency?: string;
 }
 
-const changeColumns: Record<keyof ParticipantChange, string> = {
+export const changeColumns: Record<keyof ParticipantChange, string> = {
   shareDataConsentGivenDate: 'share_data_consent_given_date',
   estimatedDateOfConfinement: 'estimated_date_of_confinement',
   dateOfBabyBirth: 'date_of_baby_birth',

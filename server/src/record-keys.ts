@@ -53,3 +53,13 @@ export function observationRecordKey(row: ObservationColumns): string {
     row.link_id,
   ]);
 }
+
+/** The stored keys of one upload's items: "#n" counts the equal ones before it. */
+export function withOccurrences(bases: readonly string[]): string[] {
+  const seen = new Map<string, number>();
+  return bases.map((base) => {
+    const occurrence = seen.get(base) ?? 0;
+    seen.set(base, occurrence + 1);
+    return `${base}#${occurrence}`;
+  });
+}

@@ -50,7 +50,7 @@ export interface ServerObservation {
   linkId: string | null;
 }
 
-interface MovementRow {
+export interface MovementRow {
   id: number;
   date: string;
   is_happy: number;
@@ -59,7 +59,7 @@ interface MovementRow {
   link_id: string | null;
 }
 
-interface ObservationRow {
+export interface ObservationRow {
   id: number;
   date: string;
   started_time: string | null;
@@ -78,7 +78,7 @@ const flag = (value: number | null): boolean | null => (value === null ? null : 
 const bit = (value: boolean | null | undefined): number | null =>
   value === null || value === undefined ? null : value ? 1 : 0;
 
-function movementOf(row: MovementRow): ServerMovement {
+export function movementOf(row: MovementRow): ServerMovement {
   return {
     id: row.id,
     date: row.date,
@@ -89,7 +89,7 @@ function movementOf(row: MovementRow): ServerMovement {
   };
 }
 
-function observationOf(row: ObservationRow): ServerObservation {
+export function observationOf(row: ObservationRow): ServerObservation {
   return {
     id: row.id,
     date: row.date,
@@ -129,7 +129,7 @@ function storeIdempotently<Item, Row, Out>(
   });
 }
 
-function movementRowOf(item: MovementUpload): Omit<MovementRow, 'id'> {
+export function movementRowOf(item: MovementUpload): Omit<MovementRow, 'id'> {
   return {
     date: item.dateRecordedAsShortIsoFormat,
     is_happy: item.isHappy ? 1 : 0,
@@ -139,7 +139,7 @@ function movementRowOf(item: MovementUpload): Omit<MovementRow, 'id'> {
   };
 }
 
-function observationRowOf(item: ObservationUpload): Omit<ObservationRow, 'id'> {
+export function observationRowOf(item: ObservationUpload): Omit<ObservationRow, 'id'> {
   return {
     date: item.dateRecordedAsShortIsoFormat,
     started_time: item.startedTimeAsShortIsoFormat ?? null,

@@ -9,6 +9,10 @@ export interface StartSettings {
   port: number;
   host: string;
   dbFile: string;
+  /** From TAVELIN_DATABASE_URL: postgres://… in place of the SQLite file; null for SQLite. */
+  databaseUrl: string | null;
+  /** PostgreSQL connections each server process keeps (TAVELIN_DATABASE_POOL_SIZE). */
+  databasePoolSize: number;
   /** From TAVELIN_JWT_SECRET; null means the key file beside the database. */
   jwtSecret: string | null;
   secretFile: string;
@@ -48,10 +52,17 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): StartSetting
       : resolve(startedIn, dbSetting);
   const dataDir = dbFile === ':memory:' ? join(root, 'data') : dirname(dbFile);
   const secret = env.TAVELIN_JWT_SECRET?.trim();
+  const databaseUrl = env.TAVELIN_DATABASE_URL?.trim() || null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    // The address may carry a password: never repeated in the message.
+    throw new SettingError('TAVELIN_DATABASE_URL must be a postgres:// address.');
+  }
   return {
     port: whole(env, 'PORT', 8080, 0, 65535),
     host: env.HOST?.trim() || 'localhost',
     dbFile,
+    databaseUrl,
+    databasePoolSize: whole(env, 'TAVELIN_DATABASE_POOL_SIZE', 10, 1, 1000),
     jwtSecret: secret ? secret : null,
     secretFile: join(dataDir, 'jwt-secret.key'),
     allowedOrigins: (env.TAVELIN_ALLOWED_ORIGINS ?? '')

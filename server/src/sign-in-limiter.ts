@@ -19,23 +19,41 @@ export const defaultSignInRateLimit: SignInRateLimit = { max: 10, windowMs: 15 *
 
 /** The first delay, doubled with every further refusal of the Study ID. */
 const firstDelayMs = 100;
+const defaultMaxDelayMs = 4000;
 
-interface Window {
+export interface Window {
   startedAt: number;
   refused: number;
 }
 
+/** Seconds until a window that reached `max` refusals ends; 0 when attempts may go ahead. */
+export function secondsToWait(window: Window | undefined, max: number, windowMs: number, now: number): number {
+  if (!window || window.refused < max) return 0;
+  return Math.max(1, Math.ceil((window.startedAt + windowMs - now) / 1000));
+}
+
+/** The hold before an attempt on a Study ID refused `refused` times in its window. */
+export function delayAfter(refused: number, limit: SignInRateLimit): number {
+  if (refused < limit.max) return 0;
+  return Math.min(limit.maxDelayMs ?? defaultMaxDelayMs, firstDelayMs * 2 ** Math.min(30, refused - limit.max));
+}
+
+/** The keys a refusal is counted under: the address, the (Study ID, address) pair, the Study ID. */
+export const limiterKeys = (address: string, studyNumber: string) => ({
+  address: `address:${address}`,
+  pair: `pair:${studyNumber}:${address}`,
+  study: `study:${studyNumber}`,
+});
+
 export class SignInLimiter {
   private readonly windows = new Map<string, Window>();
   private readonly maxPerAddress: number;
-  private readonly maxDelayMs: number;
 
   constructor(
     private readonly limit: SignInRateLimit,
     private readonly now: () => number = Date.now,
   ) {
     this.maxPerAddress = limit.maxPerAddress ?? limit.max * 3;
-    this.maxDelayMs = limit.maxDelayMs ?? 4000;
   }
 
   /** Seconds to wait before trying again from this address, or 0 when an attempt may go ahead. */
@@ -48,9 +66,7 @@ export class SignInLimiter {
 
   /** Milliseconds to hold an attempt on this Study ID before answering it. */
   delayFor(studyNumber: string): number {
-    const refused = this.current(`study:${studyNumber}`)?.refused ?? 0;
-    if (refused < this.limit.max) return 0;
-    return Math.min(this.maxDelayMs, firstDelayMs * 2 ** Math.min(30, refused - this.limit.max));
+    return delayAfter(this.current(`study:${studyNumber}`)?.refused ?? 0, this.limit);
   }
 
   /** Counts a refusal; gives how many the Study ID has had in its current window. */
@@ -61,9 +77,7 @@ export class SignInLimiter {
   }
 
   private waitFor(key: string, max: number): number {
-    const window = this.current(key);
-    if (!window || window.refused < max) return 0;
-    return Math.max(1, Math.ceil((window.startedAt + this.limit.windowMs - this.now()) / 1000));
+    return secondsToWait(this.current(key), max, this.limit.windowMs, this.now());
   }
 
   private count(key: string): number {

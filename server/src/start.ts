@@ -5,6 +5,7 @@ import { buildApp } from './app';
 import { buildClient, clientBuildIsStale } from './client-build';
 import { loadOrCreateSecret } from './secret-key';
 import { readSettings, SettingError } from './settings';
+import { StudyError } from './study';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -32,6 +33,8 @@ async function main(): Promise<void> {
 
   const app = await buildApp({
     dbFile: settings.dbFile,
+    databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
     jwtSecret,
     allowedOrigins: settings.allowedOrigins,
     staticDir: distDir,
@@ -43,9 +46,12 @@ async function main(): Promise<void> {
     lockWaitMs: settings.lockWaitMs,
   });
 
-  if (app.study.count() === 0) {
+  if ((await app.study.count()) === 0) {
     // A fresh database: someone to try the app with, due in ten weeks, not yet consented.
-    app.study.enroll({ ...demoParticipant, dueDate: localDateAfter(70) });
+    // Another server process on the same database may have enrolled her a moment ago.
+    await app.study.enroll({ ...demoParticipant, dueDate: localDateAfter(70) }).catch((error: unknown) => {
+      if (!(error instanceof StudyError)) throw error;
+    });
   }
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -57,7 +63,7 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   const address = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${(app.server.address() as { port: number }).port}`;
   console.log(`\nTavelin is running at ${address}`);
-  const demo = app.study.list().find((p) => p.studyNumber === demoParticipant.studyNumber);
+  const demo = (await app.study.list()).find((p) => p.studyNumber === demoParticipant.studyNumber);
   if (demo && demo.mobilePhoneNumber === demoParticipant.mobilePhoneNumber) {
     console.log(`Sign in with Study ID ${demo.studyNumber} and mobile phone number ${demo.mobilePhoneNumber} (demo participant).`);
   }

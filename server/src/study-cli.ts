@@ -2,9 +2,12 @@
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { openDatabase } from './database';
+import { openStorage } from './open-storage';
 import { readSettings, SettingError } from './settings';
-import { Study, StudyError, type ParticipantSummary } from './study';
+import type { Storage, StudyStore } from './storage';
+import { SqliteStorage } from './sqlite-storage';
+import { StudyError, type ParticipantSummary } from './study';
+import { copyToPostgres } from './study-copy';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -17,13 +20,15 @@ const usage = `Usage: npm run study -- <command>
   revoke --study-number N                                  a lost phone: every token issued to her stops; she can sign in again
   export --out DIR                                         write one CSV file per kind of record
   signin-message TEXT                                      set the message shown above sign-in ("" clears it)
+  copy --to postgres://…                                   copy this SQLite study database into an empty PostgreSQL one
   care-contact                                             show the study's care contact
   care-contact --label L --phone P                         set whom participants call for care
   care-contact --clear                                     clear the study's care contact
   care-contact --study-number N --phone P                  her own number to call (the study's label stays)
   care-contact --study-number N --clear                    back to the study's number for her
 
-The database is TAVELIN_DB (default data/tavelin.sqlite).`;
+The database is TAVELIN_DATABASE_URL (postgres://…) when set, else the SQLite file TAVELIN_DB
+(default data/tavelin.sqlite).`;
 
 class UsageError extends Error {}
 
@@ -40,7 +45,14 @@ function describe(p: ParticipantSummary): string {
   return `${p.studyNumber}\t${p.mobilePhoneNumber}\tdue ${p.estimatedDateOfConfinement.slice(0, 10)}\t${flags.join(', ')}`;
 }
 
-export function runStudyCommand(study: Study, argv: string[], startedIn: string, out: (line: string) => void): void {
+/** `storage` is the database the command runs on; `copy` needs it to be SQLite. */
+export async function runStudyCommand(
+  study: StudyStore,
+  argv: string[],
+  startedIn: string,
+  out: (line: string) => void,
+  storage?: Storage,
+): Promise<void> {
   const [command, ...rest] = argv;
   switch (command) {
     case 'enroll': {
@@ -57,7 +69,7 @@ export function runStudyCommand(study: Study, argv: string[], startedIn: string,
       if (!values['study-number'] || !values.phone || !values['due-date']) {
         throw new UsageError('enroll needs --study-number, --phone and --due-date.');
       }
-      const enrolled = study.enroll({
+      const enrolled = await study.enroll({
         studyNumber: values['study-number'],
         mobilePhoneNumber: values.phone,
         dueDate: values['due-date'],
@@ -67,7 +79,7 @@ export function runStudyCommand(study: Study, argv: string[], startedIn: string,
       return;
     }
     case 'list': {
-      const participants = study.list();
+      const participants = await study.list();
       if (participants.length === 0) out('No participants enrolled.');
       for (const participant of participants) out(describe(participant));
       return;
@@ -77,10 +89,10 @@ export function runStudyCommand(study: Study, argv: string[], startedIn: string,
       const { values } = parseArgs({ args: rest, options: { 'study-number': { type: 'string' } }, strict: true });
       if (!values['study-number']) throw new UsageError(`${command} needs --study-number.`);
       if (command === 'withdraw') {
-        const withdrawn = study.withdraw(values['study-number']);
+        const withdrawn = await study.withdraw(values['study-number']);
         out(`Study ID ${withdrawn.studyNumber} withdrawn: her tokens no longer work and she cannot sign in; her records are kept.`);
       } else {
-        const revoked = study.revokeTokens(values['study-number']);
+        const revoked = await study.revokeTokens(values['study-number']);
         out(`Every token issued to Study ID ${revoked.studyNumber} so far no longer works; she can sign in again.`);
       }
       return;
@@ -103,7 +115,7 @@ export function runStudyCommand(study: Study, argv: string[], startedIn: string,
       if (studyNumber !== undefined) {
         if (values.label !== undefined) throw new UsageError("A participant's care contact has her own --phone only; the label is the study's.");
         if (!values.clear && values.phone === undefined) throw new UsageError('care-contact --study-number needs --phone or --clear.');
-        const changed = study.setParticipantCarePhone(studyNumber, values.clear ? null : values.phone!);
+        const changed = await study.setParticipantCarePhone(studyNumber, values.clear ? null : values.phone!);
         out(
           changed.carePhone === null
             ? `Study ID ${changed.studyNumber} calls the study's care contact.`
@@ -112,15 +124,15 @@ export function runStudyCommand(study: Study, argv: string[], startedIn: string,
         return;
       }
       if (values.clear) {
-        study.setStudyCareContact(null);
+        await study.setStudyCareContact(null);
         out('Care contact cleared.');
         return;
       }
       if (values.label !== undefined || values.phone !== undefined) {
         if (values.label === undefined || values.phone === undefined) throw new UsageError('care-contact needs both --label and --phone.');
-        study.setStudyCareContact({ label: values.label, phone: values.phone });
+        await study.setStudyCareContact({ label: values.label, phone: values.phone });
       }
-      const contact = study.studyCareContact();
+      const contact = await study.studyCareContact();
       out(contact.phone ? `Care contact: ${contact.label}, ${contact.phone}.` : 'No care contact set.');
       return;
     }
@@ -128,13 +140,28 @@ export function runStudyCommand(study: Study, argv: string[], startedIn: string,
       const { values } = parseArgs({ args: rest, options: { out: { type: 'string' } }, strict: true });
       if (!values.out) throw new UsageError('export needs --out DIR.');
       const dir = isAbsolute(values.out) ? values.out : resolve(startedIn, values.out);
-      for (const file of study.exportCsv(dir)) out(`Wrote ${file}`);
+      for (const file of await study.exportCsv(dir)) out(`Wrote ${file}`);
       return;
     }
     case 'signin-message': {
       if (rest.length !== 1) throw new UsageError('signin-message takes the message as one argument (quote it).');
-      study.setSignInMessage(rest[0]);
+      await study.setSignInMessage(rest[0]);
       out(rest[0] === '' ? 'Sign-in message cleared.' : 'Sign-in message set.');
+      return;
+    }
+    case 'copy': {
+      const { values } = parseArgs({ args: rest, options: { to: { type: 'string' } }, strict: true });
+      if (!values.to || !/^postgres(ql)?:\/\//.test(values.to)) throw new UsageError('copy needs --to postgres://….');
+      if (!(storage instanceof SqliteStorage)) {
+        throw new StudyError('copy moves a SQLite study database: leave TAVELIN_DATABASE_URL unset and name the file in TAVELIN_DB.');
+      }
+      const counts = await copyToPostgres(storage.db, values.to);
+      // The address is not repeated: it may carry a password.
+      out(
+        `Copied ${counts.participant} participants, ${counts.movement} movements, ${counts.detailed_observation} counts, ` +
+          `${counts.analytics_entry} analytics entries, ${counts.survey} surveys, ${counts.error_report} error reports ` +
+          `and ${counts.setting} settings into PostgreSQL.`,
+      );
       return;
     }
     default:
@@ -142,12 +169,13 @@ export function runStudyCommand(study: Study, argv: string[], startedIn: string,
   }
 }
 
-function main(): number {
-  let db;
+async function main(): Promise<number> {
+  let storage: Storage | undefined;
   try {
     const settings = readSettings(process.env, root);
-    db = openDatabase(settings.dbFile);
-    runStudyCommand(new Study(db), process.argv.slice(2), process.env.INIT_CWD || process.cwd(), (line) => console.log(line));
+    // The study team's calls may wait for the server's lock: they block, up to 5 s.
+    storage = await openStorage({ ...settings, lockWaitMs: 5000, busyTimeoutMs: 5000 });
+    await runStudyCommand(storage.study, process.argv.slice(2), process.env.INIT_CWD || process.cwd(), (line) => console.log(line), storage);
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {
@@ -160,10 +188,10 @@ function main(): number {
     }
     throw error;
   } finally {
-    db?.close();
+    await storage?.close();
   }
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  process.exitCode = main();
+  process.exitCode = await main();
 }

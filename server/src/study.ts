@@ -18,7 +18,7 @@ import type { Database, Statement } from 'better-sqlite3';
 import { careContactOf, parseCareLabel, parseCarePhone, type CareContact } from './care-contact';
 import { csvText } from './csv';
 import { inReadTransaction, inTransaction } from './database';
-import { digitsOf, Participants, type ParticipantChange, type ParticipantRow } from './participants';
+import { digitsOf, Participants, type EnrolmentData, type ParticipantChange, type ParticipantRow } from './participants';
 import { Records, type ServerMovement, type ServerObservation } from './records';
 import { frequencyEntry } from './reminder-forms';
 
@@ -71,15 +71,15 @@ export interface ParticipantRecords extends ParticipantSummary {
 /** Changes the study team (and the tests) may make to a participant's record. */
 export type ParticipantPatch = ParticipantChange;
 
-const signInMessageKey = 'sign_in_message';
-const careLabelKey = 'care_contact_label';
-const carePhoneKey = 'care_contact_phone';
+export const signInMessageKey = 'sign_in_message';
+export const careLabelKey = 'care_contact_label';
+export const carePhoneKey = 'care_contact_phone';
 const maxSignInMessageLength = 2000;
-const questionColumns = ['q1', 'q2', 'q3', 'q4', 'q5', 'q6', 'q7', 'q8', 'q9', 'q10', 'q11', 'q12'];
+export const questionColumns = ['q1', 'q2', 'q3', 'q4', 'q5', 'q6', 'q7', 'q8', 'q9', 'q10', 'q11', 'q12'];
 
 export class StudyError extends Error {}
 
-function carePhoneOf(text: string): string {
+export function carePhoneOf(text: string): string {
   const phone = parseCarePhone(text);
   if (phone === null) {
     throw new StudyError(`A care phone number must have 3 to 20 digits, with spaces, brackets, dots, dashes or a leading "+" only, not "${text}".`);
@@ -113,7 +113,7 @@ function replaceFile(file: string, text: string): void {
   renameSync(temporary, file);
 }
 
-function summaryOf(row: ParticipantRow): ParticipantSummary {
+export function summaryOf(row: ParticipantRow): ParticipantSummary {
   return {
     studyNumber: row.study_number,
     mobilePhoneNumber: row.mobile_phone_number,
@@ -152,7 +152,142 @@ export function parseCalendarDate(text: string): string {
   return match[0];
 }
 
-/** The study team's view of the database: enrolment, lists, exports, the sign-in message. */
+/** An enrolment as it is stored, or a `StudyError` saying what is wrong with it. */
+export function checkedEnrolment(enrolment: Enrolment): EnrolmentData {
+  const studyNumber = parseStudyNumber(enrolment.studyNumber);
+  const mobilePhoneNumber = String(enrolment.mobilePhoneNumber ?? '').trim();
+  const digits = digitsOf(mobilePhoneNumber);
+  if (digits.length < 6 || digits.length > 20 || mobilePhoneNumber.length > 40) {
+    throw new StudyError(`The mobile phone number must have 6 to 20 digits, not "${mobilePhoneNumber}".`);
+  }
+  // Local midnight of the due date, in the app's own date form.
+  const estimatedDateOfConfinement = `${parseCalendarDate(enrolment.dueDate)}T00:00:00`;
+  const carePhone = enrolment.carePhone == null ? null : carePhoneOf(enrolment.carePhone);
+  return { studyNumber, mobilePhoneNumber, estimatedDateOfConfinement, carePhone };
+}
+
+export function checkedSignInMessage(text: string): string {
+  if (text.length > maxSignInMessageLength) {
+    throw new StudyError(`The sign-in message may have at most ${maxSignInMessageLength} characters.`);
+  }
+  return text;
+}
+
+export function checkedCareContact(contact: { label: string; phone: string }): { label: string; phone: string } {
+  const label = parseCareLabel(contact.label);
+  if (label === null) throw new StudyError('The care contact label must be 1 to 100 characters of plain text.');
+  return { label, phone: carePhoneOf(contact.phone) };
+}
+
+export function checkedPatch(patch: ParticipantPatch): ParticipantChange {
+  const change: ParticipantChange = { ...patch };
+  if (change.reminderTimeHours !== undefined && !(Number.isInteger(change.reminderTimeHours) && change.reminderTimeHours >= 1 && change.reminderTimeHours <= 24)) {
+    throw new StudyError('reminderTimeHours must be a whole number from 1 to 24.');
+  }
+  if (change.reminderTimeMinutes !== undefined && ![0, 15, 30, 45].includes(change.reminderTimeMinutes)) {
+    throw new StudyError('reminderTimeMinutes must be 0, 15, 30 or 45.');
+  }
+  if (change.reminderFrequency !== undefined) {
+    const entry = frequencyEntry(change.reminderFrequency);
+    if (!entry) throw new StudyError(`Unknown reminder frequency "${change.reminderFrequency}".`);
+    change.reminderFrequency = entry.key;
+  }
+  return change;
+}
+
+export function surveyOf(survey: Record<string, string | null>): SurveyRecord {
+  return {
+    startedTime: survey.started_time,
+    endedTime: survey.ended_time,
+    answers: Object.fromEntries(questionColumns.map((q) => [`${q}Answer`, survey[q]])),
+    comments: survey.comments,
+  };
+}
+
+/** The study-wide care contact from its two settings. */
+export function studyCareContactOf(value: (key: string) => string | undefined): Partial<CareContact> {
+  const label = value(careLabelKey);
+  const phone = value(carePhoneKey);
+  return { ...(label ? { label } : {}), ...(phone ? { phone } : {}) };
+}
+
+export interface ExportTable {
+  name: string;
+  header: string[];
+  rows: unknown[][];
+}
+
+/** The export folder, made or checked: the study team's account only, never a symbolic link. */
+export function exportFolder(dir: string): string {
+  const target = resolve(dir);
+  mkdirSync(target, { recursive: true, mode: 0o700 });
+  const folder = lstatSync(target);
+  if (folder.isSymbolicLink() || !folder.isDirectory()) {
+    throw new StudyError(`${target} is a symbolic link or not a folder; give the folder itself.`);
+  }
+  chmodSync(target, 0o700);
+  return target;
+}
+
+/** Writes one CSV file per table into `target` (see `exportFolder`); gives the files written. */
+export function writeExport(target: string, tables: readonly ExportTable[]): string[] {
+  const files = tables.map(({ name }) => join(target, `${name}.csv`));
+  // Every name is checked before anything is written, so a refusal leaves no half export.
+  for (const file of files) {
+    const existing = lstatIfAny(file);
+    if (existing?.isSymbolicLink()) throw new StudyError(`${file} is a symbolic link; the export does not write through it.`);
+    if (existing && !existing.isFile()) throw new StudyError(`${file} exists and is not a file.`);
+  }
+  tables.forEach(({ header, rows }, i) => replaceFile(files[i], csvText(header, rows)));
+  return files;
+}
+
+/** What the export reads, in SQL both engines speak. */
+export const exportQueries: readonly { name: string; header: string[]; sql: string }[] = [
+  {
+    name: 'participants',
+    header: ['studyNumber', 'mobilePhoneNumber', 'estimatedDateOfConfinement', 'shareDataConsentGivenDate', 'dateOfBabyBirth',
+      'dateSurveySubmitted', 'ineligible', 'notificationDisabled', 'reminderTimeHours', 'reminderTimeMinutes',
+      'reminderFrequency', 'enrolledAt', 'withdrawnAt', 'carePhone'],
+    sql: `SELECT study_number, mobile_phone_number, estimated_date_of_confinement, share_data_consent_given_date,
+       date_of_baby_birth, date_survey_submitted, ineligible, notification_disabled, reminder_time_hours,
+       reminder_time_minutes, reminder_frequency, enrolled_at, withdrawn_at, care_phone FROM participant ORDER BY study_number`,
+  },
+  {
+    name: 'movements',
+    header: ['studyNumber', 'id', 'date', 'isHappy', 'movementConcerns', 'strength', 'linkId', 'receivedAt'],
+    sql: `SELECT p.study_number, m.id, m.date, m.is_happy, m.movement_concerns, m.strength, m.link_id, m.received_at
+       FROM movement m JOIN participant p ON p.id = m.participant_id ORDER BY p.study_number, m.id`,
+  },
+  {
+    name: 'detailed-observations',
+    header: ['studyNumber', 'id', 'date', 'startedTime', 'endedTime', 'restarted', 'restartedTime', 'felt10', 'timerExpired',
+      'wasDistracted', 'numberOfMovementsFelt', 'wasHappyWithMovements', 'linkId', 'receivedAt'],
+    sql: `SELECT p.study_number, o.id, o.date, o.started_time, o.ended_time, o.restarted, o.restarted_time, o.felt10,
+       o.timer_expired, o.was_distracted, o.number_of_movements_felt, o.was_happy_with_movements, o.link_id, o.received_at
+       FROM detailed_observation o JOIN participant p ON p.id = o.participant_id ORDER BY p.study_number, o.id`,
+  },
+  {
+    name: 'analytics',
+    header: ['studyNumber', 'date', 'action', 'section', 'receivedAt'],
+    sql: `SELECT p.study_number, a.date, a.action, a.section, a.received_at
+       FROM analytics_entry a JOIN participant p ON p.id = a.participant_id ORDER BY p.study_number, a.id`,
+  },
+  {
+    name: 'surveys',
+    header: ['studyNumber', 'startedTime', 'endedTime', ...questionColumns.map((q) => `${q}Answer`), 'comments', 'receivedAt'],
+    sql: `SELECT p.study_number, s.started_time, s.ended_time, ${questionColumns.map((q) => `s.${q}`).join(', ')},
+       s.comments, s.received_at FROM survey s JOIN participant p ON p.id = s.participant_id ORDER BY p.study_number, s.id`,
+  },
+  {
+    name: 'error-reports',
+    header: ['studyNumber', 'reportedStudyNumber', 'appVersion', 'timestamp', 'report', 'receivedAt'],
+    sql: `SELECT p.study_number, e.reported_study_number, e.app_version, e.timestamp, e.report, e.received_at
+       FROM error_report e LEFT JOIN participant p ON p.id = e.participant_id ORDER BY e.id`,
+  },
+];
+
+/** The SQLite engine's study team view, one synchronous call per transaction. */
 export class Study {
   private readonly participants: Participants;
   private readonly records: Records;
@@ -163,20 +298,12 @@ export class Study {
   }
 
   enroll(enrolment: Enrolment): ParticipantSummary {
-    const studyNumber = parseStudyNumber(enrolment.studyNumber);
-    const mobilePhoneNumber = String(enrolment.mobilePhoneNumber ?? '').trim();
-    const digits = digitsOf(mobilePhoneNumber);
-    if (digits.length < 6 || digits.length > 20 || mobilePhoneNumber.length > 40) {
-      throw new StudyError(`The mobile phone number must have 6 to 20 digits, not "${mobilePhoneNumber}".`);
-    }
-    // Local midnight of the due date, in the app's own date form.
-    const estimatedDateOfConfinement = `${parseCalendarDate(enrolment.dueDate)}T00:00:00`;
-    const carePhone = enrolment.carePhone == null ? null : carePhoneOf(enrolment.carePhone);
+    const data = checkedEnrolment(enrolment);
     return inTransaction(this.db, () => {
-      if (this.participants.byStudyNumber(studyNumber)) {
-        throw new StudyError(`Study ID ${studyNumber} is already enrolled.`);
+      if (this.participants.byStudyNumber(data.studyNumber)) {
+        throw new StudyError(`Study ID ${data.studyNumber} is already enrolled.`);
       }
-      return summaryOf(this.participants.insert({ studyNumber, mobilePhoneNumber, estimatedDateOfConfinement, carePhone }));
+      return summaryOf(this.participants.insert(data));
     });
   }
 
@@ -196,9 +323,7 @@ export class Study {
   }
 
   setSignInMessage(text: string): void {
-    if (text.length > maxSignInMessageLength) {
-      throw new StudyError(`The sign-in message may have at most ${maxSignInMessageLength} characters.`);
-    }
+    checkedSignInMessage(text);
     this.db
       .prepare('INSERT INTO setting (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
       .run(signInMessageKey, text);
@@ -206,10 +331,7 @@ export class Study {
 
   /** The study-wide care contact: a label and a number, or nothing of either. */
   studyCareContact(): Partial<CareContact> {
-    const value = (key: string) => this.settingStatement().get(key)?.value;
-    const label = value(careLabelKey);
-    const phone = value(carePhoneKey);
-    return { ...(label ? { label } : {}), ...(phone ? { phone } : {}) };
+    return studyCareContactOf((key) => this.settingStatement().get(key)?.value);
   }
 
   /** Sets the study-wide care contact; null for both clears it. */
@@ -220,9 +342,7 @@ export class Study {
       inTransaction(this.db, () => remove.run(careLabelKey, carePhoneKey));
       return;
     }
-    const label = parseCareLabel(contact.label);
-    if (label === null) throw new StudyError('The care contact label must be 1 to 100 characters of plain text.');
-    const phone = carePhoneOf(contact.phone);
+    const { label, phone } = checkedCareContact(contact);
     inTransaction(this.db, () => {
       write.run(careLabelKey, label);
       write.run(carePhoneKey, phone);
@@ -257,12 +377,7 @@ export class Study {
         .all(row.id) as AnalyticsRecordRow[];
       const surveys = (
         this.db.prepare('SELECT * FROM survey WHERE participant_id = ? ORDER BY id').all(row.id) as Record<string, string | null>[]
-      ).map((survey) => ({
-        startedTime: survey.started_time,
-        endedTime: survey.ended_time,
-        answers: Object.fromEntries(questionColumns.map((q) => [`${q}Answer`, survey[q]])),
-        comments: survey.comments,
-      }));
+      ).map(surveyOf);
       return {
         ...summaryOf(row),
         movements: [...this.records.movements(row.id)],
@@ -275,18 +390,7 @@ export class Study {
 
   updateParticipant(studyNumber: number | string, patch: ParticipantPatch): ParticipantSummary {
     const number = parseStudyNumber(studyNumber);
-    const change: ParticipantChange = { ...patch };
-    if (change.reminderTimeHours !== undefined && !(Number.isInteger(change.reminderTimeHours) && change.reminderTimeHours >= 1 && change.reminderTimeHours <= 24)) {
-      throw new StudyError('reminderTimeHours must be a whole number from 1 to 24.');
-    }
-    if (change.reminderTimeMinutes !== undefined && ![0, 15, 30, 45].includes(change.reminderTimeMinutes)) {
-      throw new StudyError('reminderTimeMinutes must be 0, 15, 30 or 45.');
-    }
-    if (change.reminderFrequency !== undefined) {
-      const entry = frequencyEntry(change.reminderFrequency);
-      if (!entry) throw new StudyError(`Unknown reminder frequency "${change.reminderFrequency}".`);
-      change.reminderFrequency = entry.key;
-    }
+    const change = checkedPatch(patch);
     return inTransaction(this.db, () => {
       const row = this.participants.byStudyNumber(number);
       if (!row) throw new StudyError(`Study ID ${number} is not enrolled.`);
@@ -324,71 +428,11 @@ export class Study {
    * written through a symbolic link, and each file is replaced whole or not at all.
    */
   exportCsv(dir: string): string[] {
-    const target = resolve(dir);
-    mkdirSync(target, { recursive: true, mode: 0o700 });
-    const folder = lstatSync(target);
-    if (folder.isSymbolicLink() || !folder.isDirectory()) {
-      throw new StudyError(`${target} is a symbolic link or not a folder; give the folder itself.`);
-    }
-    chmodSync(target, 0o700);
+    const target = exportFolder(dir);
     // One snapshot without the write lock: the server keeps storing uploads meanwhile.
-    const tables = inReadTransaction(this.db, () => this.exportTables());
-    const files = tables.map(({ name }) => join(target, `${name}.csv`));
-    // Every name is checked before anything is written, so a refusal leaves no half export.
-    for (const file of files) {
-      const existing = lstatIfAny(file);
-      if (existing?.isSymbolicLink()) throw new StudyError(`${file} is a symbolic link; the export does not write through it.`);
-      if (existing && !existing.isFile()) throw new StudyError(`${file} exists and is not a file.`);
-    }
-    tables.forEach(({ header, rows }, i) => replaceFile(files[i], csvText(header, rows)));
-    return files;
-  }
-
-  private exportTables(): { name: string; header: string[]; rows: unknown[][] }[] {
-    const all = (sql: string) => this.db.prepare(sql).raw().all() as unknown[][];
-    const table = (name: string, header: string[], sql: string) => ({ name, header, rows: all(sql) });
-    return [
-      table(
-        'participants',
-        ['studyNumber', 'mobilePhoneNumber', 'estimatedDateOfConfinement', 'shareDataConsentGivenDate', 'dateOfBabyBirth',
-          'dateSurveySubmitted', 'ineligible', 'notificationDisabled', 'reminderTimeHours', 'reminderTimeMinutes',
-          'reminderFrequency', 'enrolledAt', 'withdrawnAt', 'carePhone'],
-        `SELECT study_number, mobile_phone_number, estimated_date_of_confinement, share_data_consent_given_date,
-           date_of_baby_birth, date_survey_submitted, ineligible, notification_disabled, reminder_time_hours,
-           reminder_time_minutes, reminder_frequency, enrolled_at, withdrawn_at, care_phone FROM participant ORDER BY study_number`,
-      ),
-      table(
-        'movements',
-        ['studyNumber', 'id', 'date', 'isHappy', 'movementConcerns', 'strength', 'linkId', 'receivedAt'],
-        `SELECT p.study_number, m.id, m.date, m.is_happy, m.movement_concerns, m.strength, m.link_id, m.received_at
-           FROM movement m JOIN participant p ON p.id = m.participant_id ORDER BY p.study_number, m.id`,
-      ),
-      table(
-        'detailed-observations',
-        ['studyNumber', 'id', 'date', 'startedTime', 'endedTime', 'restarted', 'restartedTime', 'felt10', 'timerExpired',
-          'wasDistracted', 'numberOfMovementsFelt', 'wasHappyWithMovements', 'linkId', 'receivedAt'],
-        `SELECT p.study_number, o.id, o.date, o.started_time, o.ended_time, o.restarted, o.restarted_time, o.felt10,
-           o.timer_expired, o.was_distracted, o.number_of_movements_felt, o.was_happy_with_movements, o.link_id, o.received_at
-           FROM detailed_observation o JOIN participant p ON p.id = o.participant_id ORDER BY p.study_number, o.id`,
-      ),
-      table(
-        'analytics',
-        ['studyNumber', 'date', 'action', 'section', 'receivedAt'],
-        `SELECT p.study_number, a.date, a.action, a.section, a.received_at
-           FROM analytics_entry a JOIN participant p ON p.id = a.participant_id ORDER BY p.study_number, a.id`,
-      ),
-      table(
-        'surveys',
-        ['studyNumber', 'startedTime', 'endedTime', ...questionColumns.map((q) => `${q}Answer`), 'comments', 'receivedAt'],
-        `SELECT p.study_number, s.started_time, s.ended_time, ${questionColumns.map((q) => `s.${q}`).join(', ')},
-           s.comments, s.received_at FROM survey s JOIN participant p ON p.id = s.participant_id ORDER BY p.study_number, s.id`,
-      ),
-      table(
-        'error-reports',
-        ['studyNumber', 'reportedStudyNumber', 'appVersion', 'timestamp', 'report', 'receivedAt'],
-        `SELECT p.study_number, e.reported_study_number, e.app_version, e.timestamp, e.report, e.received_at
-           FROM error_report e LEFT JOIN participant p ON p.id = e.participant_id ORDER BY e.id`,
-      ),
-    ];
+    const tables = inReadTransaction(this.db, () =>
+      exportQueries.map(({ name, header, sql }) => ({ name, header, rows: this.db.prepare(sql).raw().all() as unknown[][] })),
+    );
+    return writeExport(target, tables);
   }
 }

@@ -3,130 +3,132 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { alice, bearer, movement, signIn, testApp } from './helpers';
+import { alice, bearer, movement, rawSql, signIn, testApp, engines } from './helpers';
 
-let app: FastifyInstance;
-afterEach(() => app?.close());
+describe.each(engines)('on %s', (engine) => {
+  let app: FastifyInstance;
+  afterEach(() => app?.close());
 
-describe('sign-in message', () => {
-  it('is a JSON text, empty until set, asked without a token (one sent along is ignored)', async () => {
-    app = await testApp();
-    const ask = (headers = {}) => app.inject({ method: 'GET', url: '/api/content/signinmessage', headers });
-    expect((await ask()).json()).toBe('');
-    app.study.setSignInMessage('Recruitment ends "soon" <b>today</b>');
-    const answer = await ask(bearer('expired.or.forged'));
-    expect(answer.statusCode).toBe(200);
-    expect(answer.headers['content-type']).toMatch(/^application\/json/);
-    expect(answer.json()).toBe('Recruitment ends "soon" <b>today</b>');
-  });
-});
-
-describe('error reports', () => {
-  const report = { appVersion: '1.6.190', studyNumber: 'unknown', timestamp: '2026-12-20T08:00:00.000Z', error: { message: 'x' }, device: null };
-  const send = (headers: Record<string, string> = {}, payload: object = report) =>
-    app.inject({ method: 'POST', url: '/api/errors', headers, payload });
-
-  it('takes reports with a token, without one and with a bad one', async () => {
-    app = await testApp();
-    const token = await signIn(app, alice);
-    for (const headers of [{}, bearer(token), bearer('forged.token.here')]) {
-      expect((await send(headers)).statusCode).toBe(201);
-    }
-  });
-
-  it('refuses a report over the size cap and slows a flood down', async () => {
-    app = await testApp({ errorsRateLimit: { max: 3, windowMs: 60_000 } });
-    expect((await send({}, { ...report, error: 'x'.repeat(70 * 1024) })).statusCode).toBe(413);
-    const statuses = [];
-    for (let i = 0; i < 4; i++) statuses.push((await send()).statusCode);
-    expect(statuses.slice(0, 2)).toEqual([201, 201]);
-    const limited = await send();
-    expect(limited.statusCode).toBe(429);
-    expect(limited.headers['retry-after']).toBeDefined();
-  });
-});
-
-describe('body size', () => {
-  it('refuses a body over the cap and a list over its length with 413, storing nothing', async () => {
-    app = await testApp();
-    const token = await signIn(app, alice);
-    const post = (url: string, payload: unknown) =>
-      app.inject({ method: 'POST', url, headers: bearer(token), payload: payload as object });
-    const tooBig = await post('/api/consent', { dateOfConsentAsShortIsoFormat: '2026-12-20T08:00:00', padding: 'x'.repeat(1100 * 1024) });
-    expect(tooBig.statusCode).toBe(413);
-    const tooMany = Array.from({ length: 10_001 }, () => movement('2026-12-20T10:00:00'));
-    const longList = await post('/api/movement', tooMany);
-    expect(longList.statusCode).toBe(413);
-    expect(longList.json().message).toMatch(/at most 10000 records/);
-    const records = app.study.recordsOf(alice.studyNumber)!;
-    expect(records.movements).toEqual([]);
-    expect(records.shareDataConsentGivenDate).toBeNull();
-  });
-});
-
-describe('server faults', () => {
-  it('answer 500 without telling how the server works inside', async () => {
-    app = await testApp();
-    const token = await signIn(app, alice);
-    // Break the table the answer needs, as a damaged database would.
-    (app.study as unknown as { db: { exec(sql: string): void } }).db.exec('DROP TABLE analytics_entry');
-    const answer = await app.inject({ method: 'POST', url: '/api/analytics', headers: bearer(token), payload: [{ Action: 'app_opened' }] });
-    expect(answer.statusCode).toBe(500);
-    expect(answer.body).not.toMatch(/analytics_entry|sqlite|SQL/i);
-  });
-});
-
-describe('CORS', () => {
-  it.each([
-    ['an allowed origin', 'app://localhost', 'app://localhost'],
-    ['another origin', 'https://evil.example', undefined],
-  ])('answers a preflight from %s', async (_case, origin, allowed) => {
-    app = await testApp({ allowedOrigins: ['app://localhost', 'http://localhost'] });
-    const answer = await app.inject({
-      method: 'OPTIONS',
-      url: '/api/woman',
-      headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+  describe('sign-in message', () => {
+    it('is a JSON text, empty until set, asked without a token (one sent along is ignored)', async () => {
+      app = await testApp({ engine });
+      const ask = (headers = {}) => app.inject({ method: 'GET', url: '/api/content/signinmessage', headers });
+      expect((await ask()).json()).toBe('');
+      await app.study.setSignInMessage('Recruitment ends "soon" <b>today</b>');
+      const answer = await ask(bearer('expired.or.forged'));
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['content-type']).toMatch(/^application\/json/);
+      expect(answer.json()).toBe('Recruitment ends "soon" <b>today</b>');
     });
-    expect(answer.headers['access-control-allow-origin']).toBe(allowed);
   });
 
-  it('sends no CORS headers when no origin is allowed', async () => {
-    app = await testApp();
-    const answer = await app.inject({ method: 'GET', url: '/api/content/signinmessage', headers: { origin: 'http://localhost' } });
-    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+  describe('error reports', () => {
+    const report = { appVersion: '1.6.190', studyNumber: 'unknown', timestamp: '2026-12-20T08:00:00.000Z', error: { message: 'x' }, device: null };
+    const send = (headers: Record<string, string> = {}, payload: object = report) =>
+      app.inject({ method: 'POST', url: '/api/errors', headers, payload });
+
+    it('takes reports with a token, without one and with a bad one', async () => {
+      app = await testApp({ engine });
+      const token = await signIn(app, alice);
+      for (const headers of [{}, bearer(token), bearer('forged.token.here')]) {
+        expect((await send(headers)).statusCode).toBe(201);
+      }
+    });
+
+    it('refuses a report over the size cap and slows a flood down', async () => {
+      app = await testApp({ engine, errorsRateLimit: { max: 3, windowMs: 60_000 } });
+      expect((await send({}, { ...report, error: 'x'.repeat(70 * 1024) })).statusCode).toBe(413);
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await send()).statusCode);
+      expect(statuses.slice(0, 2)).toEqual([201, 201]);
+      const limited = await send();
+      expect(limited.statusCode).toBe(429);
+      expect(limited.headers['retry-after']).toBeDefined();
+    });
   });
-});
 
-describe('the built app', () => {
-  const dist = mkdtempSync(join(tmpdir(), 'tvl-dist-'));
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tavelin</title>');
-  writeFileSync(join(dist, 'app.js'), 'console.log(1)');
-
-  it.each([
-    ['/', 200, /text\/html/],
-    ['/app/home', 200, /text\/html/],
-    ['/sign-in?x=1', 200, /text\/html/],
-    ['/app.js', 200, /javascript/],
-    ['/api/unknown', 404, /json/],
-  ])('GET %s answers %i', async (url, status, type) => {
-    app = await testApp({ staticDir: dist });
-    const answer = await app.inject({ method: 'GET', url });
-    expect(answer.statusCode).toBe(status);
-    expect(answer.headers['content-type']).toMatch(type);
+  describe('body size', () => {
+    it('refuses a body over the cap and a list over its length with 413, storing nothing', async () => {
+      app = await testApp({ engine });
+      const token = await signIn(app, alice);
+      const post = (url: string, payload: unknown) =>
+        app.inject({ method: 'POST', url, headers: bearer(token), payload: payload as object });
+      const tooBig = await post('/api/consent', { dateOfConsentAsShortIsoFormat: '2026-12-20T08:00:00', padding: 'x'.repeat(1100 * 1024) });
+      expect(tooBig.statusCode).toBe(413);
+      const tooMany = Array.from({ length: 10_001 }, () => movement('2026-12-20T10:00:00'));
+      const longList = await post('/api/movement', tooMany);
+      expect(longList.statusCode).toBe(413);
+      expect(longList.json().message).toMatch(/at most 10000 records/);
+      const records = (await app.study.recordsOf(alice.studyNumber))!;
+      expect(records.movements).toEqual([]);
+      expect(records.shareDataConsentGivenDate).toBeNull();
+    });
   });
-});
 
-describe('logs', () => {
-  it('carry neither tokens nor phone numbers', async () => {
-    const lines: string[] = [];
-    app = await testApp({ logLevel: 'trace', logStream: { write: (line: string) => void lines.push(line) } });
-    const token = await signIn(app, alice);
-    await app.inject({ method: 'GET', url: '/api/woman', headers: bearer(token) });
-    await app.inject({ method: 'POST', url: '/api/authenticate', payload: { studyNumber: 2001, mobilePhoneNumber: '0400999888' } });
-    const log = lines.join('');
-    expect(log).toContain('/api/woman');
-    for (const secretText of [token, token.split('.')[2], '0400111222', '0400 111 222', '0400999888']) {
-      expect(log).not.toContain(secretText);
-    }
+  describe('server faults', () => {
+    it('answer 500 without telling how the server works inside', async () => {
+      app = await testApp({ engine });
+      const token = await signIn(app, alice);
+      // Break the table the answer needs, as a damaged database would.
+      await rawSql(app, 'DROP TABLE analytics_entry');
+      const answer = await app.inject({ method: 'POST', url: '/api/analytics', headers: bearer(token), payload: [{ Action: 'app_opened' }] });
+      expect(answer.statusCode).toBe(500);
+      expect(answer.body).not.toMatch(/analytics_entry|sqlite|SQL/i);
+    });
+  });
+
+  describe('CORS', () => {
+    it.each([
+      ['an allowed origin', 'app://localhost', 'app://localhost'],
+      ['another origin', 'https://evil.example', undefined],
+    ])('answers a preflight from %s', async (_case, origin, allowed) => {
+      app = await testApp({ engine, allowedOrigins: ['app://localhost', 'http://localhost'] });
+      const answer = await app.inject({
+        method: 'OPTIONS',
+        url: '/api/woman',
+        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+      });
+      expect(answer.headers['access-control-allow-origin']).toBe(allowed);
+    });
+
+    it('sends no CORS headers when no origin is allowed', async () => {
+      app = await testApp({ engine });
+      const answer = await app.inject({ method: 'GET', url: '/api/content/signinmessage', headers: { origin: 'http://localhost' } });
+      expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+    });
+  });
+
+  describe('the built app', () => {
+    const dist = mkdtempSync(join(tmpdir(), 'tvl-dist-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tavelin</title>');
+    writeFileSync(join(dist, 'app.js'), 'console.log(1)');
+
+    it.each([
+      ['/', 200, /text\/html/],
+      ['/app/home', 200, /text\/html/],
+      ['/sign-in?x=1', 200, /text\/html/],
+      ['/app.js', 200, /javascript/],
+      ['/api/unknown', 404, /json/],
+    ])('GET %s answers %i', async (url, status, type) => {
+      app = await testApp({ engine, staticDir: dist });
+      const answer = await app.inject({ method: 'GET', url });
+      expect(answer.statusCode).toBe(status);
+      expect(answer.headers['content-type']).toMatch(type);
+    });
+  });
+
+  describe('logs', () => {
+    it('carry neither tokens nor phone numbers', async () => {
+      const lines: string[] = [];
+      app = await testApp({ engine, logLevel: 'trace', logStream: { write: (line: string) => void lines.push(line) } });
+      const token = await signIn(app, alice);
+      await app.inject({ method: 'GET', url: '/api/woman', headers: bearer(token) });
+      await app.inject({ method: 'POST', url: '/api/authenticate', payload: { studyNumber: 2001, mobilePhoneNumber: '0400999888' } });
+      const log = lines.join('');
+      expect(log).toContain('/api/woman');
+      for (const secretText of [token, token.split('.')[2], '0400111222', '0400 111 222', '0400999888']) {
+        expect(log).not.toContain(secretText);
+      }
+    });
   });
 });

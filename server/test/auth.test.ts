@@ -5,234 +5,249 @@ import { createDecoder, createSigner } from 'fast-jwt';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
+import { openStorage } from '../src/open-storage';
 import { openDatabase } from '../src/database';
-import { SignInLimiter } from '../src/sign-in-limiter';
 import { tokenAudience, tokenIssuer } from '../src/tokens';
-import { alice, bearer, secret, signIn, testApp } from './helpers';
+import { alice, bearer, secret, signIn, testApp, engines, freshDatabase } from './helpers';
 
-const decodeComplete = createDecoder({ complete: true });
-const signInAnswer = (app: FastifyInstance) =>
-  app.inject({ method: 'POST', url: '/api/authenticate', payload: { studyNumber: alice.studyNumber, mobilePhoneNumber: alice.mobilePhoneNumber } });
+describe.each(engines)('on %s', (engine) => {
+  const decodeComplete = createDecoder({ complete: true });
+  const signInAnswer = (app: FastifyInstance) =>
+    app.inject({ method: 'POST', url: '/api/authenticate', payload: { studyNumber: alice.studyNumber, mobilePhoneNumber: alice.mobilePhoneNumber } });
 
-describe('sign-in', () => {
-  let app: FastifyInstance;
-  beforeEach(async () => {
-    app = await testApp();
-  });
-  afterEach(() => app.close());
-
-  const post = (payload: unknown) => app.inject({ method: 'POST', url: '/api/authenticate', payload: payload as object });
-
-  it('answers her record with a signed token that opens her record', async () => {
-    const answer = await post({ studyNumber: 2001, mobilePhoneNumber: '0400111222' });
-    expect(answer.statusCode).toBe(200);
-    const body = answer.json();
-    expect(body).toMatchObject({
-      studyNumber: 2001,
-      mobilePhoneNumber: '0400 111 222',
-      shareDataConsentGivenDate: null,
-      estimatedDateOfConfinement: '2027-03-01T00:00:00',
-      recordedMovements: [],
-      recordedDetailedObservations: [],
-      notificationHour: 7,
-      notificationMinute: '00',
-      notificationMeridiem: 'PM',
-      notificationFrequency: { key: 'daily', description: 'Daily' },
-      dateOfBabyBirth: null,
-      dateSurveySubmitted: null,
-      ineligible: false,
-      notificationDisabled: false,
-      reminderTimeHours: 19,
-      reminderTimeMinutes: 0,
-      reminderFrequency: 'daily',
+  describe('sign-in', () => {
+    let app: FastifyInstance;
+    beforeEach(async () => {
+      app = await testApp({ engine });
     });
-    const { header, payload } = decodeComplete(body.jwtToken);
-    expect(header.alg).toBe('HS256');
-    expect(payload.aud).toBe(tokenAudience);
-    const days = (payload.exp - payload.iat) / 86_400;
-    expect(days).toBe(400);
+    afterEach(() => app.close());
 
-    const woman = await app.inject({ method: 'GET', url: '/api/woman', headers: bearer(body.jwtToken) });
-    expect(woman.statusCode).toBe(200);
-    const { jwtToken: _token, ...record } = body;
-    expect(woman.json()).toEqual(record);
-  });
+    const post = (payload: unknown) => app.inject({ method: 'POST', url: '/api/authenticate', payload: payload as object });
 
-  it.each([
-    ['spaces', '0400 111 222'],
-    ['dashes', '0400-111-222'],
-    ['brackets and spaces', '(0400) 111 222'],
-  ])('compares phone numbers by their digits (%s)', async (_case, mobilePhoneNumber) => {
-    expect((await post({ studyNumber: 2001, mobilePhoneNumber })).statusCode).toBe(200);
-  });
+    it('answers her record with a signed token that opens her record', async () => {
+      const answer = await post({ studyNumber: 2001, mobilePhoneNumber: '0400111222' });
+      expect(answer.statusCode).toBe(200);
+      const body = answer.json();
+      expect(body).toMatchObject({
+        studyNumber: 2001,
+        mobilePhoneNumber: '0400 111 222',
+        shareDataConsentGivenDate: null,
+        estimatedDateOfConfinement: '2027-03-01T00:00:00',
+        recordedMovements: [],
+        recordedDetailedObservations: [],
+        notificationHour: 7,
+        notificationMinute: '00',
+        notificationMeridiem: 'PM',
+        notificationFrequency: { key: 'daily', description: 'Daily' },
+        dateOfBabyBirth: null,
+        dateSurveySubmitted: null,
+        ineligible: false,
+        notificationDisabled: false,
+        reminderTimeHours: 19,
+        reminderTimeMinutes: 0,
+        reminderFrequency: 'daily',
+      });
+      const { header, payload } = decodeComplete(body.jwtToken);
+      expect(header.alg).toBe('HS256');
+      expect(payload.aud).toBe(tokenAudience);
+      const days = (payload.exp - payload.iat) / 86_400;
+      expect(days).toBe(400);
 
-  it('signs her in and shows the message while the study command line holds the write lock', async () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'tvl-signin-')), 'db.sqlite');
-    const fileApp = await buildApp({ dbFile: file, jwtSecret: secret, logLevel: 'silent' });
-    fileApp.study.enroll(alice);
-    const other = openDatabase(file);
-    other.exec('BEGIN IMMEDIATE');
-    try {
-      const started = Date.now();
-      expect((await signInAnswer(fileApp)).statusCode).toBe(200);
-      expect((await fileApp.inject({ method: 'GET', url: '/api/content/signinmessage' })).statusCode).toBe(200);
-      expect(Date.now() - started).toBeLessThan(1000);
-    } finally {
-      other.exec('ROLLBACK');
-      other.close();
-      await fileApp.close();
-    }
-  });
+      const woman = await app.inject({ method: 'GET', url: '/api/woman', headers: bearer(body.jwtToken) });
+      expect(woman.statusCode).toBe(200);
+      const { jwtToken: _token, ...record } = body;
+      expect(woman.json()).toEqual(record);
+    });
 
-  it('takes the study number as a text of digits too', async () => {
-    expect((await post({ studyNumber: '2001', mobilePhoneNumber: '0400111222' })).statusCode).toBe(200);
-  });
+    it.each([
+      ['spaces', '0400 111 222'],
+      ['dashes', '0400-111-222'],
+      ['brackets and spaces', '(0400) 111 222'],
+    ])('compares phone numbers by their digits (%s)', async (_case, mobilePhoneNumber) => {
+      expect((await post({ studyNumber: 2001, mobilePhoneNumber })).statusCode).toBe(200);
+    });
 
-  it('refuses an unknown study number and a wrong phone number with the same answer', async () => {
-    const unknown = await post({ studyNumber: 9999, mobilePhoneNumber: '0400111222' });
-    const wrongPhone = await post({ studyNumber: 2001, mobilePhoneNumber: '0400333444' });
-    const emptyPhone = await post({ studyNumber: 2001, mobilePhoneNumber: '' });
-    for (const answer of [unknown, wrongPhone, emptyPhone]) {
-      expect(answer.statusCode).toBe(401);
-      expect(answer.body).toBe(unknown.body);
-      expect(answer.body).not.toContain('jwtToken');
-    }
-  });
+    it.skipIf(engine !== 'sqlite')('signs her in and shows the message while the study command line holds the write lock', async () => {
+      const file = join(mkdtempSync(join(tmpdir(), 'tvl-signin-')), 'db.sqlite');
+      const fileApp = await buildApp({ dbFile: file, jwtSecret: secret, logLevel: 'silent' });
+      await fileApp.study.enroll(alice);
+      const other = openDatabase(file);
+      other.exec('BEGIN IMMEDIATE');
+      try {
+        const started = Date.now();
+        expect((await signInAnswer(fileApp)).statusCode).toBe(200);
+        expect((await fileApp.inject({ method: 'GET', url: '/api/content/signinmessage' })).statusCode).toBe(200);
+        expect(Date.now() - started).toBeLessThan(1000);
+      } finally {
+        other.exec('ROLLBACK');
+        other.close();
+        await fileApp.close();
+      }
+    });
 
-  it.each([
-    ['no body', undefined],
-    ['missing phone', { studyNumber: 2001 }],
-    ['study number with letters', { studyNumber: '20a1', mobilePhoneNumber: '0400111222' }],
-    ['phone as a number', { studyNumber: 2001, mobilePhoneNumber: 400111222 }],
-  ])('answers 400 to a malformed sign-in (%s)', async (_case, payload) => {
-    const answer = await post(payload);
-    expect(answer.statusCode).toBe(400);
-    expect(answer.json().message).toEqual(expect.any(String));
-  });
-});
+    it('takes the study number as a text of digits too', async () => {
+      expect((await post({ studyNumber: '2001', mobilePhoneNumber: '0400111222' })).statusCode).toBe(200);
+    });
 
-describe('sign-in rate limit', () => {
-  let app: FastifyInstance;
-  const lines: string[] = [];
-  beforeEach(async () => {
-    lines.length = 0;
-    app = await testApp({
-      signInRateLimit: { max: 3, windowMs: 60_000, maxPerAddress: 5, maxDelayMs: 20 },
-      logLevel: 'info',
-      logStream: { write: (line: string) => void lines.push(line) },
+    it('refuses an unknown study number and a wrong phone number with the same answer', async () => {
+      const unknown = await post({ studyNumber: 9999, mobilePhoneNumber: '0400111222' });
+      const wrongPhone = await post({ studyNumber: 2001, mobilePhoneNumber: '0400333444' });
+      const emptyPhone = await post({ studyNumber: 2001, mobilePhoneNumber: '' });
+      for (const answer of [unknown, wrongPhone, emptyPhone]) {
+        expect(answer.statusCode).toBe(401);
+        expect(answer.body).toBe(unknown.body);
+        expect(answer.body).not.toContain('jwtToken');
+      }
+    });
+
+    it.each([
+      ['no body', undefined],
+      ['missing phone', { studyNumber: 2001 }],
+      ['study number with letters', { studyNumber: '20a1', mobilePhoneNumber: '0400111222' }],
+      ['phone as a number', { studyNumber: 2001, mobilePhoneNumber: 400111222 }],
+    ])('answers 400 to a malformed sign-in (%s)', async (_case, payload) => {
+      const answer = await post(payload);
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json().message).toEqual(expect.any(String));
     });
   });
-  afterEach(() => app.close());
 
-  const attempt = (studyNumber: number, mobilePhoneNumber: string, remoteAddress = '10.0.0.1') =>
-    app.inject({ method: 'POST', url: '/api/authenticate', payload: { studyNumber, mobilePhoneNumber }, remoteAddress });
+  describe('sign-in rate limit', () => {
+    let app: FastifyInstance;
+    const lines: string[] = [];
+    beforeEach(async () => {
+      lines.length = 0;
+      app = await testApp({
+        signInRateLimit: { max: 3, windowMs: 60_000, maxPerAddress: 5, maxDelayMs: 20 },
+        logLevel: 'info',
+        logStream: { write: (line: string) => void lines.push(line) },
+      });
+    });
+    afterEach(() => app.close());
 
-  it('stops guessing at a Study ID from one address, while she signs in from hers', async () => {
-    for (let i = 0; i < 3; i++) expect((await attempt(2001, `04000000${i}`, '10.0.1.1')).statusCode).toBe(401);
-    const blocked = await attempt(2001, alice.mobilePhoneNumber, '10.0.1.1');
-    expect(blocked.statusCode).toBe(429);
-    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
-    expect(Number(blocked.headers['retry-after'])).toBeLessThanOrEqual(60);
-    expect((await attempt(2001, alice.mobilePhoneNumber, '10.0.2.1')).statusCode).toBe(200);
+    const attempt = (studyNumber: number, mobilePhoneNumber: string, remoteAddress = '10.0.0.1') =>
+      app.inject({ method: 'POST', url: '/api/authenticate', payload: { studyNumber, mobilePhoneNumber }, remoteAddress });
+
+    it('stops guessing at a Study ID from one address, while she signs in from hers', async () => {
+      for (let i = 0; i < 3; i++) expect((await attempt(2001, `04000000${i}`, '10.0.1.1')).statusCode).toBe(401);
+      const blocked = await attempt(2001, alice.mobilePhoneNumber, '10.0.1.1');
+      expect(blocked.statusCode).toBe(429);
+      expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+      expect(Number(blocked.headers['retry-after'])).toBeLessThanOrEqual(60);
+      expect((await attempt(2001, alice.mobilePhoneNumber, '10.0.2.1')).statusCode).toBe(200);
+    });
+
+    it('cannot be used by anyone elsewhere to keep her out, and shows the attack in the log at warn', async () => {
+      // Ten refusals for her Study ID, each from another address.
+      for (let i = 0; i < 10; i++) expect((await attempt(2001, `04000000${i}`, `10.0.1.${i}`)).statusCode).toBe(401);
+      expect((await attempt(2001, alice.mobilePhoneNumber, '10.0.2.1')).statusCode).toBe(200);
+      const warnings = lines.map((line) => JSON.parse(line)).filter((entry) => entry.level === 40 && entry.msg === 'sign-in refused');
+      expect(warnings).toHaveLength(10);
+      expect(warnings.at(-1)).toMatchObject({ studyNumber: '2001', refusalsInWindow: 10 });
+    });
+
+    it('stops an address that tries many study numbers', async () => {
+      for (let i = 0; i < 5; i++) expect((await attempt(3000 + i, '0400000000')).statusCode).toBe(401);
+      expect((await attempt(2001, alice.mobilePhoneNumber)).statusCode).toBe(429);
+      expect((await attempt(2001, alice.mobilePhoneNumber, '10.9.9.9')).statusCode).toBe(200);
+    });
+
+    it('does not count successful sign-ins', async () => {
+      for (let i = 0; i < 8; i++) expect((await attempt(2001, alice.mobilePhoneNumber)).statusCode).toBe(200);
+    });
+
+    it('opens again when the window has passed, and slows a Study ID refused from many addresses more each time', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(1_000_000);
+      const storage = await openStorage({
+        ...(await freshDatabase(engine)),
+        signInRateLimit: { max: 2, windowMs: 10_000, maxDelayMs: 1000 },
+        lockWaitMs: 5000,
+      });
+      try {
+        const limiter = storage.signInLimits;
+        await limiter.refused('a', '1');
+        await limiter.refused('a', '1');
+        expect(await limiter.retryAfter('a', '1')).toBe(10);
+        expect(await limiter.retryAfter('b', '1')).toBe(0);
+        const delays = [await limiter.delayFor('1')];
+        for (let i = 0; i < 5; i++) {
+          await limiter.refused(`c${i}`, '1');
+          delays.push(await limiter.delayFor('1'));
+        }
+        expect(delays).toEqual([100, 200, 400, 800, 1000, 1000]);
+        expect(await limiter.delayFor('2')).toBe(0);
+        vi.setSystemTime(1_009_001);
+        expect(await limiter.retryAfter('a', '1')).toBe(1);
+        vi.setSystemTime(1_010_000);
+        expect(await limiter.retryAfter('a', '1')).toBe(0);
+        expect(await limiter.delayFor('1')).toBe(0);
+        // A refusal after the window starts a new one.
+        expect(await limiter.refused('a', '1')).toBe(1);
+      } finally {
+        await storage.close();
+        vi.useRealTimers();
+      }
+  });
   });
 
-  it('cannot be used by anyone elsewhere to keep her out, and shows the attack in the log at warn', async () => {
-    // Ten refusals for her Study ID, each from another address.
-    for (let i = 0; i < 10; i++) expect((await attempt(2001, `04000000${i}`, `10.0.1.${i}`)).statusCode).toBe(401);
-    expect((await attempt(2001, alice.mobilePhoneNumber, '10.0.2.1')).statusCode).toBe(200);
-    const warnings = lines.map((line) => JSON.parse(line)).filter((entry) => entry.level === 40 && entry.msg === 'sign-in refused');
-    expect(warnings).toHaveLength(10);
-    expect(warnings.at(-1)).toMatchObject({ studyNumber: '2001', refusalsInWindow: 10 });
-  });
+  describe('tokens', () => {
+    let app: FastifyInstance;
+    let enrolmentId: string;
+    beforeEach(async () => {
+      app = await testApp({ engine });
+      enrolmentId = decodeComplete(await signIn(app, alice)).payload.sub;
+    });
+    afterEach(() => app.close());
 
-  it('stops an address that tries many study numbers', async () => {
-    for (let i = 0; i < 5; i++) expect((await attempt(3000 + i, '0400000000')).statusCode).toBe(401);
-    expect((await attempt(2001, alice.mobilePhoneNumber)).statusCode).toBe(429);
-    expect((await attempt(2001, alice.mobilePhoneNumber, '10.9.9.9')).statusCode).toBe(200);
-  });
+    const claims = () => ({ sub: enrolmentId, gen: 0 });
+    const signer = (options: Record<string, unknown>) =>
+      createSigner({ key: secret, algorithm: 'HS256', aud: tokenAudience, iss: tokenIssuer, expiresIn: 3_600_000, ...options });
 
-  it('does not count successful sign-ins', async () => {
-    for (let i = 0; i < 8; i++) expect((await attempt(2001, alice.mobilePhoneNumber)).statusCode).toBe(200);
-  });
+    it.each<[string, () => Record<string, string>]>([
+      ['missing', () => ({})],
+      ['not a bearer token', () => ({ authorization: `Basic ${Buffer.from('a:b').toString('base64')}` })],
+      ['garbage', () => bearer('not.a.token')],
+      ['signed with another key', () => bearer(signer({ key: 'another-key-of-sufficient-length-0123456789' })(claims()))],
+      ['unsigned (alg none)', () => bearer(createSigner({ algorithm: 'none', aud: tokenAudience, iss: tokenIssuer, expiresIn: 3_600_000 })(claims()))],
+      ['HS512 with our key', () => bearer(signer({ algorithm: 'HS512' })(claims()))],
+      ['for another audience', () => bearer(signer({ aud: 'someone-else' })(claims()))],
+      ['without an expiry', () => bearer(signer({ expiresIn: undefined })(claims()))],
+      ['expired', () => bearer(signer({ expiresIn: 1000, clockTimestamp: Date.now() - 60_000 })(claims()))],
+      ['for nobody enrolled', () => bearer(signer({})({ sub: '0b0e3c6e-8f55-4d3a-9d0e-2f5a1c9b7e11', gen: 0 }))],
+      ['for an enrolment without its revocation count', () => bearer(signer({})({ sub: enrolmentId }))],
+      ['for an earlier count of her revocations', () => bearer(signer({})({ sub: enrolmentId, gen: 1 }))],
+      ['of the earlier form for nobody enrolled', () => bearer(signer({})({ sub: '999', sn: alice.studyNumber }))],
+      ['of the earlier form under another study number (a replaced database)', () => bearer(signer({})({ sub: '1', sn: 4242 }))],
+      ['of the earlier form without a study number', () => bearer(signer({})({ sub: '1' }))],
+    ])('refuses a token that is %s with 401', async (_case, headers) => {
+      for (const url of ['/api/woman', '/api/movement']) {
+        const answer = await app.inject({ method: 'GET', url, headers: headers() });
+        expect(answer.statusCode).toBe(401);
+        expect(answer.headers['www-authenticate']).toMatch(/^Bearer/);
+      }
+      const upload = await app.inject({ method: 'POST', url: '/api/movement', headers: headers(), payload: [] });
+      expect(upload.statusCode).toBe(401);
+    });
 
-  it('opens again when the window has passed, and slows a Study ID refused from many addresses more each time', () => {
-    let now = 0;
-    const limiter = new SignInLimiter({ max: 2, windowMs: 10_000, maxDelayMs: 1000 }, () => now);
-    limiter.refused('a', '1');
-    limiter.refused('a', '1');
-    expect(limiter.retryAfter('a', '1')).toBe(10);
-    expect(limiter.retryAfter('b', '1')).toBe(0);
-    const delays = [limiter.delayFor('1')];
-    for (let i = 0; i < 5; i++) {
-      limiter.refused(`c${i}`, '1');
-      delays.push(limiter.delayFor('1'));
-    }
-    expect(delays).toEqual([100, 200, 400, 800, 1000, 1000]);
-    expect(limiter.delayFor('2')).toBe(0);
-    now = 9_001;
-    expect(limiter.retryAfter('a', '1')).toBe(1);
-    now = 10_000;
-    expect(limiter.retryAfter('a', '1')).toBe(0);
-    expect(limiter.delayFor('1')).toBe(0);
-  });
-});
+    it.each([
+      ['of today', () => claims()],
+      ['of the earlier form (row id and study number), issued after she enrolled', () => ({ sub: '1', sn: alice.studyNumber })],
+    ])('accepts a token we signed %s', async (_case, make) => {
+      const answer = await app.inject({ method: 'GET', url: '/api/woman', headers: bearer(signer({})(make())) });
+      expect(answer.statusCode).toBe(200);
+    });
 
-describe('tokens', () => {
-  let app: FastifyInstance;
-  let enrolmentId: string;
-  beforeEach(async () => {
-    app = await testApp();
-    enrolmentId = decodeComplete(await signIn(app, alice)).payload.sub;
-  });
-  afterEach(() => app.close());
-
-  const claims = () => ({ sub: enrolmentId, gen: 0 });
-  const signer = (options: Record<string, unknown>) =>
-    createSigner({ key: secret, algorithm: 'HS256', aud: tokenAudience, iss: tokenIssuer, expiresIn: 3_600_000, ...options });
-
-  it.each<[string, () => Record<string, string>]>([
-    ['missing', () => ({})],
-    ['not a bearer token', () => ({ authorization: `Basic ${Buffer.from('a:b').toString('base64')}` })],
-    ['garbage', () => bearer('not.a.token')],
-    ['signed with another key', () => bearer(signer({ key: 'another-key-of-sufficient-length-0123456789' })(claims()))],
-    ['unsigned (alg none)', () => bearer(createSigner({ algorithm: 'none', aud: tokenAudience, iss: tokenIssuer, expiresIn: 3_600_000 })(claims()))],
-    ['HS512 with our key', () => bearer(signer({ algorithm: 'HS512' })(claims()))],
-    ['for another audience', () => bearer(signer({ aud: 'someone-else' })(claims()))],
-    ['without an expiry', () => bearer(signer({ expiresIn: undefined })(claims()))],
-    ['expired', () => bearer(signer({ expiresIn: 1000, clockTimestamp: Date.now() - 60_000 })(claims()))],
-    ['for nobody enrolled', () => bearer(signer({})({ sub: '0b0e3c6e-8f55-4d3a-9d0e-2f5a1c9b7e11', gen: 0 }))],
-    ['for an enrolment without its revocation count', () => bearer(signer({})({ sub: enrolmentId }))],
-    ['for an earlier count of her revocations', () => bearer(signer({})({ sub: enrolmentId, gen: 1 }))],
-    ['of the earlier form for nobody enrolled', () => bearer(signer({})({ sub: '999', sn: alice.studyNumber }))],
-    ['of the earlier form under another study number (a replaced database)', () => bearer(signer({})({ sub: '1', sn: 4242 }))],
-    ['of the earlier form without a study number', () => bearer(signer({})({ sub: '1' }))],
-  ])('refuses a token that is %s with 401', async (_case, headers) => {
-    for (const url of ['/api/woman', '/api/movement']) {
-      const answer = await app.inject({ method: 'GET', url, headers: headers() });
-      expect(answer.statusCode).toBe(401);
-      expect(answer.headers['www-authenticate']).toMatch(/^Bearer/);
-    }
-    const upload = await app.inject({ method: 'POST', url: '/api/movement', headers: headers(), payload: [] });
-    expect(upload.statusCode).toBe(401);
-  });
-
-  it.each([
-    ['of today', () => claims()],
-    ['of the earlier form (row id and study number), issued after she enrolled', () => ({ sub: '1', sn: alice.studyNumber })],
-  ])('accepts a token we signed %s', async (_case, make) => {
-    const answer = await app.inject({ method: 'GET', url: '/api/woman', headers: bearer(signer({})(make())) });
-    expect(answer.statusCode).toBe(200);
-  });
-
-  it('refuses a token once it expires, though it was accepted before', async () => {
-    const headers = bearer(signer({ expiresIn: 60_000 })(claims()));
-    vi.useFakeTimers({ toFake: ['Date'] });
-    try {
-      expect((await app.inject({ method: 'GET', url: '/api/woman', headers })).statusCode).toBe(200);
-      vi.setSystemTime(Date.now() + 61_000);
-      expect((await app.inject({ method: 'GET', url: '/api/woman', headers })).statusCode).toBe(401);
-    } finally {
-      vi.useRealTimers();
-    }
+    it('refuses a token once it expires, though it was accepted before', async () => {
+      const headers = bearer(signer({ expiresIn: 60_000 })(claims()));
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        expect((await app.inject({ method: 'GET', url: '/api/woman', headers })).statusCode).toBe(200);
+        vi.setSystemTime(Date.now() + 61_000);
+        expect((await app.inject({ method: 'GET', url: '/api/woman', headers })).statusCode).toBe(401);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 });

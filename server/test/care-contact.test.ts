@@ -1,99 +1,85 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app';
-import { openDatabase } from '../src/database';
-import { Study } from '../src/study';
-import { runStudyCommand } from '../src/study-cli';
-import { alice, bearer, beth, secret, signIn } from './helpers';
+import { alice, bearer, beth, signIn, engines, appOn, freshDatabase, runStudy, type TestDatabase } from './helpers';
 
-let app: FastifyInstance;
-let file: string;
-beforeEach(async () => {
-  file = join(mkdtempSync(join(tmpdir(), 'tvl-care-')), 'db.sqlite');
-  app = await buildApp({ dbFile: file, jwtSecret: secret, logLevel: 'silent' });
-  app.study.enroll(alice);
-  app.study.enroll(beth);
-});
-afterEach(() => app.close());
-
-/** The study command line, in a process of its own on the same database. */
-function study(...args: string[]): string[] {
-  const db = openDatabase(file);
-  const lines: string[] = [];
-  try {
-    runStudyCommand(new Study(db), args, '/', (line) => lines.push(line));
-  } finally {
-    db.close();
-  }
-  return lines;
-}
-
-const contact = (token?: string) =>
-  app.inject({ method: 'GET', url: '/api/content/carecontact', headers: token ? bearer(token) : {} });
-
-describe('care contact', () => {
-  it('answers 204 until one is set, then the study-wide one to everyone, and 204 again once cleared', async () => {
-    const [a, b] = [await signIn(app, alice), await signIn(app, beth)];
-    const none = await contact(a);
-    expect(none.statusCode).toBe(204);
-    expect(none.body).toBe('');
-    expect(study('care-contact', '--label', 'Birth suite, City Hospital', '--phone', '+61 2 9000 0000')).toEqual([
-      'Care contact: Birth suite, City Hospital, +61 2 9000 0000.',
-    ]);
-    for (const token of [a, b]) {
-      const answer = await contact(token);
-      expect(answer.statusCode).toBe(200);
-      expect(answer.headers['content-type']).toMatch(/^application\/json/);
-      expect(answer.headers['cache-control']).toBe('no-store');
-      expect(answer.json()).toEqual({ label: 'Birth suite, City Hospital', phone: '+61 2 9000 0000' });
-    }
-    expect(study('care-contact', '--clear')).toEqual(['Care contact cleared.']);
-    expect((await contact(a)).statusCode).toBe(204);
+describe.each(engines)('on %s', (engine) => {
+  let app: FastifyInstance;
+  let database: TestDatabase;
+  beforeEach(async () => {
+    database = await freshDatabase(engine, { file: true });
+    app = await appOn(database);
+    await app.study.enroll(alice);
+    await app.study.enroll(beth);
   });
+  afterEach(() => app.close());
 
-  it('gives her own number in place of the study\'s, under the study\'s label or a plain one', async () => {
-    const carol = { studyNumber: 2003, mobilePhoneNumber: '0400555666', dueDate: '2027-05-01' };
-    expect(study('enroll', '--study-number', '2003', '--phone', carol.mobilePhoneNumber, '--due-date', carol.dueDate, '--care-phone', '(02) 9111 2222')).toEqual([
-      'Enrolled Study ID 2003, due 2027-05-01.',
-    ]);
-    const [a, c] = [await signIn(app, alice), await signIn(app, carol)];
-    expect((await contact(c)).json()).toEqual({ label: 'your care provider', phone: '(02) 9111 2222' });
-    expect((await contact(a)).statusCode).toBe(204);
-    study('care-contact', '--label', 'Birth suite, City Hospital', '--phone', '+61 2 9000 0000');
-    expect((await contact(c)).json()).toEqual({ label: 'Birth suite, City Hospital', phone: '(02) 9111 2222' });
-    expect(study('care-contact', '--study-number', '2001', '--phone', '0400 999 000')).toEqual(['Study ID 2001 calls 0400 999 000 for care.']);
-    expect((await contact(a)).json()).toEqual({ label: 'Birth suite, City Hospital', phone: '0400 999 000' });
-    expect(study('care-contact', '--study-number', '2001', '--clear')).toEqual(["Study ID 2001 calls the study's care contact."]);
-    expect((await contact(a)).json()).toEqual({ label: 'Birth suite, City Hospital', phone: '+61 2 9000 0000' });
-    expect(study('list').find((line) => line.startsWith('2003'))).toMatch(/care phone \(02\) 9111 2222/);
-  });
+  /** The study command line, as another process on the same database would run it. */
+  const study = (...args: string[]) => runStudy(database, ...args);
 
-  it.each([
-    ['no token', undefined],
-    ['a forged token', 'not.a.token'],
-  ])('asks for her token (%s)', async (_case, token) => {
-    study('care-contact', '--label', 'Birth suite', '--phone', '+61 2 9000 0000');
-    expect((await contact(token)).statusCode).toBe(401);
-  });
+  const contact = (token?: string) =>
+    app.inject({ method: 'GET', url: '/api/content/carecontact', headers: token ? bearer(token) : {} });
 
-  it.each([
-    [['care-contact', '--label', 'Birth suite']],
-    [['care-contact', '--phone', '+61 2 9000 0000']],
-    [['care-contact', '--label', 'Birth suite', '--phone', 'call the ward']],
-    [['care-contact', '--label', '', '--phone', '+61 2 9000 0000']],
-    [['care-contact', '--label', 'Ward\u0007', '--phone', '+61 2 9000 0000']],
-    [['care-contact', '--clear', '--phone', '+61 2 9000 0000']],
-    [['care-contact', '--study-number', '2001']],
-    [['care-contact', '--study-number', '2001', '--label', 'Mine', '--phone', '0400 999 000']],
-    [['care-contact', '--study-number', '9999', '--phone', '0400 999 000']],
-    [['enroll', '--study-number', '2004', '--phone', '0400123123', '--due-date', '2027-05-01', '--care-phone', '12']],
-  ])('refuses %j and changes nothing', async (args) => {
-    expect(() => study(...args)).toThrow();
-    expect(study('care-contact')).toEqual(['No care contact set.']);
-    expect((await contact(await signIn(app, alice))).statusCode).toBe(204);
-    expect(study('list')).toHaveLength(2);
+  describe('care contact', () => {
+    it('answers 204 until one is set, then the study-wide one to everyone, and 204 again once cleared', async () => {
+      const [a, b] = [await signIn(app, alice), await signIn(app, beth)];
+      const none = await contact(a);
+      expect(none.statusCode).toBe(204);
+      expect(none.body).toBe('');
+      expect(await study('care-contact', '--label', 'Birth suite, City Hospital', '--phone', '+61 2 9000 0000')).toEqual([
+        'Care contact: Birth suite, City Hospital, +61 2 9000 0000.',
+      ]);
+      for (const token of [a, b]) {
+        const answer = await contact(token);
+        expect(answer.statusCode).toBe(200);
+        expect(answer.headers['content-type']).toMatch(/^application\/json/);
+        expect(answer.headers['cache-control']).toBe('no-store');
+        expect(answer.json()).toEqual({ label: 'Birth suite, City Hospital', phone: '+61 2 9000 0000' });
+      }
+      expect(await study('care-contact', '--clear')).toEqual(['Care contact cleared.']);
+      expect((await contact(a)).statusCode).toBe(204);
+    });
+
+    it('gives her own number in place of the study\'s, under the study\'s label or a plain one', async () => {
+      const carol = { studyNumber: 2003, mobilePhoneNumber: '0400555666', dueDate: '2027-05-01' };
+      expect(await study('enroll', '--study-number', '2003', '--phone', carol.mobilePhoneNumber, '--due-date', carol.dueDate, '--care-phone', '(02) 9111 2222')).toEqual([
+        'Enrolled Study ID 2003, due 2027-05-01.',
+      ]);
+      const [a, c] = [await signIn(app, alice), await signIn(app, carol)];
+      expect((await contact(c)).json()).toEqual({ label: 'your care provider', phone: '(02) 9111 2222' });
+      expect((await contact(a)).statusCode).toBe(204);
+      await study('care-contact', '--label', 'Birth suite, City Hospital', '--phone', '+61 2 9000 0000');
+      expect((await contact(c)).json()).toEqual({ label: 'Birth suite, City Hospital', phone: '(02) 9111 2222' });
+      expect(await study('care-contact', '--study-number', '2001', '--phone', '0400 999 000')).toEqual(['Study ID 2001 calls 0400 999 000 for care.']);
+      expect((await contact(a)).json()).toEqual({ label: 'Birth suite, City Hospital', phone: '0400 999 000' });
+      expect(await study('care-contact', '--study-number', '2001', '--clear')).toEqual(["Study ID 2001 calls the study's care contact."]);
+      expect((await contact(a)).json()).toEqual({ label: 'Birth suite, City Hospital', phone: '+61 2 9000 0000' });
+      expect((await study('list')).find((line) => line.startsWith('2003'))).toMatch(/care phone \(02\) 9111 2222/);
+    });
+
+    it.each([
+      ['no token', undefined],
+      ['a forged token', 'not.a.token'],
+    ])('asks for her token (%s)', async (_case, token) => {
+      await study('care-contact', '--label', 'Birth suite', '--phone', '+61 2 9000 0000');
+      expect((await contact(token)).statusCode).toBe(401);
+    });
+
+    it.each([
+      [['care-contact', '--label', 'Birth suite']],
+      [['care-contact', '--phone', '+61 2 9000 0000']],
+      [['care-contact', '--label', 'Birth suite', '--phone', 'call the ward']],
+      [['care-contact', '--label', '', '--phone', '+61 2 9000 0000']],
+      [['care-contact', '--label', 'Ward\u0007', '--phone', '+61 2 9000 0000']],
+      [['care-contact', '--clear', '--phone', '+61 2 9000 0000']],
+      [['care-contact', '--study-number', '2001']],
+      [['care-contact', '--study-number', '2001', '--label', 'Mine', '--phone', '0400 999 000']],
+      [['care-contact', '--study-number', '9999', '--phone', '0400 999 000']],
+      [['enroll', '--study-number', '2004', '--phone', '0400123123', '--due-date', '2027-05-01', '--care-phone', '12']],
+    ])('refuses %j and changes nothing', async (args) => {
+      await expect(study(...args)).rejects.toThrow();
+      expect(await study('care-contact')).toEqual(['No care contact set.']);
+      expect((await contact(await signIn(app, alice))).statusCode).toBe(204);
+      expect(await study('list')).toHaveLength(2);
+    });
   });
 });

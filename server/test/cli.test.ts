@@ -1,41 +1,55 @@
 import { mkdirSync, mkdtempSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { clientBuildIsStale } from '../src/client-build';
-import { openDatabase } from '../src/database';
+import { openStorage } from '../src/open-storage';
 import { readSettings } from '../src/settings';
+import { defaultSignInRateLimit } from '../src/sign-in-limiter';
 import { runStudyCommand } from '../src/study-cli';
-import { Study } from '../src/study';
+import type { Storage, StudyStore } from '../src/storage';
+import { engines, freshDatabase } from './helpers';
 
-describe('study command line', () => {
-  const run = (study: Study, args: string[], startedIn = '/') => {
-    const lines: string[] = [];
-    runStudyCommand(study, args, startedIn, (line) => lines.push(line));
-    return lines;
+describe.each(engines)('on %s', (engine) => {
+  const opened: Storage[] = [];
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((storage) => storage.close()));
+  });
+  const freshStudy = async () => {
+    const storage = await openStorage({ ...(await freshDatabase(engine)), signInRateLimit: defaultSignInRateLimit, lockWaitMs: 5000 });
+    opened.push(storage);
+    return storage.study;
   };
 
-  it('enrols, lists, sets the sign-in message and exports relative to where it was started', () => {
-    const study = new Study(openDatabase(':memory:'));
-    expect(run(study, ['enroll', '--study-number', '1005', '--phone', '0400 123 456', '--due-date', '2027-05-01'])).toEqual([
-      'Enrolled Study ID 1005, due 2027-05-01.',
-    ]);
-    expect(run(study, ['list'])).toEqual(['1005\t0400 123 456\tdue 2027-05-01\tno consent']);
-    run(study, ['signin-message', 'Welcome to the study']);
-    expect(study.signInMessage()).toBe('Welcome to the study');
-    const here = mkdtempSync(join(tmpdir(), 'tvl-cli-'));
-    expect(run(study, ['export', '--out', 'out'], here)).toHaveLength(6);
-    expect(readdirSync(join(here, 'out'))).toContain('participants.csv');
-  });
+  describe('study command line', () => {
+    const run = async (study: StudyStore, args: string[], startedIn = '/') => {
+      const lines: string[] = [];
+      await runStudyCommand(study, args, startedIn, (line) => lines.push(line));
+      return lines;
+    };
 
-  it.each([
-    [[]],
-    [['delete']],
-    [['enroll', '--study-number', '1005']],
-    [['export']],
-    [['signin-message']],
-  ])('refuses %j with a usage message', (args) => {
-    expect(() => run(new Study(openDatabase(':memory:')), args)).toThrow();
+    it('enrols, lists, sets the sign-in message and exports relative to where it was started', async () => {
+      const study = await freshStudy();
+      expect(await run(study, ['enroll', '--study-number', '1005', '--phone', '0400 123 456', '--due-date', '2027-05-01'])).toEqual([
+        'Enrolled Study ID 1005, due 2027-05-01.',
+      ]);
+      expect(await run(study, ['list'])).toEqual(['1005\t0400 123 456\tdue 2027-05-01\tno consent']);
+      await run(study, ['signin-message', 'Welcome to the study']);
+      expect(await study.signInMessage()).toBe('Welcome to the study');
+      const here = mkdtempSync(join(tmpdir(), 'tvl-cli-'));
+      expect(await run(study, ['export', '--out', 'out'], here)).toHaveLength(6);
+      expect(readdirSync(join(here, 'out'))).toContain('participants.csv');
+    });
+
+    it.each([
+      [[]],
+      [['delete']],
+      [['enroll', '--study-number', '1005']],
+      [['export']],
+      [['signin-message']],
+    ])('refuses %j with a usage message', async (args) => {
+      await expect(run(await freshStudy(), args)).rejects.toThrow();
+    });
   });
 });
 
@@ -71,6 +85,16 @@ describe('start settings', () => {
       jwtSecret: 's'.repeat(40),
       allowedOrigins: ['app://localhost', 'http://localhost'],
     });
+  });
+
+  it('selects PostgreSQL by TAVELIN_DATABASE_URL, refusing another kind of address without repeating it', () => {
+    expect(readSettings({}, root).databaseUrl).toBeNull();
+    const url = 'postgres://study:s3cret@db.hospital.example:5432/tavelin';
+    expect(readSettings({ TAVELIN_DATABASE_URL: ` ${url} `, TAVELIN_DATABASE_POOL_SIZE: '25' }, root)).toMatchObject({
+      databaseUrl: url,
+      databasePoolSize: 25,
+    });
+    expect(() => readSettings({ TAVELIN_DATABASE_URL: 'mysql://study:s3cret@db/tavelin' }, root)).toThrow(/^TAVELIN_DATABASE_URL must be a postgres:\/\/ address\.$/);
   });
 
   it.each([['PORT', 'eighty'], ['PORT', '70000'], ['TAVELIN_SIGNIN_RATE_MAX', '0']])('refuses %s=%s', (name, value) => {

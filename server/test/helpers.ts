@@ -1,17 +1,41 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type ServerOptions } from '../src/app';
+import { openStorage } from '../src/open-storage';
+import { PostgresStorage } from '../src/postgres-storage';
+import { defaultSignInRateLimit } from '../src/sign-in-limiter';
+import { SqliteStorage } from '../src/sqlite-storage';
+import { runStudyCommand } from '../src/study-cli';
+import { freshDatabase, type Engine, type TestDatabase } from './support/engines';
 
 export const secret = 'test-signing-key-0123456789-abcdefghij';
 
 export const alice = { studyNumber: 2001, mobilePhoneNumber: '0400 111 222', dueDate: '2027-03-01' };
 export const beth = { studyNumber: 2002, mobilePhoneNumber: '0400333444', dueDate: '2027-04-15' };
 
-/** A server on a fresh in-memory database with two participants enrolled. */
-export async function testApp(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
-  const app = await buildApp({ dbFile: ':memory:', jwtSecret: secret, logLevel: 'silent', ...options });
-  app.study.enroll(alice);
-  app.study.enroll(beth);
+/** A server on a fresh database of the engine (SQLite in memory by default) with two participants enrolled. */
+export async function testApp(options: Partial<ServerOptions> & { engine?: Engine } = {}): Promise<FastifyInstance> {
+  const { engine = 'sqlite', ...rest } = options;
+  const app = await appOn(await freshDatabase(engine), rest);
+  await app.study.enroll(alice);
+  await app.study.enroll(beth);
   return app;
+}
+
+/** A server on the given database, nobody enrolled. */
+export function appOn(database: TestDatabase, options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+  return buildApp({ dbFile: database.dbFile, databaseUrl: database.databaseUrl, jwtSecret: secret, logLevel: 'silent', ...options });
+}
+
+/** The study command line on the database, as another process would run it. */
+export async function runStudy(database: TestDatabase, ...args: string[]): Promise<string[]> {
+  const storage = await openStorage({ ...database, signInRateLimit: defaultSignInRateLimit, lockWaitMs: 5000, busyTimeoutMs: 5000 });
+  const lines: string[] = [];
+  try {
+    await runStudyCommand(storage.study, args, '/', (line) => lines.push(line), storage);
+  } finally {
+    await storage.close();
+  }
+  return lines;
 }
 
 export async function signIn(app: FastifyInstance, who: { studyNumber: number; mobilePhoneNumber: string }): Promise<string> {
@@ -46,3 +70,13 @@ export function observation(date: string, extra: Record<string, unknown> = {}) {
     ...extra,
   };
 }
+
+/** Runs SQL on the app's own database behind its back, as a damaged database or another program would. */
+export async function rawSql(app: FastifyInstance, sql: string): Promise<void> {
+  const storage = app.storage;
+  if (storage instanceof SqliteStorage) storage.db.exec(sql);
+  else if (storage instanceof PostgresStorage) await storage.pool.query(sql);
+  else throw new Error(`no raw SQL for the ${storage.engine} engine`);
+}
+
+export { engines, freshDatabase, type Engine, type TestDatabase } from './support/engines';

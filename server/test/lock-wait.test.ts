@@ -1,29 +1,39 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import BetterSqlite3, { type Database } from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app';
-import { alice, bearer, movement, secret, signIn } from './helpers';
+import pg from 'pg';
+import { alice, appOn, bearer, engines, freshDatabase, movement, signIn, type TestDatabase } from './helpers';
 
-let app: FastifyInstance;
-let token: string;
-let other: Database;
-beforeEach(async () => {
-  const file = join(mkdtempSync(join(tmpdir(), 'tvl-lock-')), 'db.sqlite');
-  app = await buildApp({ dbFile: file, jwtSecret: secret, logLevel: 'silent', lockWaitMs: 400 });
-  app.study.enroll(alice);
-  token = await signIn(app, alice);
-  // Another process's write lock: a backup, or the study command line.
-  other = new BetterSqlite3(file);
-  other.exec('BEGIN IMMEDIATE');
-});
-afterEach(async () => {
-  if (other.inTransaction) other.exec('ROLLBACK');
-  other.close();
-  await app.close();
-});
+/** Another process holding the write lock: a backup, the study command line, a long transaction. */
+interface HeldLock {
+  release(): Promise<void>;
+}
+
+async function holdLock(database: TestDatabase): Promise<HeldLock> {
+  if (database.engine === 'sqlite') {
+    const other = new BetterSqlite3(database.dbFile);
+    other.exec('BEGIN IMMEDIATE');
+    return {
+      async release() {
+        if (other.open && other.inTransaction) other.exec('ROLLBACK');
+        if (other.open) other.close();
+      },
+    };
+  }
+  const other = new pg.Client({ connectionString: database.databaseUrl! });
+  await other.connect();
+  // Writes wait for it, reads go on.
+  await other.query('BEGIN; LOCK TABLE participant, movement, analytics_entry, error_report IN EXCLUSIVE MODE');
+  let ended = false;
+  return {
+    async release() {
+      if (ended) return;
+      ended = true;
+      await other.query('ROLLBACK');
+      await other.end();
+    },
+  };
+}
 
 const writes: [string, unknown][] = [
   ['/api/movement', [movement('2026-12-20T10:00:00')]],
@@ -32,29 +42,46 @@ const writes: [string, unknown][] = [
   ['/api/errors', { appVersion: '1.6.190', error: 'x' }],
 ];
 
-describe('a write lock held by another process', () => {
-  it.each(writes)('keeps reads going while %s waits, then answers 503 with Retry-After', async (url, payload) => {
-    const finished: string[] = [];
-    const write = app
-      .inject({ method: 'POST', url, headers: bearer(token), payload: payload as object })
-      .then((answer) => (finished.push('write'), answer));
-    const reads = ['/api/woman', '/api/movement', '/api/content/signinmessage'].map((path) =>
-      app.inject({ method: 'GET', url: path, headers: bearer(token) }).then((answer) => (finished.push('read'), answer)),
-    );
-    const signInWhileLocked = await signIn(app, alice);
-    expect(signInWhileLocked).toEqual(expect.any(String));
-    expect((await Promise.all(reads)).map((answer) => answer.statusCode)).toEqual([200, 200, 200]);
-    const answer = await write;
-    expect(finished).toEqual(['read', 'read', 'read', 'write']);
-    expect(answer.statusCode).toBe(503);
-    expect(answer.headers['retry-after']).toBe('1');
-    expect(answer.json().message).toBe('The study database is busy. Try again in a moment.');
+describe.each(engines)('on %s', (engine) => {
+  let app: FastifyInstance;
+  let token: string;
+  let lock: HeldLock;
+  beforeEach(async () => {
+    const database = await freshDatabase(engine, { file: true });
+    app = await appOn(database, { lockWaitMs: 400 });
+    await app.study.enroll(alice);
+    token = await signIn(app, alice);
+    lock = await holdLock(database);
+  });
+  afterEach(async () => {
+    await lock.release();
+    await app.close();
   });
 
-  it('stores the upload when the lock is let go within the wait', async () => {
-    const write = app.inject({ method: 'POST', url: '/api/movement', headers: bearer(token), payload: [movement('2026-12-20T10:00:00')] });
-    setTimeout(() => other.exec('ROLLBACK'), 100);
-    expect((await write).statusCode).toBe(200);
-    expect(app.study.recordsOf(alice.studyNumber)!.movements).toHaveLength(1);
+  describe('a write lock held by another process', () => {
+    it.each(writes)('keeps reads going while %s waits, then answers 503 with Retry-After', async (url, payload) => {
+      const finished: string[] = [];
+      const write = app
+        .inject({ method: 'POST', url, headers: bearer(token), payload: payload as object })
+        .then((answer) => (finished.push('write'), answer));
+      const reads = ['/api/woman', '/api/movement', '/api/content/signinmessage'].map((path) =>
+        app.inject({ method: 'GET', url: path, headers: bearer(token) }).then((answer) => (finished.push('read'), answer)),
+      );
+      const signInWhileLocked = await signIn(app, alice);
+      expect(signInWhileLocked).toEqual(expect.any(String));
+      expect((await Promise.all(reads)).map((answer) => answer.statusCode)).toEqual([200, 200, 200]);
+      const answer = await write;
+      expect(finished).toEqual(['read', 'read', 'read', 'write']);
+      expect(answer.statusCode).toBe(503);
+      expect(answer.headers['retry-after']).toBe('1');
+      expect(answer.json().message).toBe('The study database is busy. Try again in a moment.');
+    });
+
+    it('stores the upload when the lock is let go within the wait', async () => {
+      const write = app.inject({ method: 'POST', url: '/api/movement', headers: bearer(token), payload: [movement('2026-12-20T10:00:00')] });
+      setTimeout(() => void lock.release(), 100);
+      expect((await write).statusCode).toBe(200);
+      expect((await app.study.recordsOf(alice.studyNumber))!.movements).toHaveLength(1);
+    });
   });
 });

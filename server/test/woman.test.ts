@@ -1,126 +1,128 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { alice, bearer, signIn, testApp } from './helpers';
+import { alice, bearer, signIn, testApp, engines } from './helpers';
 
-describe('her record', () => {
-  let app: FastifyInstance;
-  let token: string;
-  beforeEach(async () => {
-    app = await testApp();
-    token = await signIn(app, alice);
-  });
-  afterEach(() => app.close());
-
-  const post = (url: string, payload: unknown) =>
-    app.inject({ method: 'POST', url, headers: bearer(token), payload: payload as object });
-  const woman = async () => (await app.inject({ method: 'GET', url: '/api/woman', headers: bearer(token) })).json();
-
-  it.each([
-    // sent hour, minute, frequency → the record builder's form and the refresh's form
-    [19, 30, 'weekly', 7, '30', 'PM', 'weekly'],
-    [12, 0, 'daily', 12, '00', 'AM', 'daily'],
-    [24, 45, 'biweekly', 12, '45', 'PM', 'biweekly'],
-    [7, 15, 'TRIWEEKLY', 7, '15', 'AM', 'triweekly'],
-    [13, 0, 'everySecondDay', 1, '00', 'PM', 'everySecondDay'],
-  ])('keeps a reminder of hour %i, minute %i, %s in both forms', async (hour, minute, frequency, h12, mm, meridiem, key) => {
-    expect((await post('/api/reminder', { hour, minute, frequency })).statusCode).toBe(200);
-    const record = await woman();
-    expect(record).toMatchObject({
-      notificationHour: h12,
-      notificationMinute: mm,
-      notificationMeridiem: meridiem,
-      notificationFrequency: { key },
-      reminderTimeHours: hour,
-      reminderTimeMinutes: minute,
-      reminderFrequency: key,
+describe.each(engines)('on %s', (engine) => {
+  describe('her record', () => {
+    let app: FastifyInstance;
+    let token: string;
+    beforeEach(async () => {
+      app = await testApp({ engine });
+      token = await signIn(app, alice);
     });
-    // A new sign-in on another phone sees the same.
-    const again = await app.inject({ method: 'POST', url: '/api/authenticate', payload: { studyNumber: alice.studyNumber, mobilePhoneNumber: alice.mobilePhoneNumber } });
-    expect(again.json()).toMatchObject({ notificationHour: h12, notificationMinute: mm, notificationMeridiem: meridiem });
-  });
+    afterEach(() => app.close());
 
-  it.each([
-    ['hour 0', { hour: 0, minute: 0, frequency: 'daily' }],
-    ['hour 25', { hour: 25, minute: 0, frequency: 'daily' }],
-    ['minute 10', { hour: 19, minute: 10, frequency: 'daily' }],
-    ['hour as text', { hour: '19', minute: 0, frequency: 'daily' }],
-    ['an unknown frequency', { hour: 19, minute: 0, frequency: 'monthly' }],
-    ['no frequency', { hour: 19, minute: 0 }],
-  ])('refuses a reminder with %s and keeps the old one', async (_case, body) => {
-    const answer = await post('/api/reminder', body);
-    expect(answer.statusCode).toBe(400);
-    expect(answer.json().message).toMatch(/frequency|hour|minute/);
-    expect(await woman()).toMatchObject({ reminderTimeHours: 19, reminderTimeMinutes: 0, reminderFrequency: 'daily' });
-  });
+    const post = (url: string, payload: unknown) =>
+      app.inject({ method: 'POST', url, headers: bearer(token), payload: payload as object });
+    const woman = async () => (await app.inject({ method: 'GET', url: '/api/woman', headers: bearer(token) })).json();
 
-  it('keeps the dates of consent, birth, due date and survey as the texts that were sent', async () => {
-    expect((await post('/api/consent', { dateOfConsentAsShortIsoFormat: '2026-12-20T08:01:02' })).statusCode).toBe(200);
-    expect((await post('/api/recordbirth', { babyDateOfBirthAsShortIsoFormat: '2027-02-10T00:00:00' })).statusCode).toBe(200);
-    expect((await post('/api/edc', { estimatedDateOfConfinementAsShortIsoFormat: '2027-02-14T00:00:00' })).statusCode).toBe(200);
-    const survey = {
-      startedTimeAsShortIsoFormat: '2027-02-20T10:00:00',
-      endedTimeAsShortIsoFormat: '2027-02-20T10:07:30',
-      q1Answer: '1', q2Answer: '-1', q7Answer: '1', q8Answer: '0', q12Answer: '-1',
-      comments: '=SUM(A1)',
-    };
-    expect((await post('/api/multiCentresTrailSurvey', survey)).statusCode).toBe(200);
-    // A consent sent again does not move the first.
-    await post('/api/consent', { dateOfConsentAsShortIsoFormat: '2026-12-21T09:00:00' });
-
-    expect(await woman()).toMatchObject({
-      shareDataConsentGivenDate: '2026-12-20T08:01:02',
-      dateOfBabyBirth: '2027-02-10T00:00:00',
-      estimatedDateOfConfinement: '2027-02-14T00:00:00',
-      dateSurveySubmitted: '2027-02-20T10:07:30',
+    it.each([
+      // sent hour, minute, frequency → the record builder's form and the refresh's form
+      [19, 30, 'weekly', 7, '30', 'PM', 'weekly'],
+      [12, 0, 'daily', 12, '00', 'AM', 'daily'],
+      [24, 45, 'biweekly', 12, '45', 'PM', 'biweekly'],
+      [7, 15, 'TRIWEEKLY', 7, '15', 'AM', 'triweekly'],
+      [13, 0, 'everySecondDay', 1, '00', 'PM', 'everySecondDay'],
+    ])('keeps a reminder of hour %i, minute %i, %s in both forms', async (hour, minute, frequency, h12, mm, meridiem, key) => {
+      expect((await post('/api/reminder', { hour, minute, frequency })).statusCode).toBe(200);
+      const record = await woman();
+      expect(record).toMatchObject({
+        notificationHour: h12,
+        notificationMinute: mm,
+        notificationMeridiem: meridiem,
+        notificationFrequency: { key },
+        reminderTimeHours: hour,
+        reminderTimeMinutes: minute,
+        reminderFrequency: key,
+      });
+      // A new sign-in on another phone sees the same.
+      const again = await app.inject({ method: 'POST', url: '/api/authenticate', payload: { studyNumber: alice.studyNumber, mobilePhoneNumber: alice.mobilePhoneNumber } });
+      expect(again.json()).toMatchObject({ notificationHour: h12, notificationMinute: mm, notificationMeridiem: meridiem });
     });
-    const surveys = app.study.recordsOf(alice.studyNumber)!.surveys;
-    expect(surveys).toEqual([
-      expect.objectContaining({ startedTime: '2027-02-20T10:00:00', comments: '=SUM(A1)', answers: expect.objectContaining({ q2Answer: '-1', q3Answer: null, q12Answer: '-1' }) }),
-    ]);
-  });
 
-  it.each([
-    ['/api/consent', { dateOfConsentAsShortIsoFormat: null }],
-    ['/api/recordbirth', { babyDateOfBirthAsShortIsoFormat: null }],
-    ['/api/edc', { estimatedDateOfConfinementAsShortIsoFormat: 'soon' }],
-    ['/api/multiCentresTrailSurvey', { endedTimeAsShortIsoFormat: '2027-02-20T10:07:30', q1Answer: '5' }],
-    ['/api/multiCentresTrailSurvey', { endedTimeAsShortIsoFormat: '2027-02-20T10:07:30', q7Answer: '-1' }],
-  ])('refuses %s with a body that is not valid, changing nothing', async (url, body) => {
-    const before = await woman();
-    const answer = await post(url, body);
-    expect(answer.statusCode).toBe(400);
-    expect(await woman()).toEqual(before);
-  });
-
-  it('shows changes made by the study team', async () => {
-    app.study.updateParticipant(alice.studyNumber, {
-      ineligible: true,
-      notificationDisabled: true,
-      dateOfBabyBirth: '2027-01-30T00:00:00',
-      reminderTimeHours: 21,
-      reminderFrequency: 'Weekly',
+    it.each([
+      ['hour 0', { hour: 0, minute: 0, frequency: 'daily' }],
+      ['hour 25', { hour: 25, minute: 0, frequency: 'daily' }],
+      ['minute 10', { hour: 19, minute: 10, frequency: 'daily' }],
+      ['hour as text', { hour: '19', minute: 0, frequency: 'daily' }],
+      ['an unknown frequency', { hour: 19, minute: 0, frequency: 'monthly' }],
+      ['no frequency', { hour: 19, minute: 0 }],
+    ])('refuses a reminder with %s and keeps the old one', async (_case, body) => {
+      const answer = await post('/api/reminder', body);
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json().message).toMatch(/frequency|hour|minute/);
+      expect(await woman()).toMatchObject({ reminderTimeHours: 19, reminderTimeMinutes: 0, reminderFrequency: 'daily' });
     });
-    expect(await woman()).toMatchObject({
-      ineligible: true,
-      notificationDisabled: true,
-      dateOfBabyBirth: '2027-01-30T00:00:00',
-      notificationHour: 9,
-      notificationMeridiem: 'PM',
-      reminderTimeHours: 21,
-      reminderFrequency: 'weekly',
-    });
-  });
 
-  it('stores usage analytics as sent', async () => {
-    const entries = [
-      { DateAsShortIsoFormat: '2026-12-20T08:00:00', Action: 'app_opened', Section: 'App' },
-      { DateAsShortIsoFormat: '2026-12-20T08:00:01', Action: 'page_opened', Section: 'Home Screen' },
-    ];
-    expect((await post('/api/analytics', entries)).statusCode).toBe(200);
-    expect(app.study.recordsOf(alice.studyNumber)!.analytics).toEqual([
-      { date: '2026-12-20T08:00:00', action: 'app_opened', section: 'App' },
-      { date: '2026-12-20T08:00:01', action: 'page_opened', section: 'Home Screen' },
-    ]);
-    expect((await post('/api/analytics', [{ DateAsShortIsoFormat: 'yesterday', Action: 'x' }])).statusCode).toBe(400);
+    it('keeps the dates of consent, birth, due date and survey as the texts that were sent', async () => {
+      expect((await post('/api/consent', { dateOfConsentAsShortIsoFormat: '2026-12-20T08:01:02' })).statusCode).toBe(200);
+      expect((await post('/api/recordbirth', { babyDateOfBirthAsShortIsoFormat: '2027-02-10T00:00:00' })).statusCode).toBe(200);
+      expect((await post('/api/edc', { estimatedDateOfConfinementAsShortIsoFormat: '2027-02-14T00:00:00' })).statusCode).toBe(200);
+      const survey = {
+        startedTimeAsShortIsoFormat: '2027-02-20T10:00:00',
+        endedTimeAsShortIsoFormat: '2027-02-20T10:07:30',
+        q1Answer: '1', q2Answer: '-1', q7Answer: '1', q8Answer: '0', q12Answer: '-1',
+        comments: '=SUM(A1)',
+      };
+      expect((await post('/api/multiCentresTrailSurvey', survey)).statusCode).toBe(200);
+      // A consent sent again does not move the first.
+      await post('/api/consent', { dateOfConsentAsShortIsoFormat: '2026-12-21T09:00:00' });
+
+      expect(await woman()).toMatchObject({
+        shareDataConsentGivenDate: '2026-12-20T08:01:02',
+        dateOfBabyBirth: '2027-02-10T00:00:00',
+        estimatedDateOfConfinement: '2027-02-14T00:00:00',
+        dateSurveySubmitted: '2027-02-20T10:07:30',
+      });
+      const surveys = (await app.study.recordsOf(alice.studyNumber))!.surveys;
+      expect(surveys).toEqual([
+        expect.objectContaining({ startedTime: '2027-02-20T10:00:00', comments: '=SUM(A1)', answers: expect.objectContaining({ q2Answer: '-1', q3Answer: null, q12Answer: '-1' }) }),
+      ]);
+    });
+
+    it.each([
+      ['/api/consent', { dateOfConsentAsShortIsoFormat: null }],
+      ['/api/recordbirth', { babyDateOfBirthAsShortIsoFormat: null }],
+      ['/api/edc', { estimatedDateOfConfinementAsShortIsoFormat: 'soon' }],
+      ['/api/multiCentresTrailSurvey', { endedTimeAsShortIsoFormat: '2027-02-20T10:07:30', q1Answer: '5' }],
+      ['/api/multiCentresTrailSurvey', { endedTimeAsShortIsoFormat: '2027-02-20T10:07:30', q7Answer: '-1' }],
+    ])('refuses %s with a body that is not valid, changing nothing', async (url, body) => {
+      const before = await woman();
+      const answer = await post(url, body);
+      expect(answer.statusCode).toBe(400);
+      expect(await woman()).toEqual(before);
+    });
+
+    it('shows changes made by the study team', async () => {
+      await app.study.updateParticipant(alice.studyNumber, {
+        ineligible: true,
+        notificationDisabled: true,
+        dateOfBabyBirth: '2027-01-30T00:00:00',
+        reminderTimeHours: 21,
+        reminderFrequency: 'Weekly',
+      });
+      expect(await woman()).toMatchObject({
+        ineligible: true,
+        notificationDisabled: true,
+        dateOfBabyBirth: '2027-01-30T00:00:00',
+        notificationHour: 9,
+        notificationMeridiem: 'PM',
+        reminderTimeHours: 21,
+        reminderFrequency: 'weekly',
+      });
+    });
+
+    it('stores usage analytics as sent', async () => {
+      const entries = [
+        { DateAsShortIsoFormat: '2026-12-20T08:00:00', Action: 'app_opened', Section: 'App' },
+        { DateAsShortIsoFormat: '2026-12-20T08:00:01', Action: 'page_opened', Section: 'Home Screen' },
+      ];
+      expect((await post('/api/analytics', entries)).statusCode).toBe(200);
+      expect((await app.study.recordsOf(alice.studyNumber))!.analytics).toEqual([
+        { date: '2026-12-20T08:00:00', action: 'app_opened', section: 'App' },
+        { date: '2026-12-20T08:00:01', action: 'page_opened', section: 'Home Screen' },
+      ]);
+      expect((await post('/api/analytics', [{ DateAsShortIsoFormat: 'yesterday', Action: 'x' }])).statusCode).toBe(400);
+    });
   });
 });

@@ -65,7 +65,7 @@ describe('Synchronizer against the study server', () => {
     app = await buildApp({ dbFile: ':memory:', jwtSecret: 'a-test-signing-key-of-enough-length-0123456789', logLevel: 'silent' });
     await app.listen({ port: 0, host: '127.0.0.1' });
     url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-    app.study.enroll({ studyNumber: STUDY_NUMBER, mobilePhoneNumber: PHONE, dueDate: dueDateIn(70) });
+    await app.study.enroll({ studyNumber: STUDY_NUMBER, mobilePhoneNumber: PHONE, dueDate: dueDateIn(70) });
   });
   afterEach(async () => {
     await app.close();
@@ -102,7 +102,7 @@ describe('Synchronizer against the study server', () => {
       'POST /api/reminder',
       'GET /api/woman',
     ]);
-    const held = app.study.recordsOf(STUDY_NUMBER)!;
+    const held = (await app.study.recordsOf(STUDY_NUMBER))!;
     expect(held.movements).toEqual([expect.objectContaining({ movementConcerns: 'strength', strength: 35, linkId: 'link-1' })]);
     expect(held.detailedObservations).toEqual([expect.objectContaining({ numberOfMovementsFelt: 11, linkId: 'link-1' })]);
     expect(held.analytics).toEqual([expect.objectContaining({ action: 'page_opened', section: 'Home Screen' })]);
@@ -127,7 +127,7 @@ describe('Synchronizer against the study server', () => {
   it('folds in what the study changed on the server: reminder, birth, eligibility, records made elsewhere', async () => {
     const device = phone(url);
     const woman = await device.signIn();
-    app.study.updateParticipant(STUDY_NUMBER, {
+    await app.study.updateParticipant(STUDY_NUMBER, {
       reminderTimeHours: 19,
       reminderTimeMinutes: 30,
       reminderFrequency: 'WEEKLY',
@@ -149,7 +149,7 @@ describe('Synchronizer against the study server', () => {
       ['notification_time_changed', 'Synchronizer'],
     ]);
 
-    app.study.updateParticipant(STUDY_NUMBER, { ineligible: true });
+    await app.study.updateParticipant(STUDY_NUMBER, { ineligible: true });
     device.published.length = 0;
     await device.synchronizer.synchronizeData();
     expect(woman.ineligible).toBe(true);

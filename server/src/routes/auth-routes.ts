@@ -20,7 +20,8 @@ function samePhone(stored: string, sent: string): boolean {
 const refused = { statusCode: 401, error: 'Unauthorized', message: 'Sign-in refused.' };
 
 export function authRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { participants, records, tokens, signInLimiter } = context;
+  const { storage, tokens } = context;
+  const limits = storage.signInLimits;
 
   app.post<{ Body: SignInRequest }>('/api/authenticate', {
     schema: {
@@ -31,9 +32,9 @@ export function authRoutes(app: FastifyInstance, context: ServerContext): void {
       const studyNumber = Number(String(request.body.studyNumber).trim());
       const limiterKey = String(studyNumber);
       // Held first, also when she is right: the delay is what slows guessing from many addresses.
-      const delay = signInLimiter.delayFor(limiterKey);
+      const delay = await limits.delayFor(limiterKey);
       if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
-      const wait = signInLimiter.retryAfter(request.ip, limiterKey);
+      const wait = await limits.retryAfter(request.ip, limiterKey);
       if (wait > 0) {
         return reply
           .code(429)
@@ -41,25 +42,22 @@ export function authRoutes(app: FastifyInstance, context: ServerContext): void {
           .send({ statusCode: 429, error: 'Too Many Requests', message: `Too many sign-in attempts. Try again in ${wait} seconds.` });
       }
       // Reads only: one snapshot, no write lock to wait for while the study command line writes.
-      const answer = await context.read(() => {
-        const row = participants.byStudyNumber(studyNumber);
-        // Compare against something even for an unknown study number, so both refusals look alike.
-        const matches = samePhone(row?.phone_digits ?? '-', digitsOf(request.body.mobilePhoneNumber));
-        // A participant who withdrew is refused like anyone unknown.
-        if (!row || !matches || row.withdrawn_at !== null) return null;
-        return {
-          jwtToken: tokens.issue({ enrolmentId: row.enrolment_id, generation: row.token_generation }),
-          ...serverWoman(row, records.movements(row.id), records.observations(row.id)),
-        };
-      });
-      if (answer === null) {
-        const refusals = signInLimiter.refused(request.ip, limiterKey);
+      const sentDigits = digitsOf(request.body.mobilePhoneNumber);
+      const her = await storage.signIn(studyNumber, (row) => samePhone(row.phone_digits, sentDigits) && row.withdrawn_at === null);
+      // Compared against something even for an unknown study number, so both refusals look alike.
+      if (her === null) samePhone('-', sentDigits);
+      if (her === null) {
+        const refusals = await limits.refused(request.ip, limiterKey);
         // At warn, with the Study ID: many of these for one Study ID is an attack on her sign-in.
         request.log.warn({ studyNumber: limiterKey, refusalsInWindow: refusals }, 'sign-in refused');
         return reply.code(401).send(refused);
       }
       request.log.info('sign-in accepted');
-      return answer;
+      const { row, movements, observations } = her;
+      return {
+        jwtToken: tokens.issue({ enrolmentId: row.enrolment_id, generation: row.token_generation }),
+        ...serverWoman(row, movements, observations),
+      };
     },
   });
 }

@@ -8,7 +8,7 @@ export function contentRoutes(app: FastifyInstance, context: ServerContext): voi
     onRequest: context.requireToken,
     schema: { response: { 200: careContactAnswer, 204: { type: 'null' } } },
     handler: async (request, reply) => {
-      const contact = await context.readAsParticipant(request, (participant) => context.study.careContactFor(participant));
+      const contact = await context.storage.careContact(context.holderOf(request));
       return contact === null ? reply.code(204).send() : contact;
     },
   });
@@ -17,7 +17,7 @@ export function contentRoutes(app: FastifyInstance, context: ServerContext): voi
   app.get('/api/content/signinmessage', {
     schema: { response: { 200: { type: 'string' } } },
     handler: async (_request, reply) => {
-      const message = await context.read(() => context.study.signInMessage());
+      const message = await context.storage.signInMessage();
       // A JSON text, like every other answer.
       return reply.type('application/json; charset=utf-8').send(JSON.stringify(message));
     },

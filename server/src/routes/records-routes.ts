@@ -8,7 +8,7 @@ export const recordsBodyLimit = 4 * 1024 * 1024;
 
 /** Movement answers and ten-movement counts: uploads answer with the stored records and their ids. */
 export function recordsRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { records } = context;
+  const { storage } = context;
   const onRequest = context.requireToken;
   const preValidation = context.limitUploadSize;
   const { uploadQuota } = context;
@@ -19,16 +19,13 @@ export function recordsRoutes(app: FastifyInstance, context: ServerContext): voi
     bodyLimit: recordsBodyLimit,
     schema: { body: movementBody, response: { 200: movementList } },
     handler: (request) =>
-      context.storeAsParticipant(request, (participant) => {
-        uploadQuota.take(participant.id, request.body.length);
-        return records.storeMovements(participant.id, request.body);
-      }),
+      storage.storeMovements(context.holderOf(request), request.body, (participant) => uploadQuota.take(participant.id, request.body.length)),
   });
 
   app.get('/api/movement', {
     onRequest,
     schema: { response: { 200: movementList } },
-    handler: async (request) => context.readAsParticipant(request, (participant) => records.movements(participant.id)),
+    handler: async (request) => storage.movements(context.holderOf(request)),
   });
 
   app.post<{ Body: ObservationUpload[] }>('/api/detailedobservation', {
@@ -37,15 +34,14 @@ export function recordsRoutes(app: FastifyInstance, context: ServerContext): voi
     bodyLimit: recordsBodyLimit,
     schema: { body: observationBody, response: { 200: observationList } },
     handler: (request) =>
-      context.storeAsParticipant(request, (participant) => {
-        uploadQuota.take(participant.id, request.body.length);
-        return records.storeObservations(participant.id, request.body);
-      }),
+      storage.storeObservations(context.holderOf(request), request.body, (participant) =>
+        uploadQuota.take(participant.id, request.body.length),
+      ),
   });
 
   app.get('/api/detailedobservation', {
     onRequest,
     schema: { response: { 200: observationList } },
-    handler: async (request) => context.readAsParticipant(request, (participant) => records.observations(participant.id)),
+    handler: async (request) => storage.observations(context.holderOf(request)),
   });
 }

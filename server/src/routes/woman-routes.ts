@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { AnswerCache } from '../answer-cache';
 import type { ServerContext } from '../context';
 import { serverWoman } from '../participants';
 import { frequencyEntry } from '../reminder-forms';
@@ -13,24 +12,16 @@ const questions = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12] as const;
 
 /** The participant's own record: reading it and the changes the app makes to it. */
 export function womanRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { db, participants, records } = context;
+  const { storage } = context;
   const onRequest = context.requireToken;
 
-  const insertSurvey = db.prepare(
-    `INSERT INTO survey (participant_id, started_time, ended_time, ${questions.map((n) => `q${n}`).join(', ')}, comments, received_at)
-     VALUES (@participantId, @started, @ended, ${questions.map((n) => `@q${n}`).join(', ')}, @comments, @receivedAt)`,
-  );
-
-  const womanAnswers = new AnswerCache(db);
   app.get('/api/woman', {
     onRequest,
     schema: { response: { 200: serverWomanAnswer } },
     handler: async (request, reply) => {
-      const answer = await context.readAsParticipant(request, (participant) =>
-        womanAnswers.get(participant.id, () =>
-          // Through the route's own answer schema, as if it were sent as an object.
-          reply.serialize(serverWoman(participant, records.movements(participant.id), records.observations(participant.id))) as string,
-        ),
+      const answer = await storage.womanAnswer(context.holderOf(request), ({ row, movements, observations }) =>
+        // Through the route's own answer schema, as if it were sent as an object.
+        reply.serialize(serverWoman(row, movements, observations)) as string,
       );
       return reply.type('application/json; charset=utf-8').send(answer);
     },
@@ -40,35 +31,26 @@ export function womanRoutes(app: FastifyInstance, context: ServerContext): void 
     onRequest,
     schema: { body: consentBody },
     handler: async (request) =>
-      context.asParticipant(request, (participant) => {
+      storage.changeParticipant(context.holderOf(request), (participant) => ({
         // The first consent is the one the study relies on; a repeat does not move it.
-        const shareDataConsentGivenDate =
-          participant.share_data_consent_given_date ?? request.body.dateOfConsentAsShortIsoFormat;
-        participants.update(participant.id, { shareDataConsentGivenDate });
-        return { shareDataConsentGivenDate };
-      }),
+        shareDataConsentGivenDate: participant.share_data_consent_given_date ?? request.body.dateOfConsentAsShortIsoFormat,
+      })),
   });
 
   app.post<{ Body: { babyDateOfBirthAsShortIsoFormat: string } }>('/api/recordbirth', {
     onRequest,
     schema: { body: birthBody },
     handler: async (request) =>
-      context.asParticipant(request, (participant) => {
-        const dateOfBabyBirth = request.body.babyDateOfBirthAsShortIsoFormat;
-        participants.update(participant.id, { dateOfBabyBirth });
-        return { dateOfBabyBirth };
-      }),
+      storage.changeParticipant(context.holderOf(request), () => ({ dateOfBabyBirth: request.body.babyDateOfBirthAsShortIsoFormat })),
   });
 
   app.post<{ Body: { estimatedDateOfConfinementAsShortIsoFormat: string } }>('/api/edc', {
     onRequest,
     schema: { body: edcBody },
     handler: async (request) =>
-      context.asParticipant(request, (participant) => {
-        const estimatedDateOfConfinement = request.body.estimatedDateOfConfinementAsShortIsoFormat;
-        participants.update(participant.id, { estimatedDateOfConfinement });
-        return { estimatedDateOfConfinement };
-      }),
+      storage.changeParticipant(context.holderOf(request), () => ({
+        estimatedDateOfConfinement: request.body.estimatedDateOfConfinementAsShortIsoFormat,
+      })),
   });
 
   app.post<{ Body: { hour: number; minute: number; frequency: string } }>('/api/reminder', {
@@ -83,15 +65,11 @@ export function womanRoutes(app: FastifyInstance, context: ServerContext): void 
           message: `body/frequency must be one of daily, everySecondDay, triweekly, biweekly, weekly`,
         });
       }
-      return context.asParticipant(request, (participant) => {
-        const change = {
-          reminderTimeHours: request.body.hour,
-          reminderTimeMinutes: request.body.minute,
-          reminderFrequency: entry.key,
-        };
-        participants.update(participant.id, change);
-        return change;
-      });
+      return storage.changeParticipant(context.holderOf(request), () => ({
+        reminderTimeHours: request.body.hour,
+        reminderTimeMinutes: request.body.minute,
+        reminderFrequency: entry.key,
+      }));
     },
   });
 
@@ -99,20 +77,16 @@ export function womanRoutes(app: FastifyInstance, context: ServerContext): void 
     onRequest,
     schema: { body: surveyBody },
     handler: async (request) =>
-      context.asParticipant(request, (participant) => {
+      {
         const body = request.body;
-        const values: Record<string, unknown> = {
-          participantId: participant.id,
-          started: body.startedTimeAsShortIsoFormat ?? null,
-          ended: body.endedTimeAsShortIsoFormat,
+        await storage.storeSurvey(context.holderOf(request), {
+          startedTime: body.startedTimeAsShortIsoFormat ?? null,
+          endedTime: body.endedTimeAsShortIsoFormat,
+          answers: questions.map((n) => body[`q${n}Answer`] ?? null),
           comments: body.comments ?? null,
-          receivedAt: new Date().toISOString(),
-        };
-        for (const n of questions) values[`q${n}`] = body[`q${n}Answer`] ?? null;
-        insertSurvey.run(values);
+        });
         // The phone keeps the end time it sent as its submission date; so does the server.
-        participants.update(participant.id, { dateSurveySubmitted: body.endedTimeAsShortIsoFormat });
         return { dateSurveySubmitted: body.endedTimeAsShortIsoFormat };
-      }),
+      },
   });
 }

@@ -56,9 +56,10 @@ function freePort(): Promise<number> {
 
 /**
  * Starts a cluster in a temporary folder. PostgreSQL refuses to run as root, so as root the
- * programs run as the postgres account, which then owns the folder.
+ * programs run as the postgres account, which then owns the folder. Tests skip the flushes to
+ * disk; `durable` keeps them, for measurements that compare with SQLite's.
  */
-export async function startCluster(): Promise<Cluster> {
+export async function startCluster({ durable = false } = {}): Promise<Cluster> {
   const bin = postgresBinaries();
   if (bin === null) throw new Error(postgresSkipReason() ?? 'PostgreSQL is not available');
   const asRoot = process.getuid?.() === 0;
@@ -80,7 +81,7 @@ export async function startCluster(): Promise<Cluster> {
   const port = await freePort();
   // Only the loopback address and a socket in the cluster's own folder; durability does not matter here.
   const server: ChildProcess = spawn(
-    ...command('postgres', ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off']),
+    ...command('postgres', ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=200', ...(durable ? [] : ['-c', 'fsync=off'])]),
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
   let log = '';

@@ -1,0 +1,210 @@
+import type { Database } from 'better-sqlite3';
+import { AnswerCache } from './answer-cache';
+import { holderRow, UnauthorizedError } from './auth';
+import { ChangeWatch } from './change-watch';
+import { inReadTransaction, inTransaction, openDatabase } from './database';
+import { GroupCommit, maxGroupSize } from './group-commit';
+import { withLockWait } from './lock-wait';
+import { Participants, type ParticipantRow } from './participants';
+import { Records } from './records';
+import { SignInLimiter, type SignInRateLimit } from './sign-in-limiter';
+import type { SignInLimits, Storage, StudyStore } from './storage';
+import { Study } from './study';
+import type { TokenHolder } from './tokens';
+
+export interface SqliteOptions {
+  /** The database file; ':memory:' for one that lives as long as the storage. */
+  dbFile: string;
+  signInRateLimit: SignInRateLimit;
+  /** How long a request waits for a write lock held by another process before answering 503. */
+  lockWaitMs: number;
+  /** How long the study team's calls block for a lock (the server's own requests never block). */
+  busyTimeoutMs?: number;
+}
+
+/** The study team's calls, each one transaction of the synchronous `Study`. */
+export function studyStoreOf(study: Study): StudyStore {
+  return {
+    enroll: async (enrolment) => study.enroll(enrolment),
+    list: async () => study.list(),
+    count: async () => study.count(),
+    signInMessage: async () => study.signInMessage(),
+    setSignInMessage: async (text) => study.setSignInMessage(text),
+    studyCareContact: async () => study.studyCareContact(),
+    setStudyCareContact: async (contact) => study.setStudyCareContact(contact),
+    setParticipantCarePhone: async (studyNumber, phone) => study.setParticipantCarePhone(studyNumber, phone),
+    recordsOf: async (studyNumber) => study.recordsOf(studyNumber),
+    updateParticipant: async (studyNumber, patch) => study.updateParticipant(studyNumber, patch),
+    withdraw: async (studyNumber) => study.withdraw(studyNumber),
+    revokeTokens: async (studyNumber) => study.revokeTokens(studyNumber),
+    exportCsv: async (dir) => study.exportCsv(dir),
+  };
+}
+
+/** Refusals counted in this process's memory: one SQLite file has one server process. */
+function memoryLimits(limiter: SignInLimiter): SignInLimits {
+  return {
+    retryAfter: async (address, studyNumber) => limiter.retryAfter(address, studyNumber),
+    delayFor: async (studyNumber) => limiter.delayFor(studyNumber),
+    refused: async (address, studyNumber) => limiter.refused(address, studyNumber),
+  };
+}
+
+/**
+ * The embedded engine: one connection, synchronous statements, rows and answers cached in
+ * memory (see `ChangeWatch`), uploads sharing commits (see `GroupCommit`).
+ */
+export class SqliteStorage implements Storage {
+  readonly engine = 'sqlite';
+  readonly db: Database;
+  readonly study: StudyStore;
+  readonly signInLimits: SignInLimits;
+  private readonly participants: Participants;
+  private readonly records: Records;
+  private readonly teamStudy: Study;
+  private readonly groupCommit: GroupCommit;
+  private readonly womanAnswers: AnswerCache;
+  private readonly watch: ChangeWatch;
+  private readonly lockWaitMs: number;
+  private readonly statements;
+
+  constructor(options: SqliteOptions) {
+    this.db = openDatabase(options.dbFile, { busyTimeoutMs: options.busyTimeoutMs ?? 0 });
+    const db = this.db;
+    this.lockWaitMs = options.lockWaitMs;
+    this.participants = new Participants(db);
+    this.records = Records.for(db);
+    this.teamStudy = new Study(db);
+    this.study = studyStoreOf(this.teamStudy);
+    this.signInLimits = memoryLimits(new SignInLimiter(options.signInRateLimit));
+    this.groupCommit = new GroupCommit(db, maxGroupSize, this.lockWaitMs);
+    this.womanAnswers = new AnswerCache(db);
+    this.watch = ChangeWatch.for(db);
+    this.statements = {
+      analytics: db.prepare('INSERT INTO analytics_entry (participant_id, date, action, section, received_at) VALUES (?, ?, ?, ?, ?)'),
+      errorReport: db.prepare(
+        `INSERT INTO error_report (participant_id, reported_study_number, app_version, timestamp, report, received_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      survey: db.prepare(
+        `INSERT INTO survey (participant_id, started_time, ended_time, q1, q2, q3, q4, q5, q6, q7, q8, q9, q10, q11, q12, comments, received_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+    };
+  }
+
+  private holder(holder: TokenHolder): ParticipantRow {
+    const row = holderRow(this.participants, holder);
+    if (row === null) throw new UnauthorizedError(true);
+    return row;
+  }
+
+  /** Every call waits without blocking while another process holds the lock, and answers 503 when it does not come. */
+  private write<T>(work: () => T): Promise<T> {
+    return withLockWait(() => inTransaction(this.db, work), this.lockWaitMs);
+  }
+
+  private read<T>(work: () => T): Promise<T> {
+    return withLockWait(() => inReadTransaction(this.db, work), this.lockWaitMs);
+  }
+
+  signIn(studyNumber: number, accept: (row: ParticipantRow) => boolean) {
+    return this.read(() => {
+      const row = this.participants.byStudyNumber(studyNumber);
+      if (!row || !accept(row)) return null;
+      return { row, movements: this.records.movements(row.id), observations: this.records.observations(row.id) };
+    });
+  }
+
+  async participantOf(holder: TokenHolder): Promise<ParticipantRow | null> {
+    return inReadTransaction(this.db, () => holderRow(this.participants, holder));
+  }
+
+  womanAnswer(holder: TokenHolder, serialise: Parameters<Storage['womanAnswer']>[1]): Promise<Buffer> {
+    return this.read(() => {
+      const row = this.holder(holder);
+      return this.womanAnswers.get(row.id, () =>
+        serialise({ row, movements: this.records.movements(row.id), observations: this.records.observations(row.id) }),
+      );
+    });
+  }
+
+  movements(holder: TokenHolder) {
+    return this.read(() => this.records.movements(this.holder(holder).id));
+  }
+
+  observations(holder: TokenHolder) {
+    return this.read(() => this.records.observations(this.holder(holder).id));
+  }
+
+  storeMovements(holder: TokenHolder, items: Parameters<Storage['storeMovements']>[1], check: (row: ParticipantRow) => void) {
+    return this.groupCommit.run(() => {
+      const row = this.holder(holder);
+      check(row);
+      return this.records.storeMovements(row.id, items);
+    });
+  }
+
+  storeObservations(holder: TokenHolder, items: Parameters<Storage['storeObservations']>[1], check: (row: ParticipantRow) => void) {
+    return this.groupCommit.run(() => {
+      const row = this.holder(holder);
+      check(row);
+      return this.records.storeObservations(row.id, items);
+    });
+  }
+
+  storeAnalytics(holder: TokenHolder, items: Parameters<Storage['storeAnalytics']>[1], check: (row: ParticipantRow) => void) {
+    return this.write(() => {
+      const row = this.holder(holder);
+      check(row);
+      const receivedAt = new Date().toISOString();
+      // Announced as her write, so that every sync's analytics do not empty everyone's caches.
+      this.watch.written(row.id, () => {
+        for (const item of items) this.statements.analytics.run(row.id, item.date, item.action, item.section, receivedAt);
+      });
+    });
+  }
+
+  changeParticipant<T extends object>(holder: TokenHolder, decide: (row: ParticipantRow) => T): Promise<T> {
+    return this.write(() => {
+      const row = this.holder(holder);
+      const change = decide(row);
+      this.participants.update(row.id, change);
+      return change;
+    });
+  }
+
+  storeSurvey(holder: TokenHolder, survey: Parameters<Storage['storeSurvey']>[1]): Promise<void> {
+    return this.write(() => {
+      const row = this.holder(holder);
+      this.statements.survey.run(row.id, survey.startedTime, survey.endedTime, ...survey.answers, survey.comments, new Date().toISOString());
+      // The phone keeps the end time it sent as its submission date; so does the server.
+      this.participants.update(row.id, { dateSurveySubmitted: survey.endedTime });
+    });
+  }
+
+  careContact(holder: TokenHolder) {
+    return this.read(() => this.teamStudy.careContactFor(this.holder(holder)));
+  }
+
+  signInMessage(): Promise<string> {
+    return this.read(() => this.teamStudy.signInMessage());
+  }
+
+  async storeErrorReport(participantId: number | null, report: Parameters<Storage['storeErrorReport']>[1]): Promise<void> {
+    await this.write(() =>
+      this.statements.errorReport.run(
+        participantId,
+        report.reportedStudyNumber,
+        report.appVersion,
+        report.timestamp,
+        report.report,
+        new Date().toISOString(),
+      ),
+    );
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}

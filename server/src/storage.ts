@@ -1,0 +1,94 @@
+import type { CareContact } from './care-contact';
+import type { ParticipantChange, ParticipantRow } from './participants';
+import type { MovementUpload, ObservationUpload, ServerMovement, ServerObservation } from './records';
+import type { Enrolment, ParticipantPatch, ParticipantRecords, ParticipantSummary } from './study';
+import type { TokenHolder } from './tokens';
+
+/** Her row with her records, read in one snapshot. */
+export interface HerRecords {
+  row: ParticipantRow;
+  movements: readonly ServerMovement[];
+  observations: readonly ServerObservation[];
+}
+
+export interface AnalyticsItem {
+  date: string | null;
+  action: string;
+  section: string | null;
+}
+
+export interface SurveyItem {
+  startedTime: string | null;
+  endedTime: string;
+  /** The twelve answers in order, null where none was given. */
+  answers: (string | null)[];
+  comments: string | null;
+}
+
+export interface ErrorReportItem {
+  reportedStudyNumber: string | null;
+  appVersion: string | null;
+  timestamp: string | null;
+  report: string;
+}
+
+/** Refused sign-ins, counted where every server process sees them (see `SignInLimiter`). */
+export interface SignInLimits {
+  /** Seconds to wait before trying again from this address, or 0 when an attempt may go ahead. */
+  retryAfter(address: string, studyNumber: string): Promise<number>;
+  /** Milliseconds to hold an attempt on this Study ID before answering it. */
+  delayFor(studyNumber: string): Promise<number>;
+  /** Counts a refusal; gives how many the Study ID has had in its current window. */
+  refused(address: string, studyNumber: string): Promise<number>;
+}
+
+/** Checked in the request's own transaction before anything is written: throwing writes nothing. */
+export type WriteCheck = (participant: ParticipantRow) => void;
+
+/** The study team's view of the database: enrolment, lists, exports, the sign-in message. */
+export interface StudyStore {
+  enroll(enrolment: Enrolment): Promise<ParticipantSummary>;
+  list(): Promise<ParticipantSummary[]>;
+  count(): Promise<number>;
+  signInMessage(): Promise<string>;
+  setSignInMessage(text: string): Promise<void>;
+  studyCareContact(): Promise<Partial<CareContact>>;
+  setStudyCareContact(contact: { label: string; phone: string } | null): Promise<void>;
+  setParticipantCarePhone(studyNumber: number | string, phone: string | null): Promise<ParticipantSummary>;
+  recordsOf(studyNumber: number | string): Promise<ParticipantRecords | null>;
+  updateParticipant(studyNumber: number | string, patch: ParticipantPatch): Promise<ParticipantSummary>;
+  withdraw(studyNumber: number | string): Promise<ParticipantSummary>;
+  revokeTokens(studyNumber: number | string): Promise<ParticipantSummary>;
+  exportCsv(dir: string): Promise<string[]>;
+}
+
+/**
+ * Everything the routes and the study command line ask of the database. Each call is one
+ * transaction; calls naming a token holder answer 401 (`UnauthorizedError`) when the token
+ * no longer holds for anyone enrolled.
+ */
+export interface Storage {
+  readonly engine: 'sqlite' | 'postgres';
+  readonly study: StudyStore;
+  readonly signInLimits: SignInLimits;
+  /** Her records when `accept` takes the row enrolled under the Study ID; null otherwise. */
+  signIn(studyNumber: number, accept: (row: ParticipantRow) => boolean): Promise<HerRecords | null>;
+  /** The participant a token names, or null. */
+  participantOf(holder: TokenHolder): Promise<ParticipantRow | null>;
+  /** Her whole record as `serialise` writes it, kept until her data changes. */
+  womanAnswer(holder: TokenHolder, serialise: (her: HerRecords) => string): Promise<Buffer>;
+  movements(holder: TokenHolder): Promise<readonly ServerMovement[]>;
+  observations(holder: TokenHolder): Promise<readonly ServerObservation[]>;
+  /** Stores what is new, answers each item with its stored record; settles once on disk. */
+  storeMovements(holder: TokenHolder, items: readonly MovementUpload[], check: WriteCheck): Promise<ServerMovement[]>;
+  storeObservations(holder: TokenHolder, items: readonly ObservationUpload[], check: WriteCheck): Promise<ServerObservation[]>;
+  storeAnalytics(holder: TokenHolder, items: readonly AnalyticsItem[], check: WriteCheck): Promise<void>;
+  /** Applies the change `decide` makes from her current row, and gives it back. */
+  changeParticipant<T extends ParticipantChange>(holder: TokenHolder, decide: (row: ParticipantRow) => T): Promise<T>;
+  /** Stores the survey and its end time as her submission date. */
+  storeSurvey(holder: TokenHolder, survey: SurveyItem): Promise<void>;
+  careContact(holder: TokenHolder): Promise<CareContact | null>;
+  signInMessage(): Promise<string>;
+  storeErrorReport(participantId: number | null, report: ErrorReportItem): Promise<void>;
+  close(): Promise<void>;
+}
