@@ -8,7 +8,8 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'org.tavelin.app',
   appName: 'Tavelin',
-  webDir: 'dist',
+  // The phone build, made by `npm run cap:sync`; dist/ is the web build.
+  webDir: 'dist-shell',
   android: {
     // Only the study server over https; nothing in clear text.
     allowMixedContent: false,
