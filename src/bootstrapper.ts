@@ -18,6 +18,8 @@ import { NEEDS_NETWORK_TEXT, ScreenLoadError, ScreenLoading } from './screen-loa
 import type { ThemeRecord } from './services/themes';
 
 export const TOP_LEVEL_CONTAINER_ID = 'top-level-container';
+/** Set on the page once the first screen is drawn; the themes' banner pictures wait for it. */
+export const BANNERS_SHOWN_CLASS = 'banners-shown';
 export const APP_DATA = 'App';
 export const EXIT_APP = 'Exit app';
 
@@ -101,9 +103,10 @@ export function startApp(options: StartOptions): StartedApp {
 
   app.use(router);
   app.mount(options.container ?? `#${TOP_LEVEL_CONTAINER_ID}`);
-  // Every other screen's code, so that she can go on offline; what failed is tried again once
-  // the phone is back online, and at the latest when she opens that screen.
   firstFrame.after(() => {
+    host.document.documentElement.classList.add(BANNERS_SHOWN_CLASS);
+    // Every other screen's code, so that she can go on offline; what failed is tried again once
+    // the phone is back online, and at the latest when she opens that screen.
     addAllRoutes();
     void screens.loadAll();
     services.bus.subscribe(events.network_connected, () => void screens.loadAll());
