@@ -1,6 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
 import { ChangeWatch } from './change-watch';
-import { movementRecordKey, observationRecordKey } from './record-keys';
+import { movementRecordKey, observationRecordKey, type MovementColumns, type ObservationColumns } from './record-keys';
 
 /** A movement upload item, as the app sends it. */
 export interface MovementUpload {
@@ -50,28 +50,12 @@ export interface ServerObservation {
   linkId: string | null;
 }
 
-export interface MovementRow {
+export interface MovementRow extends MovementColumns {
   id: number;
-  date: string;
-  is_happy: number;
-  movement_concerns: string | null;
-  strength: number | null;
-  link_id: string | null;
 }
 
-export interface ObservationRow {
+export interface ObservationRow extends ObservationColumns {
   id: number;
-  date: string;
-  started_time: string | null;
-  ended_time: string | null;
-  restarted: number | null;
-  restarted_time: string | null;
-  felt10: number | null;
-  timer_expired: number | null;
-  was_distracted: number | null;
-  number_of_movements_felt: number | null;
-  was_happy_with_movements: number | null;
-  link_id: string | null;
 }
 
 const flag = (value: number | null): boolean | null => (value === null ? null : value === 1);
