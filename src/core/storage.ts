@@ -23,8 +23,11 @@ export class KeyValueStorage {
     private readonly prefix: string,
   ) {}
 
-  setObject(key: string, value: unknown): void {
-    this.area.setItem(key, JSON.stringify(value === undefined ? null : value));
+  /** Writes the value's JSON text and returns that text. */
+  setObject(key: string, value: unknown): string {
+    const text = JSON.stringify(value === undefined ? null : value);
+    this.area.setItem(key, text);
+    return text;
   }
 
   getObject<T = unknown>(key: string): T | null {

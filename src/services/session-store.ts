@@ -118,8 +118,8 @@ export class SessionStore {
     this.woman = woman;
     this.foldOtherTab(woman);
     const written = this.write(configuration.woman_storage_name, woman);
-    if (written) this.womanText = this.storage.getText(configuration.woman_storage_name);
-    return written;
+    if (written !== null) this.womanText = written;
+    return written !== null;
   }
 
   /** Runs the change on the live record, then writes the whole record. */
@@ -202,7 +202,7 @@ export class SessionStore {
     const setAsideAt = new Date().toISOString();
     const added = records.map((r) => ({ ...r, studyNumber, setAsideAt }));
     this.log.error(`${records.length} record(s) cannot be sent and are kept as "${UNSENDABLE_KEY}"`, records);
-    if (!this.write(UNSENDABLE_KEY, [...this.unsendable(), ...added])) this.unwrittenSetAside.push(...added);
+    if (this.write(UNSENDABLE_KEY, [...this.unsendable(), ...added]) === null) this.unwrittenSetAside.push(...added);
   }
 
   /**
@@ -291,17 +291,19 @@ export class SessionStore {
 
   // --- writing --------------------------------------------------------------------------
 
-  /** Writes one entry; a failure is logged, told when it concerns her records, and never thrown. */
-  private write(key: string, value: unknown): boolean {
+  /**
+   * Writes one entry and returns the text written; a failure is logged, told when it concerns
+   * her records, never thrown, and gives null.
+   */
+  private write(key: string, value: unknown): string | null {
     try {
-      this.storage.setObject(key, value);
-      return true;
+      return this.storage.setObject(key, value);
     } catch (error) {
       this.log.error(`Could not write "${key}"; it is kept in memory only`, error instanceof Error ? error.message : String(error));
       // A record with nothing unsent loses nothing when it is not written (sent marks, say).
       const nothingUnsent = value instanceof Woman && value.getUnsyncedMovements().length + value.getUnsyncedDetailedObservations().length === 0;
       if (HER_RECORDS.includes(key) && !nothingUnsent) this.tellWriteFailed(key);
-      return false;
+      return null;
     }
   }
 
