@@ -1,10 +1,9 @@
 import type { AppServices } from '../app-services';
-import type { Logger } from '../core/logger';
 import type { Scope } from '../core/scope';
 import { events } from '../events';
-import { DateChoices, dueDateRules } from '../services/date-choices';
+import { DateForm } from '../layout/date-form';
+import { dueDateRules } from '../services/date-choices';
 import { dateService } from '../services/date-service';
-import { OnlineGate } from '../services/online-gate';
 
 export const OFFLINE_DUE_DATE_TEXT = 'You must be online to change your due date. Please connect to the network.';
 export const DUE_DATE_IN_PAST_TEXT =
@@ -13,36 +12,13 @@ export const DUE_DATE_UPDATED_TEXT = 'Your due date has been updated.';
 export const DUE_DATE_FAILED_TEXT = 'There was a problem updating your due date. Please try again later.';
 
 /** Moves her due date: the server first, the phone's record only once the server has it. */
-export class ChangeDueDate {
-  readonly dates: DateChoices;
-  readonly gate: OnlineGate;
-  busy = false;
+export class ChangeDueDate extends DateForm {
   inError = false;
 
-  private readonly log: Logger;
-
-  constructor(
-    private readonly services: AppServices,
-    private readonly scope: Scope,
-    _params: Record<string, string> = {},
-  ) {
-    this.log = services.logger.for('ChangeDueDate');
+  constructor(services: AppServices, scope: Scope, _params: Record<string, string> = {}) {
     const stored = services.session.getWoman()?.estimatedDateOfConfinement;
-    this.dates = new DateChoices(stored instanceof Date && !Number.isNaN(stored.getTime()) ? stored : new Date(), dueDateRules);
-    this.gate = new OnlineGate(OFFLINE_DUE_DATE_TEXT);
-  }
-
-  activate(): void {
-    this.log.info('Activated');
-    this.gate.follow(this.services.networkMonitor, this.services.bus, this.scope);
-  }
-
-  get canSubmit(): boolean {
-    return this.gate.canSubmit;
-  }
-
-  get message(): string {
-    return this.gate.message;
+    const start = stored instanceof Date && !Number.isNaN(stored.getTime()) ? stored : new Date();
+    super(services, scope, 'ChangeDueDate', start, dueDateRules, OFFLINE_DUE_DATE_TEXT);
   }
 
   updateEdc(year?: number, month?: number, day?: number): void {

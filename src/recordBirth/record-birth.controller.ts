@@ -1,44 +1,18 @@
 import type { AppServices } from '../app-services';
-import type { Logger } from '../core/logger';
 import type { Scope } from '../core/scope';
 import { events } from '../events';
-import { birthDateRules, DateChoices } from '../services/date-choices';
-import { OnlineGate } from '../services/online-gate';
+import { DateForm } from '../layout/date-form';
+import { birthDateRules } from '../services/date-choices';
 
 export const OFFLINE_BIRTH_TEXT = 'You must be online to submit the date of birth. Please connect to the network.';
 export const BIRTH_NOT_SENT_TEXT = "We couldn't send the date of birth just now. Please check your connection and press \"Submit\" to try again.";
 export const SURVEY_PROMPT_TEXT = 'Please complete a quick survey about this app, access the survey from the home screen.';
 
 /** Tells the server, then the phone, that the baby has arrived and on which day. */
-export class RecordBirth {
-  readonly dates: DateChoices;
-  readonly gate: OnlineGate;
-  busy = false;
-
-  private readonly log: Logger;
-
-  constructor(
-    private readonly services: AppServices,
-    private readonly scope: Scope,
-    _params: Record<string, string> = {},
-  ) {
-    this.log = services.logger.for('RecordBirth');
+export class RecordBirth extends DateForm {
+  constructor(services: AppServices, scope: Scope, _params: Record<string, string> = {}) {
     // Opened now: the birth is sent with this time of day, whatever day she picks.
-    this.dates = new DateChoices(new Date(), birthDateRules);
-    this.gate = new OnlineGate(OFFLINE_BIRTH_TEXT);
-  }
-
-  activate(): void {
-    this.log.info('Activated');
-    this.gate.follow(this.services.networkMonitor, this.services.bus, this.scope);
-  }
-
-  get canSubmit(): boolean {
-    return this.gate.canSubmit;
-  }
-
-  get message(): string {
-    return this.gate.message;
+    super(services, scope, 'RecordBirth', new Date(), birthDateRules, OFFLINE_BIRTH_TEXT);
   }
 
   updateDateOfBirth(year?: number, month?: number, day?: number): void {
