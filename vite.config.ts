@@ -1,10 +1,12 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { offlineWebApp } from './offline-web-app.config';
 import { resolveBaseUrl } from './src/base-url-setting';
 import { resolveStudyFacts } from './src/study-facts-setting';
 import { DEFAULT_THEME_KEY, THEMES, THEME_LINK_ID } from './src/services/themes';
 import { compileHint } from './src/build/compile-hint';
+import { screenFilesManifest } from './src/build/screen-files';
 
 /**
  * The built page names the first theme's stylesheet itself, after the base styles, so it loads
@@ -29,7 +31,7 @@ export default defineConfig(({ mode }) => {
   const baseUrl = resolveBaseUrl(env.TAVELIN_BASE_URL ?? '', mode === 'production');
   const study = resolveStudyFacts(env);
   return {
-    plugins: [vue(), themeStylesheetLink(), compileHint(), ...offlineWebApp()],
+    plugins: [vue(), themeStylesheetLink(), compileHint(), screenFilesManifest(fileURLToPath(new URL('./src', import.meta.url))), ...offlineWebApp()],
     define: {
       __TAVELIN_BASE_URL__: JSON.stringify(baseUrl),
       __TAVELIN_STUDY_WEBSITE__: JSON.stringify(study.website),

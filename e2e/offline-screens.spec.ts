@@ -16,6 +16,9 @@ function acceptAlerts(page: Page): string[] {
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
+// The page on its own, as in a browser without the offline web app or before it is installed.
+test.use({ serviceWorkers: 'block' });
+
 test('after an online start the movement check and the count open offline', async ({ page, context, app, study }) => {
   const alerts = acceptAlerts(page);
   await app.seedSignedIn(page, study.enrol());

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { APP_STATE, states } from '../src/routes';
 import { expect, test } from './support/fixtures';
 
 const checkButton = (page: Page) => page.getByRole('button', { name: 'Movement check' });
@@ -15,6 +16,9 @@ test('after one visit online the app starts offline, records a check, and sends 
   await context.setOffline(true);
   await page.reload();
   await expect(checkButton(page)).toBeVisible();
+  // Chromium 150 leaves navigator.onLine true in a page its worker served under emulated offline,
+  // so that page never hears "online"; a phone's web view does, and the test says it for it then.
+  const toldOffline = await page.evaluate(() => !navigator.onLine);
   await checkButton(page).click();
   await page.getByRole('button', { name: 'Yes', exact: true }).click();
   await expect(page).toHaveURL(/#\/app\/home$/);
@@ -32,7 +36,47 @@ test('after one visit online the app starts offline, records a check, and sends 
   expect(cached.filter((path) => path.startsWith('/api'))).toEqual([]);
 
   await context.setOffline(false);
+  if (!toldOffline) await page.evaluate(() => window.dispatchEvent(new Event('online')));
   await expect
     .poll(() => study.records(participant.studyNumber).movements, { timeout: 10_000 })
     .toEqual([expect.objectContaining({ isHappy: true })]);
+});
+
+/** Every screen under the signed-in shell, at an address that opens it (parameters filled in). */
+const screenAddresses = states
+  .filter((state) => state.name.startsWith(`${APP_STATE}.`) && state.name !== 'app.home')
+  .map((state) => `/app${state.url.replace(/\/:\w+\([^)]*\)\?|\/:\w+\?/g, '').replace(/:\w+/g, 'a1b2')}`);
+
+test('in the first visit, before its worker controls the page, every screen still opens offline', async ({ page, context, app, study }) => {
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  const activated: string[] = [];
+  page.on('console', (message) => {
+    if (/ => Activated$/.test(message.text())) activated.push(message.text());
+  });
+  // The page's own fetches of the screens' code fail, as on a network that drops while the app
+  // is opened for the first time; the worker's copy of the app arrives all the same.
+  const table = (await (await fetch(`${app.url}/screen-files.json`)).json()) as Record<string, string[]>;
+  const screenFiles = new Set(Object.values(table).flat().map((file) => `/${file}`));
+  expect(screenFiles.size).toBeGreaterThan(10);
+  await page.route((url) => screenFiles.has(url.pathname), (route) => route.abort('internetdisconnected'));
+  await app.seedSignedIn(page, study.enrol());
+  await app.open(page, '/app/home');
+  await expect(checkButton(page)).toBeVisible();
+  const controlled = await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    return navigator.serviceWorker.controller !== null;
+  });
+  expect(controlled).toBe(false);
+  await context.setOffline(true);
+
+  for (const address of screenAddresses) {
+    const before = activated.length;
+    await page.evaluate((hash) => (location.hash = hash), `#${address}`);
+    await expect.poll(() => activated.length, { message: address }).toBeGreaterThan(before);
+    expect(alerts, address).toEqual([]);
+  }
 });

@@ -91,7 +91,7 @@ let running: Started | null = null;
 
 async function start(
   stored: Stored = {},
-  options: { address?: string; platform?: string; screens?: ScreenLoaders; historyLength?: number } = {},
+  options: { address?: string; platform?: string; screens?: ScreenLoaders; historyLength?: number; host?: Partial<StartHost> } = {},
 ): Promise<Started> {
   const logger = recordingLogger();
   const bus = new Bus(logger.for('bus'));
@@ -111,6 +111,7 @@ async function start(
     scrollTo: vi.fn(),
     navigator: { onLine: true },
     device: { platform: options.platform ?? 'iOS' },
+    ...options.host,
   } as unknown as Started['host'];
   const synchronizer = { activate: vi.fn() };
   const reportError = vi.fn();
@@ -265,6 +266,29 @@ describe('moving between screens', () => {
     await settle();
     expect(state(app)).toBe('app.diary');
     expect(alert).toHaveBeenCalledTimes(1);
+  });
+
+  it('a screen that failed twice in this page is fetched in a new page, opened at her destination', async () => {
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
+    const reload = vi.fn();
+    // The server has the screen's files again.
+    const files = { 'movement-recorders/MovementRecorderStrength.vue': ['assets/Strength-1.js'] };
+    const fetch = vi.fn((_address: string) => Promise.resolve({ ok: true, json: () => Promise.resolve(files) }));
+    const strength = vi.fn(() => Promise.reject(new Error('Failed to fetch dynamically imported module')));
+    const app = await start(
+      { token: true, woman: true, consented: true },
+      { screens: screens({ 'movement-recorders/MovementRecorderStrength.vue': strength }), host: { location: { href: 'http://study.test/#/app/home', reload }, fetch } },
+    );
+    await firstFramePassed();
+    expect(strength).toHaveBeenCalledTimes(1);
+    await app.services.navigator.go('app.movement-recorder-strength', { linkId: 'abc', concern: 'both' });
+    await settle();
+    expect(fetch.mock.calls.map(([address]) => address)).toEqual(['http://study.test/screen-files.json', 'http://study.test/assets/Strength-1.js']);
+    expect(reload).toHaveBeenCalledTimes(1);
+    // Her way back stays in the history.
+    expect(app.router.options.history.location).toBe('/app/movement-recorder-strength/abc/both');
+    expect(alert).not.toHaveBeenCalled();
   });
 
   it('fetches every other screen in the background once the first screen is drawn', async () => {

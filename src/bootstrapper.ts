@@ -14,7 +14,7 @@ import { RouterNavigator } from './router-navigator';
 import { discoverScreens, stagedRoutes, type ScreenLoaders } from './routes';
 import { createFrameworkErrorHandler } from './services/error-handler';
 import { readTargetRoute } from './services/notification-payload';
-import { NEEDS_NETWORK_TEXT, ScreenLoadError, ScreenLoading } from './screen-loading';
+import { NEEDS_NETWORK_TEXT, PageReload, ScreenLoadError, ScreenLoading, type ReloadHost } from './screen-loading';
 import type { ThemeRecord } from './services/themes';
 
 export const TOP_LEVEL_CONTAINER_ID = 'top-level-container';
@@ -31,7 +31,7 @@ export type StartHost = HostWindow &
   scrollTo?(x: number, y: number): void;
   /** The hybrid shell's global object, present only inside the phone shell. */
   hybridShell?: unknown;
-};
+} & ReloadHost;
 
 export interface StartOptions {
   host: StartHost;
@@ -91,7 +91,8 @@ export function startApp(options: StartOptions): StartedApp {
   app.config.errorHandler = (error, _instance, info) => onUncaught(error, info);
   services.bus.setErrorHandler((error) => onUncaught(error));
 
-  for (const [name, run] of startupHooks(services, router, host, navigator, firstFrame)) {
+  const reload = new PageReload(host, logger.for('screens'));
+  for (const [name, run] of startupHooks(services, router, host, navigator, firstFrame, reload)) {
     try {
       run();
     } catch (error) {
@@ -140,6 +141,7 @@ export function startupHooks(
   host: StartHost,
   navigator: RouterNavigator,
   firstFrame: Pick<FirstFrame, 'after'> = { after: (work) => work() },
+  reload: Pick<PageReload, 'possible' | 'reloadAt'> = new PageReload({}, services.logger.for('screens')),
 ): Hook[] {
   const { logger } = services;
   const bus = () => services.bus;
@@ -166,9 +168,14 @@ export function startupHooks(
     [
       'redirectOnRouteError',
       () =>
-        redirectOnRouteError(router, logger, (error) => {
-          // Offline before every screen's code arrived: tapping again would only fail again.
-          if (error instanceof ScreenLoadError) void services.dialog.alert(NEEDS_NETWORK_TEXT);
+        redirectOnRouteError(router, logger, (error, to) => {
+          if (!(error instanceof ScreenLoadError)) return;
+          // Offline before every screen's code arrived, or the browser's memory of an earlier
+          // failure: a new page at her destination fetches it for real, when it can.
+          void reload.possible(error).then((possible) => {
+            if (possible) reload.reloadAt(() => router.options.history.push(to.fullPath));
+            else void services.dialog.alert(NEEDS_NETWORK_TEXT);
+          });
         }),
     ],
     ['startSynchronizer', () => services.synchronizer.activate()],

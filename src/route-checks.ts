@@ -1,4 +1,4 @@
-import type { NavigationGuard, Router } from 'vue-router';
+import type { NavigationGuard, RouteLocationNormalized, Router } from 'vue-router';
 import { START_LOCATION } from 'vue-router';
 import { configuration } from './configuration';
 import type { AppLogger } from './core/logger';
@@ -91,7 +91,11 @@ export function appBranchGuard(checks: RouteChecks): NavigationGuard {
  * is already on, leaves her where she is, with the address put back to that screen; a failure
  * without a known code is then handed to `onUnknownFailure`.
  */
-export function redirectOnRouteError(router: Router, logger: AppLogger, onUnknownFailure: (error: unknown) => void = () => {}): void {
+export function redirectOnRouteError(
+  router: Router,
+  logger: AppLogger,
+  onUnknownFailure: (error: unknown, to: RouteLocationNormalized) => void = () => {},
+): void {
   const log = logger.for('redirectOnRouteError');
   // An address typed into the bar is already showing when its checks refuse it. The router undoes
   // back and forward steps itself (delta non-zero), but not a new address (delta 0).
@@ -99,7 +103,7 @@ export function redirectOnRouteError(router: Router, logger: AppLogger, onUnknow
   router.options.history.listen((_to, _from, info) => {
     lastStepWasNewAddress = info.delta === 0;
   });
-  router.onError((error) => {
+  router.onError((error, to: RouteLocationNormalized) => {
     const code = error instanceof RouteCheckFailure ? error.code : error instanceof Error ? error.message : String(error);
     log.error(code);
     const current = router.currentRoute.value;
@@ -117,6 +121,6 @@ export function redirectOnRouteError(router: Router, logger: AppLogger, onUnknow
       history.replace(current.fullPath);
     }
     lastStepWasNewAddress = false;
-    onUnknownFailure(error);
+    onUnknownFailure(error, to);
   });
 }
