@@ -4,7 +4,7 @@ export interface CareContact {
   phone: string;
 }
 
-/** The label when her own number is set and the study has none of its own. */
+/** The label of a number without a name of its own. */
 export const defaultCareLabel = 'your care provider';
 
 const maxLabelLength = 100;
@@ -24,11 +24,12 @@ export function parseCareLabel(text: string): string | null {
 }
 
 /**
- * Her contact: her own number when one is set, else the study's; the study's label, or the
- * plain one when the study has none. Null when there is no number to call.
+ * Whom she is to call. Her own number goes with her own label, or with the plain one: never with
+ * the study's label, which names another place. Without a number of her own, the study's contact.
+ * Null when there is no number to call.
  */
-export function careContactOf(study: Partial<CareContact>, ownPhone: string | null): CareContact | null {
-  const phone = ownPhone ?? study.phone;
-  if (!phone) return null;
-  return { label: study.label ?? defaultCareLabel, phone };
+export function careContactOf(study: Partial<CareContact>, own: { phone: string | null; label: string | null }): CareContact | null {
+  if (own.phone) return { label: own.label ?? defaultCareLabel, phone: own.phone };
+  if (!study.phone) return null;
+  return { label: study.label ?? defaultCareLabel, phone: study.phone };
 }

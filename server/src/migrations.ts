@@ -149,6 +149,13 @@ export const migrations: readonly Migration[] = [
       db.exec('ALTER TABLE participant ADD COLUMN care_phone TEXT');
     },
   },
+  {
+    version: 4,
+    description: 'a name for her own care phone number',
+    up(db) {
+      db.exec('ALTER TABLE participant ADD COLUMN care_label TEXT');
+    },
+  },
 ];
 
 /** Brings the database to the latest version, each step in its own transaction. */

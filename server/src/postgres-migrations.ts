@@ -117,6 +117,11 @@ export const postgresMigrations: readonly PostgresMigration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    description: 'a name for her own care phone number',
+    sql: 'ALTER TABLE participant ADD COLUMN care_label TEXT',
+  },
 ];
 
 // Any fixed number: it only keeps two processes from migrating the same database at once.

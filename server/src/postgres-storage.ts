@@ -28,9 +28,9 @@ import {
   carePhoneKey,
   checkedCareContact,
   checkedEnrolment,
+  checkedOwnCareContact,
   checkedPatch,
   checkedSignInMessage,
-  carePhoneOf,
   exportFolder,
   exportQueries,
   parseStudyNumber,
@@ -41,6 +41,7 @@ import {
   summaryOf,
   surveyOf,
   writeExport,
+  type OwnCareContact,
   type ParticipantSummary,
 } from './study';
 import type { TokenHolder } from './tokens';
@@ -368,7 +369,7 @@ export class PostgresStorage implements Storage {
   async careContact(holder: TokenHolder) {
     return this.read(async (client) => {
       const row = await this.holderRow(client, holder);
-      return careContactOf(await studyContact(client), row.care_phone);
+      return careContactOf(await studyContact(client), { phone: row.care_phone, label: row.care_label });
     });
   }
 
@@ -416,8 +417,8 @@ class PostgresStudy implements StudyStore {
     return this.storage.transaction(async (client) => {
       const { rows } = await client.query<ParticipantRow>(
         `INSERT INTO participant (study_number, mobile_phone_number, phone_digits, estimated_date_of_confinement,
-           reminder_time_hours, reminder_time_minutes, reminder_frequency, enrolled_at, enrolment_id, care_phone)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+           reminder_time_hours, reminder_time_minutes, reminder_frequency, enrolled_at, enrolment_id, care_phone, care_label)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)
          ON CONFLICT (study_number) DO NOTHING RETURNING *`,
         [
           data.studyNumber,
@@ -430,6 +431,7 @@ class PostgresStudy implements StudyStore {
           new Date().toISOString(),
           randomUUID(),
           data.carePhone ?? null,
+          data.careLabel ?? null,
         ],
       );
       if (rows.length === 0) throw new StudyError(`Study ID ${data.studyNumber} is already enrolled.`);
@@ -471,10 +473,14 @@ class PostgresStudy implements StudyStore {
     });
   }
 
-  setParticipantCarePhone(studyNumber: number | string, phone: string | null): Promise<ParticipantSummary> {
-    const carePhone = phone === null ? null : carePhoneOf(phone);
+  setParticipantCareContact(studyNumber: number | string, contact: OwnCareContact | null): Promise<ParticipantSummary> {
+    const own = checkedOwnCareContact(contact?.phone ?? null, contact?.label ?? null);
     return this.changeEnrolled(studyNumber, async (client, row) => {
-      await client.query('UPDATE participant SET care_phone = $2, revision = revision + 1 WHERE id = $1', [row.id, carePhone]);
+      await client.query('UPDATE participant SET care_phone = $2, care_label = $3, revision = revision + 1 WHERE id = $1', [
+        row.id,
+        own.phone,
+        own.label,
+      ]);
     });
   }
 

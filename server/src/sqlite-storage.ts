@@ -32,7 +32,7 @@ export function studyStoreOf(study: Study): StudyStore {
     setSignInMessage: async (text) => study.setSignInMessage(text),
     studyCareContact: async () => study.studyCareContact(),
     setStudyCareContact: async (contact) => study.setStudyCareContact(contact),
-    setParticipantCarePhone: async (studyNumber, phone) => study.setParticipantCarePhone(studyNumber, phone),
+    setParticipantCareContact: async (studyNumber, contact) => study.setParticipantCareContact(studyNumber, contact),
     recordsOf: async (studyNumber) => study.recordsOf(studyNumber),
     updateParticipant: async (studyNumber, patch) => study.updateParticipant(studyNumber, patch),
     withdraw: async (studyNumber) => study.withdraw(studyNumber),

@@ -3,21 +3,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
 import { buildClient, clientBuildIsStale } from './client-build';
+import { demoParticipant, prepareDemoStudy } from './demo-study';
 import { loadOrCreateSecret } from './secret-key';
 import { readSettings, SettingError } from './settings';
-import { StudyError } from './study';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-
-/** The local calendar date `days` after today, "YYYY-MM-DD". */
-function localDateAfter(days: number): string {
-  const now = new Date();
-  const date = new Date(now.getFullYear(), now.getMonth(), now.getDate() + days);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
-const demoParticipant = { studyNumber: 1001, mobilePhoneNumber: '0400000001' } as const;
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env, root);
@@ -46,13 +36,7 @@ async function main(): Promise<void> {
     lockWaitMs: settings.lockWaitMs,
   });
 
-  if ((await app.study.count()) === 0) {
-    // A fresh database: someone to try the app with, due in ten weeks, not yet consented.
-    // Another server process on the same database may have enrolled her a moment ago.
-    await app.study.enroll({ ...demoParticipant, dueDate: localDateAfter(70) }).catch((error: unknown) => {
-      if (!(error instanceof StudyError)) throw error;
-    });
-  }
+  await prepareDemoStudy(app.study);
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

@@ -1,7 +1,7 @@
 import type { CareContact } from './care-contact';
 import type { ParticipantChange, ParticipantRow } from './participants';
 import type { MovementUpload, ObservationUpload, ServerMovement, ServerObservation } from './records';
-import type { Enrolment, ParticipantPatch, ParticipantRecords, ParticipantSummary } from './study';
+import type { Enrolment, OwnCareContact, ParticipantPatch, ParticipantRecords, ParticipantSummary } from './study';
 import type { TokenHolder } from './tokens';
 
 /** Her row with her records, read in one snapshot. */
@@ -54,7 +54,7 @@ export interface StudyStore {
   setSignInMessage(text: string): Promise<void>;
   studyCareContact(): Promise<Partial<CareContact>>;
   setStudyCareContact(contact: { label: string; phone: string } | null): Promise<void>;
-  setParticipantCarePhone(studyNumber: number | string, phone: string | null): Promise<ParticipantSummary>;
+  setParticipantCareContact(studyNumber: number | string, contact: OwnCareContact | null): Promise<ParticipantSummary>;
   recordsOf(studyNumber: number | string): Promise<ParticipantRecords | null>;
   updateParticipant(studyNumber: number | string, patch: ParticipantPatch): Promise<ParticipantSummary>;
   withdraw(studyNumber: number | string): Promise<ParticipantSummary>;

@@ -13,8 +13,8 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 
 const usage = `Usage: npm run study -- <command>
 
-  enroll --study-number N --phone P --due-date YYYY-MM-DD [--care-phone C]
-                                                           enrol a participant (C: her own number to call for care)
+  enroll --study-number N --phone P --due-date YYYY-MM-DD [--care-phone C [--care-label L]]
+                                                           enrol a participant (C: her own number to call for care, L: whom it reaches)
   list                                                     list the participants
   withdraw --study-number N                                she leaves the study: her tokens and sign-in stop, her records stay
   revoke --study-number N                                  a lost phone: every token issued to her stops; she can sign in again
@@ -24,7 +24,7 @@ const usage = `Usage: npm run study -- <command>
   care-contact                                             show the study's care contact
   care-contact --label L --phone P                         set whom participants call for care
   care-contact --clear                                     clear the study's care contact
-  care-contact --study-number N --phone P                  her own number to call (the study's label stays)
+  care-contact --study-number N --phone P [--label L]      her own number to call, and whom it reaches ("your care provider" without L)
   care-contact --study-number N --clear                    back to the study's number for her
 
 The database is TAVELIN_DATABASE_URL (postgres://…) when set, else the SQLite file TAVELIN_DB
@@ -40,7 +40,7 @@ function describe(p: ParticipantSummary): string {
     p.ineligible ? 'ineligible' : null,
     p.notificationDisabled ? 'reminders off' : null,
     p.withdrawnAt ? `withdrawn ${p.withdrawnAt}` : null,
-    p.carePhone ? `care phone ${p.carePhone}` : null,
+    p.carePhone ? `care phone ${p.carePhone}${p.careLabel ? ` (${p.careLabel})` : ''}` : null,
   ].filter((flag) => flag !== null);
   return `${p.studyNumber}\t${p.mobilePhoneNumber}\tdue ${p.estimatedDateOfConfinement.slice(0, 10)}\t${flags.join(', ')}`;
 }
@@ -63,17 +63,22 @@ export async function runStudyCommand(
           phone: { type: 'string' },
           'due-date': { type: 'string' },
           'care-phone': { type: 'string' },
+          'care-label': { type: 'string' },
         },
         strict: true,
       });
       if (!values['study-number'] || !values.phone || !values['due-date']) {
         throw new UsageError('enroll needs --study-number, --phone and --due-date.');
       }
+      if (values['care-label'] !== undefined && values['care-phone'] === undefined) {
+        throw new UsageError('enroll --care-label names her own number: give --care-phone too.');
+      }
       const enrolled = await study.enroll({
         studyNumber: values['study-number'],
         mobilePhoneNumber: values.phone,
         dueDate: values['due-date'],
         carePhone: values['care-phone'] ?? null,
+        careLabel: values['care-label'] ?? null,
       });
       out(`Enrolled Study ID ${enrolled.studyNumber}, due ${enrolled.estimatedDateOfConfinement.slice(0, 10)}.`);
       return;
@@ -113,13 +118,15 @@ export async function runStudyCommand(
         throw new UsageError('care-contact --clear takes no --label or --phone.');
       }
       if (studyNumber !== undefined) {
-        if (values.label !== undefined) throw new UsageError("A participant's care contact has her own --phone only; the label is the study's.");
-        if (!values.clear && values.phone === undefined) throw new UsageError('care-contact --study-number needs --phone or --clear.');
-        const changed = await study.setParticipantCarePhone(studyNumber, values.clear ? null : values.phone!);
+        if (!values.clear && values.phone === undefined) throw new UsageError('care-contact --study-number needs --phone (and --label) or --clear.');
+        const changed = await study.setParticipantCareContact(
+          studyNumber,
+          values.clear ? null : { phone: values.phone!, label: values.label ?? null },
+        );
         out(
           changed.carePhone === null
             ? `Study ID ${changed.studyNumber} calls the study's care contact.`
-            : `Study ID ${changed.studyNumber} calls ${changed.carePhone} for care.`,
+            : `Study ID ${changed.studyNumber} calls ${changed.careLabel ?? 'your care provider'}, ${changed.carePhone}, for care.`,
         );
         return;
       }

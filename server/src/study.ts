@@ -29,6 +29,14 @@ export interface Enrolment {
   dueDate: string;
   /** Her own number to call for care, in place of the study's. */
   carePhone?: string | null;
+  /** Whom her own number reaches ("My midwife"); only with her own number. */
+  careLabel?: string | null;
+}
+
+/** Her own care number and, when it has one, its name. */
+export interface OwnCareContact {
+  phone: string;
+  label?: string | null;
 }
 
 export interface ParticipantSummary {
@@ -46,6 +54,7 @@ export interface ParticipantSummary {
   enrolledAt: string;
   withdrawnAt: string | null;
   carePhone: string | null;
+  careLabel: string | null;
 }
 
 export interface AnalyticsRecordRow {
@@ -129,6 +138,7 @@ export function summaryOf(row: ParticipantRow): ParticipantSummary {
     enrolledAt: row.enrolled_at,
     withdrawnAt: row.withdrawn_at,
     carePhone: row.care_phone,
+    careLabel: row.care_label,
   };
 }
 
@@ -162,8 +172,17 @@ export function checkedEnrolment(enrolment: Enrolment): EnrolmentData {
   }
   // Local midnight of the due date, in the app's own date form.
   const estimatedDateOfConfinement = `${parseCalendarDate(enrolment.dueDate)}T00:00:00`;
-  const carePhone = enrolment.carePhone == null ? null : carePhoneOf(enrolment.carePhone);
-  return { studyNumber, mobilePhoneNumber, estimatedDateOfConfinement, carePhone };
+  const own = checkedOwnCareContact(enrolment.carePhone ?? null, enrolment.careLabel ?? null);
+  return { studyNumber, mobilePhoneNumber, estimatedDateOfConfinement, carePhone: own.phone, careLabel: own.label };
+}
+
+/** Her own care contact: a number, with or without a name; a name alone names nothing. */
+export function checkedOwnCareContact(phone: string | null, label: string | null): { phone: string | null; label: string | null } {
+  if (phone === null) {
+    if (label !== null) throw new StudyError('A care label names her own care phone number: give the number too.');
+    return { phone: null, label: null };
+  }
+  return { phone: carePhoneOf(phone), label: label === null ? null : careLabelOf(label) };
 }
 
 export function checkedSignInMessage(text: string): string {
@@ -173,10 +192,14 @@ export function checkedSignInMessage(text: string): string {
   return text;
 }
 
-export function checkedCareContact(contact: { label: string; phone: string }): { label: string; phone: string } {
-  const label = parseCareLabel(contact.label);
+function careLabelOf(text: string): string {
+  const label = parseCareLabel(text);
   if (label === null) throw new StudyError('The care contact label must be 1 to 100 characters of plain text.');
-  return { label, phone: carePhoneOf(contact.phone) };
+  return label;
+}
+
+export function checkedCareContact(contact: { label: string; phone: string }): { label: string; phone: string } {
+  return { label: careLabelOf(contact.label), phone: carePhoneOf(contact.phone) };
 }
 
 export function checkedPatch(patch: ParticipantPatch): ParticipantChange {
@@ -248,10 +271,10 @@ export const exportQueries: readonly { name: string; header: string[]; sql: stri
     name: 'participants',
     header: ['studyNumber', 'mobilePhoneNumber', 'estimatedDateOfConfinement', 'shareDataConsentGivenDate', 'dateOfBabyBirth',
       'dateSurveySubmitted', 'ineligible', 'notificationDisabled', 'reminderTimeHours', 'reminderTimeMinutes',
-      'reminderFrequency', 'enrolledAt', 'withdrawnAt', 'carePhone'],
+      'reminderFrequency', 'enrolledAt', 'withdrawnAt', 'carePhone', 'careLabel'],
     sql: `SELECT study_number, mobile_phone_number, estimated_date_of_confinement, share_data_consent_given_date,
        date_of_baby_birth, date_survey_submitted, ineligible, notification_disabled, reminder_time_hours,
-       reminder_time_minutes, reminder_frequency, enrolled_at, withdrawn_at, care_phone FROM participant ORDER BY study_number`,
+       reminder_time_minutes, reminder_frequency, enrolled_at, withdrawn_at, care_phone, care_label FROM participant ORDER BY study_number`,
   },
   {
     name: 'movements',
@@ -349,15 +372,15 @@ export class Study {
     });
   }
 
-  /** Her own number to call for care (null: the study's applies). */
-  setParticipantCarePhone(studyNumber: number | string, phone: string | null): ParticipantSummary {
-    const carePhone = phone === null ? null : carePhoneOf(phone);
-    return this.changeEnrolled(studyNumber, (row) => this.participants.setCarePhone(row.id, carePhone));
+  /** Her own number to call for care, with its name if it has one (null: the study's applies). */
+  setParticipantCareContact(studyNumber: number | string, contact: OwnCareContact | null): ParticipantSummary {
+    const own = checkedOwnCareContact(contact?.phone ?? null, contact?.label ?? null);
+    return this.changeEnrolled(studyNumber, (row) => this.participants.setCareContact(row.id, own.phone, own.label));
   }
 
   /** Whom she is to call, as the app is told; null when no number is set for her. */
   careContactFor(row: ParticipantRow): CareContact | null {
-    return careContactOf(this.studyCareContact(), row.care_phone);
+    return careContactOf(this.studyCareContact(), { phone: row.care_phone, label: row.care_label });
   }
 
   private setting?: Statement<[string], { value: string }>;

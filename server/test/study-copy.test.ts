@@ -17,7 +17,7 @@ async function sqliteStudy(): Promise<{ database: TestDatabase; app: FastifyInst
   const app = await appOn(database);
   apps.push(app);
   await app.study.enroll(alice);
-  await app.study.enroll({ ...beth, carePhone: '(02) 9111 2222' });
+  await app.study.enroll({ ...beth, carePhone: '(02) 9111 2222', careLabel: 'Her midwife' });
   await app.study.enroll({ studyNumber: 2003, mobilePhoneNumber: '0400555666', dueDate: '2027-05-01' });
   await app.study.withdraw(2003);
   await app.study.setSignInMessage('Welcome, "everyone"');
@@ -56,7 +56,7 @@ describe.skipIf(clusterUrl() === null)('copying a SQLite study into PostgreSQL',
     const woman = (app: FastifyInstance) => app.inject({ method: 'GET', url: '/api/woman', headers: bearer(token) });
     expect((await woman(postgresApp)).body).toBe((await woman(sqliteApp)).body);
     const carePhone = await postgresApp.inject({ method: 'GET', url: '/api/content/carecontact', headers: bearer(await signIn(postgresApp, beth)) });
-    expect(carePhone.json()).toEqual({ label: 'Birth suite', phone: '(02) 9111 2222' });
+    expect(carePhone.json()).toEqual({ label: 'Her midwife', phone: '(02) 9111 2222' });
 
     // A resend finds the copied record; a new record gets an id after the copied ones.
     const upload = (records: unknown[]) =>
