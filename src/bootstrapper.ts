@@ -7,6 +7,7 @@ import type { ConsoleLike, Logger } from './core/logger';
 import { browserStorageArea, type StorageArea } from './core/storage';
 import { FirstFrame, heldConsole, type FrameHost } from './first-frame';
 import { installScreenGlue } from './core/use-controller';
+import PageDialog from './layout/PageDialog.vue';
 import { announceScreen } from './layout/screen-announcer';
 import { attachNativeShell, DEVICE_READY } from './platform/native-shell';
 import { appBranchGuard, redirectOnRouteError, routeChecks } from './route-checks';
@@ -125,11 +126,13 @@ function rootComponent(): Component {
     name: 'TavelinApp',
     setup() {
       // Keyed by the top-level state, so the shell stays while moving among its children.
-      return () =>
+      return () => [
         h(RouterView, null, {
           default: ({ Component, route }: { Component?: Component; route: { matched: Array<{ path: string }> } }) =>
             Component ? h(Component, { key: route.matched[0]?.path }) : null,
-        });
+        }),
+        h(PageDialog),
+      ];
     },
   });
 }

@@ -40,21 +40,19 @@ describe('Dialog', () => {
     expect(logger.messages('dialog')).toEqual(['Showing window alert']);
   });
 
-  it.each([
-    [2, true],
-    [1, false],
-    [0, false],
-  ])('a native confirm answered with button %i resolves %s: only the second button acts', async (index, acted) => {
-    const native = { alert: vi.fn(), confirm: vi.fn((_m: string, answered: (i: number) => void) => answered(index)) };
-    const dialog = new Dialog(recordingLogger(), native, vi.fn(), vi.fn(() => true));
-    await expect(dialog.confirm('Sign out anyway?', ['Stay', 'Sign out'])).resolves.toBe(acted);
-    expect(native.confirm).toHaveBeenCalledWith('Sign out anyway?', expect.any(Function), 'Tavelin', ['Stay', 'Sign out']);
-  });
+  it('asks in the page dialog, one question at a time; only the second button acts', async () => {
+    const dialog = new Dialog(recordingLogger(), { alert: vi.fn() }, vi.fn());
+    const shown: unknown[] = [];
+    dialog.page.onChange((question) => shown.push(question));
+    const first = dialog.confirm('Sign out anyway?', ['Stay signed in', 'Sign out']);
+    const second = dialog.confirm('Record the birth?', ['Cancel', 'Record birth']);
+    expect(dialog.page.current()).toEqual({ message: 'Sign out anyway?', keep: 'Stay signed in', act: 'Sign out' });
 
-  it.each([true, false])("without a native confirm uses the web view's, which answered %s", async (answer) => {
-    const windowConfirm = vi.fn(() => answer);
-    const dialog = new Dialog(recordingLogger(), null, vi.fn(), windowConfirm);
-    await expect(dialog.confirm('Sign out anyway?', ['Stay', 'Sign out'])).resolves.toBe(answer);
-    expect(windowConfirm).toHaveBeenCalledWith('Sign out anyway?');
+    dialog.page.answer(false);
+    await expect(first).resolves.toBe(false);
+    expect(dialog.page.current()?.message).toBe('Record the birth?');
+    dialog.page.answer(true);
+    await expect(second).resolves.toBe(true);
+    expect(shown.map((q) => (q as { message: string } | null)?.message ?? null)).toEqual(['Sign out anyway?', 'Record the birth?', null]);
   });
 });

@@ -1,17 +1,11 @@
 import { configuration } from '../configuration';
 import type { AppLogger, Logger } from './logger';
+import { PageDialog } from './page-dialog';
 
 /** The shell's native notification dialog. */
 export interface NativeNotificationDialog {
   alert(message: string, dismissed: () => void, title: string, buttonName?: string): void;
-  /** Calls back with the 1-based index of the button pressed, 0 when dismissed without one. */
-  confirm?(message: string, answered: (buttonIndex: number) => void, title: string, buttonLabels?: string[]): void;
 }
-
-/** The web view's own blocking confirmation. */
-export type WindowConfirm = (message: string) => boolean;
-
-const browserConfirm: WindowConfirm = (message) => globalThis.confirm?.(message) ?? false;
 
 /** The web view's own blocking alert. */
 export type WindowAlert = (message: string) => void;
@@ -20,7 +14,10 @@ const browserAlert: WindowAlert = (message) => {
   globalThis.alert?.(message);
 };
 
-/** Confirmations and warnings, as native alerts with the app's name as caption. */
+/**
+ * Warnings, as native alerts with the app's name as caption; questions whose answer cannot be
+ * undone, in the app's own dialog.
+ */
 export class Dialog {
   private readonly log: Logger;
 
@@ -29,7 +26,7 @@ export class Dialog {
     logger: AppLogger,
     private readonly native: NativeNotificationDialog | null = null,
     private readonly windowAlert: WindowAlert = browserAlert,
-    private readonly windowConfirm: WindowConfirm = browserConfirm,
+    readonly page: PageDialog = new PageDialog(),
   ) {
     this.log = logger.for('dialog');
   }
@@ -47,17 +44,13 @@ export class Dialog {
   }
 
   /**
-   * Asks her to choose; resolves true only for the second button (the action), so dismissing
-   * the alert keeps things as they are.
+   * Asks her to choose; resolves true only for the second button (the action). A browser's own
+   * OK/Cancel box names neither choice, and OK would be the one that acts, so the question is
+   * the app's own, with the safe choice first and in focus.
    */
   confirm(message: string, buttons: [keep: string, act: string]): Promise<boolean> {
-    const native = this.native;
-    if (native?.confirm) {
-      this.log.info('Showing notification confirm');
-      const confirm = native.confirm.bind(native);
-      return new Promise<boolean>((resolve) => confirm(message, (index) => resolve(index === 2), configuration.app_name, [...buttons]));
-    }
-    this.log.info('Showing window confirm');
-    return Promise.resolve(this.windowConfirm(message) === true);
+    this.log.info('Showing page dialog');
+    const [keep, act] = buttons;
+    return this.page.ask({ message, keep, act });
   }
 }

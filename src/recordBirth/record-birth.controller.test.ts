@@ -12,7 +12,7 @@ import { BIRTH_NOT_SENT_TEXT, OFFLINE_BIRTH_TEXT, RecordBirth, SURVEY_PROMPT_TEX
 
 function open<T extends { activate(): void }>(
   Controller: new (...args: never[]) => T,
-  options: { online?: boolean; woman?: WomanRecord; recordBirth?: () => Promise<void> } = {},
+  options: { online?: boolean; woman?: WomanRecord; recordBirth?: () => Promise<void>; confirm?: () => Promise<boolean> } = {},
 ) {
   const logger = recordingLogger();
   const trail: string[] = [];
@@ -34,11 +34,17 @@ function open<T extends { activate(): void }>(
       return (options.recordBirth ?? (async () => {}))();
     }),
   };
-  const dialog = { alert: vi.fn(async (message: string, button?: string) => void trail.push(`alert:${message}:${button}`)) };
+  const dialog = {
+    alert: vi.fn(async (message: string, button?: string) => void trail.push(`alert:${message}:${button}`)),
+    confirm: vi.fn((message: string, buttons: [string, string]) => {
+      trail.push(`confirm:${message}:${buttons.join('/')}`);
+      return (options.confirm ?? (async () => true))();
+    }),
+  };
   const navigator = { go: vi.fn(async (state: string) => void trail.push(`go:${state}`)), currentState: () => '' };
   const networkMonitor = { isOnline: () => options.online ?? true };
   const { vm, scope } = openController(Controller as never, { logger, bus, session, api, dialog, navigator, networkMonitor });
-  return { vm: vm as T, scope, bus, session, api, trail };
+  return { vm: vm as T, scope, bus, session, api, dialog, trail };
 }
 
 beforeEach(() => {
@@ -64,6 +70,7 @@ describe('RecordBirth date drop-downs', () => {
 
   it.each([
     { from: [2016, 10, 10], to: [2017, 10, 10], shown: [2017, 2, 10], why: 'November 2016 then 2017 moves the month to March' },
+    { from: [2016, 3, 20], to: [2017, 3, 20], shown: [2017, 2, 15], why: 'April 2016 then 2017: March, and no day after today' },
     { from: [2017, 2, 1], to: [2017, 2, 20], shown: [2017, 2, 15], why: 'a day beyond today becomes today' },
     { from: [2016, 10, 30], to: [2017, 10, 30], shown: [2017, 2, 15], why: 'month and day both held back to today' },
     { from: [2017, 0, 31], to: [2017, 1, 31], shown: [2017, 1, 28], why: '31 January then February is 28 February' },
@@ -86,6 +93,7 @@ describe('RecordBirth submit', () => {
     vm.updateDateOfBirth(2017, 2, 3);
     await vm.submit();
     expect(trail).toEqual([
+      'confirm:Record the birth of your baby on Friday, March 3rd 2017? The movement tools will close.:Cancel/Record birth',
       'send:2017-03-03 10:00:00',
       'saved',
       'baby_born:Record Birth Screen',
@@ -95,6 +103,21 @@ describe('RecordBirth submit', () => {
     expect(session.getWoman()?.dateOfBabyBirth).toEqual(new Date(2017, 2, 3, 10, 0, 0));
   });
 
+  it('"Cancel" sends and changes nothing, and the next press asks again', async () => {
+    let answer = false;
+    const { vm, session, api, dialog, trail } = open(RecordBirth, { confirm: async () => answer });
+    await vm.submit();
+    expect(api.recordBirth).not.toHaveBeenCalled();
+    expect(trail).toHaveLength(1);
+    expect(vm.busy).toBe(false);
+    expect(session.getWoman()?.hasGivenBirth()).toBe(false);
+
+    answer = true;
+    await vm.submit();
+    expect(dialog.confirm).toHaveBeenCalledTimes(2);
+    expect(session.getWoman()?.hasGivenBirth()).toBe(true);
+  });
+
   it('with the survey already submitted goes straight home', async () => {
     const { vm, trail } = open(RecordBirth, { woman: { dateSurveySubmitted: '2017-03-01T09:00:00' } });
     await vm.submit();
@@ -102,31 +125,35 @@ describe('RecordBirth submit', () => {
   });
 
   it.each([
-    { why: 'refused by the server', failure: () => Promise.reject(500) },
-    { why: 'never answered (the request timed out)', failure: () => Promise.reject(undefined) },
-  ])('a birth $why changes nothing, says so on the screen and can be sent again', async ({ failure }) => {
-    let answer: () => Promise<void> = failure;
-    const { vm, session, trail } = open(RecordBirth, { recordBirth: () => answer() });
+    { why: 'refused by the server', failure: 500 },
+    { why: 'never answered (the request timed out)', failure: undefined },
+  ])('a birth $why changes nothing, says so on the screen and can be sent again without asking again', async ({ failure }) => {
+    let fail = () => {};
+    let answer: () => Promise<void> = () => new Promise((_resolve, reject) => (fail = () => reject(failure)));
+    const { vm, session, dialog, trail } = open(RecordBirth, { recordBirth: () => answer() });
     const submitting = vm.submit();
-    expect(vm.busy).toBe(true);
+    await vi.waitFor(() => expect(vm.busy).toBe(true));
+    fail();
     await submitting;
     expect(vm.busy).toBe(false);
     expect(vm.message).toBe(BIRTH_NOT_SENT_TEXT);
     expect(vm.canSubmit).toBe(true);
     expect(session.getWoman()?.hasGivenBirth()).toBe(false);
-    expect(trail).toEqual(['send:2017-03-15 10:00:00']);
+    expect(trail.slice(1)).toEqual(['send:2017-03-15 10:00:00']);
 
     answer = () => Promise.resolve();
     const again = vm.submit();
     expect(vm.message).toBe('');
     await again;
+    expect(dialog.confirm).toHaveBeenCalledOnce();
     expect(session.getWoman()?.hasGivenBirth()).toBe(true);
     expect(trail.at(-1)).toBe('go:app.home');
   });
 
-  it('a second press while sending sends nothing more', async () => {
-    const { vm, api } = open(RecordBirth);
+  it('a second press while asking or sending asks and sends nothing more', async () => {
+    const { vm, api, dialog } = open(RecordBirth);
     await Promise.all([vm.submit(), vm.submit()]);
+    expect(dialog.confirm).toHaveBeenCalledOnce();
     expect(api.recordBirth).toHaveBeenCalledOnce();
   });
 });

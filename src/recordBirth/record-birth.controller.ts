@@ -1,3 +1,4 @@
+import { format } from 'date-fns';
 import type { AppServices } from '../app-services';
 import type { Scope } from '../core/scope';
 import { events } from '../events';
@@ -7,9 +8,20 @@ import { birthDateRules } from '../services/date-choices';
 export const OFFLINE_BIRTH_TEXT = 'You must be online to submit the date of birth. Please connect to the network.';
 export const BIRTH_NOT_SENT_TEXT = "We couldn't send the date of birth just now. Please check your connection and press \"Submit\" to try again.";
 export const SURVEY_PROMPT_TEXT = 'Please complete a quick survey about this app, access the survey from the home screen.';
+export const CANCEL = 'Cancel';
+export const RECORD_BIRTH = 'Record birth';
+
+/** A birth closes the movement tools for good, so she confirms the day first. */
+export function birthQuestion(birth: Date): string {
+  return `Record the birth of your baby on ${format(birth, 'EEEE, MMMM do yyyy')}? The movement tools will close.`;
+}
 
 /** Tells the server, then the phone, that the baby has arrived and on which day. */
 export class RecordBirth extends DateForm {
+  private asking = false;
+  /** The day she confirmed; sending it again after a failure does not ask again. */
+  private confirmed: number | null = null;
+
   constructor(services: AppServices, scope: Scope, _params: Record<string, string> = {}) {
     // Opened now: the birth is sent with this time of day, whatever day she picks.
     super(services, scope, 'RecordBirth', new Date(), birthDateRules, OFFLINE_BIRTH_TEXT);
@@ -20,10 +32,22 @@ export class RecordBirth extends DateForm {
   }
 
   async submit(): Promise<void> {
-    if (this.busy || !this.gate.canSubmit) return;
+    if (this.busy || this.asking || !this.gate.canSubmit) return;
+    const birth = this.dates.chosen;
+    if (this.confirmed !== birth.getTime()) {
+      this.asking = true;
+      let confirmed = false;
+      try {
+        confirmed = await this.services.dialog.confirm(birthQuestion(birth), [CANCEL, RECORD_BIRTH]);
+      } finally {
+        this.asking = false;
+      }
+      // The network may have gone while she read the question.
+      if (!confirmed || this.busy || !this.gate.canSubmit) return;
+      this.confirmed = birth.getTime();
+    }
     this.busy = true;
     this.gate.clearWarning();
-    const birth = this.dates.chosen;
     try {
       await this.services.api.recordBirth(birth);
     } catch (status) {

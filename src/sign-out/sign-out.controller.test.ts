@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Bus } from '../core/bus';
 import { events } from '../events';
 import { recordingLogger } from '../test-support/logger';
 import { openController } from '../test-support/open-controller';
@@ -8,18 +9,32 @@ import {
   SIGN_OUT_ANYWAY,
   STAY_SIGNED_IN,
   SignOut,
+  UNSENT_RECOUNT_MS,
+  signOutNotice,
   unsentRecordsWarning,
 } from './sign-out.controller';
 
 function open(
   cancelAll: () => Promise<void>,
-  { unsentAfterSync = 0, confirmed = false, sync = async () => {} }: { unsentAfterSync?: number; confirmed?: boolean; sync?: () => Promise<void> } = {},
+  {
+    unsentAfterSync = 0,
+    confirmed = false,
+    sync = async () => {},
+    online = true,
+  }: { unsentAfterSync?: number; confirmed?: boolean; sync?: () => Promise<void>; online?: boolean } = {},
 ) {
   const order: string[] = [];
   const logger = recordingLogger();
+  const bus = new Bus(logger.for('bus'), (error) => {
+    throw error;
+  });
+  const publish = bus.publish.bind(bus);
+  const network = { online };
+  const unsent = { count: unsentAfterSync };
   const services = {
     logger,
-    session: { getWoman: () => ({ studyNumber: 1234 }), countUnsent: vi.fn(() => unsentAfterSync) },
+    session: { getWoman: () => ({ studyNumber: 1234 }), countUnsent: vi.fn(() => unsent.count) },
+    networkMonitor: { isOnline: () => network.online },
     synchronizer: {
       synchronizeData: vi.fn(() => {
         order.push('sync');
@@ -39,11 +54,16 @@ function open(
       }),
     },
     authentication: { signOut: vi.fn(() => void order.push('signOut')) },
-    bus: { publish: vi.fn((topic: string, data: unknown) => void order.push(`${topic}:${String(data)}`)) },
+    bus: Object.assign(bus, {
+      publish: vi.fn((topic: Parameters<Bus['publish']>[0], data?: unknown) => {
+        if (topic === events.signed_out) order.push(`${topic}:${String(data)}`);
+        publish(topic, data);
+      }),
+    }),
     navigator: { go: vi.fn(async (state: string) => void order.push(`go:${state}`)) },
   };
-  const { vm: screen } = openController(SignOut, services);
-  return { screen, services, logger, order };
+  const { vm: screen, scope } = openController(SignOut, services);
+  return { screen, services, logger, order, network, unsent, scope };
 }
 
 afterEach(() => {
@@ -137,5 +157,39 @@ describe('SignOut screen with records not yet sent', () => {
   it('says how many records and that they will be lost, in the singular too', () => {
     expect(unsentRecordsWarning(1)).toMatch(/^1 of your records has not been sent to the study yet\. If you sign out now, it will be lost/);
     expect(unsentRecordsWarning(3)).toMatch(/^3 of your records have not been sent to the study yet\. If you sign out now, they will be lost/);
+  });
+});
+
+describe('SignOut screen before she presses', () => {
+  it('says when she is offline and how many records are not yet sent, following the network and the count', () => {
+    vi.useFakeTimers();
+    const { screen, services, network, unsent, scope } = open(async () => {}, { unsentAfterSync: 2, online: false });
+    expect(screen.notice).toBe(signOutNotice(2, false));
+
+    network.online = true;
+    services.bus.publish(events.network_connected);
+    expect(screen.notice).toBe(signOutNotice(2, true));
+    // The sync that the network started sends them in the background.
+    unsent.count = 0;
+    vi.advanceTimersByTime(UNSENT_RECOUNT_MS);
+    expect(screen.notice).toBe('');
+    services.bus.publish(events.network_disconnected);
+    expect(screen.notice).toBe(signOutNotice(0, false));
+
+    scope.end();
+    unsent.count = 5;
+    vi.advanceTimersByTime(UNSENT_RECOUNT_MS);
+    services.bus.publish(events.network_connected);
+    expect(screen.notice).toBe(signOutNotice(0, false));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    [0, true, ''],
+    [0, false, 'You are offline. You will need the network to sign in again.'],
+    [1, true, '1 of your records has not been sent to the study yet. The app will try to send it when you press "Sign out".'],
+    [3, false, 'You are offline. 3 of your records have not been sent to the study yet: connect to the network before you sign out, or they will be lost.'],
+  ])('%i unsent, online %s: "%s"', (unsent, online, text) => {
+    expect(signOutNotice(unsent, online)).toBe(text);
   });
 });

@@ -12,12 +12,25 @@ export const SIGN_OUT_SYNC_TIMEOUT_MS = 15_000;
 export const STAY_SIGNED_IN = 'Stay signed in';
 export const SIGN_OUT_ANYWAY = 'Sign out';
 
+/** How often the screen counts again what is unsent: a sync in the background may send it meanwhile. */
+export const UNSENT_RECOUNT_MS = 2_000;
+
+const records = (count: number) => (count === 1 ? '1 of your records has' : `${count} of your records have`);
+
+/** What she is told before she presses: that she is offline, and what is not yet sent. Empty when neither. */
+export function signOutNotice(unsent: number, online: boolean): string {
+  if (unsent === 0) return online ? '' : 'You are offline. You will need the network to sign in again.';
+  const notSent = `${records(unsent)} not been sent to the study yet`;
+  return online
+    ? `${notSent}. The app will try to send ${unsent === 1 ? 'it' : 'them'} when you press "Sign out".`
+    : `You are offline. ${notSent}: connect to the network before you sign out, or ${unsent === 1 ? 'it' : 'they'} will be lost.`;
+}
+
 /** The warning before unsent records would be destroyed. */
 export function unsentRecordsWarning(count: number): string {
-  const records = count === 1 ? '1 of your records has' : `${count} of your records have`;
   const them = count === 1 ? 'it' : 'them';
   return (
-    `${records} not been sent to the study yet. If you sign out now, ${count === 1 ? 'it' : 'they'} will be lost from this phone ` +
+    `${records(count)} not been sent to the study yet. If you sign out now, ${count === 1 ? 'it' : 'they'} will be lost from this phone ` +
     `and the study will never receive ${them}. Connect to the network and stay signed in to send ${them}. Sign out anyway?`
   );
 }
@@ -25,20 +38,39 @@ export function unsentRecordsWarning(count: number): string {
 export class SignOut {
   studyNumber: unknown = '';
   busy = false;
+  online = true;
+  /** Records on the phone the study has not received. */
+  unsent = 0;
 
   private readonly log: Logger;
 
   constructor(
     private readonly services: AppServices,
-    _scope: Scope,
+    private readonly scope: Scope,
     _params: Record<string, string> = {},
   ) {
     this.log = services.logger.for('SignOut');
   }
 
+  get notice(): string {
+    return signOutNotice(this.unsent, this.online);
+  }
+
   activate(): void {
-    this.studyNumber = this.services.session.getWoman()?.studyNumber ?? '';
+    const { session, bus, networkMonitor } = this.services;
+    this.studyNumber = session.getWoman()?.studyNumber ?? '';
     this.log.info('Activated');
+    this.online = networkMonitor.isOnline();
+    bus.subscribe(events.network_connected, () => this.look(true), this.scope);
+    bus.subscribe(events.network_disconnected, () => this.look(false), this.scope);
+    const recount = setInterval(() => this.look(this.online), UNSENT_RECOUNT_MS);
+    this.scope.onEnd(() => clearInterval(recount));
+    this.look(this.online);
+  }
+
+  private look(online: boolean): void {
+    this.online = online;
+    this.unsent = this.services.session.countUnsent();
   }
 
   async signOut(): Promise<void> {
@@ -54,6 +86,7 @@ export class SignOut {
     }
     if (!proceed) {
       this.log.info('Sign-out cancelled: records are still unsent');
+      this.look(this.services.networkMonitor.isOnline());
       return;
     }
     await this.cancelNotifications();
