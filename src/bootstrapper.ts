@@ -81,6 +81,7 @@ export function startApp(options: StartOptions): StartedApp {
   const history = options.history ?? createWebHashHistory();
   const routes = stagedRoutes(screens.loaders, appBranchGuard(checks), history.location);
   const router = createRouter({ history, routes: routes.first });
+  routes.attach(router);
   const addAllRoutes = () => routes.addRest(router);
   const navigator = new RouterNavigator(router, logger.for('navigator'), addAllRoutes);
   late.navigator = navigator;

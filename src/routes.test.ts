@@ -1,8 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router';
 import { RouterNavigator } from './router-navigator';
-import { stagedRoutes, states, type ScreenLoaders } from './routes';
+import { buildRoutes, stagedRoutes, states, type ScreenLoaders } from './routes';
 import { silentLogger } from './test-support/logger';
 
 const blank = () => Promise.resolve({ default: defineComponent({ render: () => null }) });
@@ -48,5 +48,51 @@ describe('stagedRoutes', () => {
     const navigator = new RouterNavigator(router, silentLogger, () => addRest(router));
     await navigator.go('app.about');
     expect(navigator.currentState()).toBe('app.about');
+  });
+
+});
+
+describe('stagedRoutes and addresses', () => {
+  // The router warns of the shell's unnamed default child on every table it is given.
+  beforeEach(() => void vi.spyOn(console, 'warn').mockImplementation(() => {}));
+
+  /** Where a router lands on an address: the state and its parameters, or the address it was sent to. */
+  async function landing(routes: RouteRecordRaw[], address: string, attach?: (router: ReturnType<typeof createRouter>) => void) {
+    const router = createRouter({ history: createMemoryHistory(), routes });
+    attach?.(router);
+    await router.push(address);
+    const { name, params, fullPath } = router.currentRoute.value;
+    return { name, params, fullPath };
+  }
+
+  // Every row's address with its parameters, in another letter case, with a trailing slash and a
+  // query, and addresses no row has.
+  const addresses = [
+    ...states.map((state) => (state.name.startsWith('app.') ? `/app${state.url}` : state.url).replace(/:linkId[^/]*/, 'ab12').replace(/:concern\?/, 'both')),
+    '/app/Diary', '/APP/ABOUT-WHO/', '/app/information?from=link', '/app/movement-recorder-strength/AB12/none', '/app', '/nowhere', '/app/nowhere',
+  ];
+
+  it.each(addresses)('starting at %s lands where the whole table does', async (address) => {
+    const whole = await landing(buildRoutes(screens, () => true), address);
+    const staged = stagedRoutes(screens, () => true, address);
+    expect(await landing(staged.first, address, staged.attach)).toEqual(whole);
+  });
+
+  it('an address change before the rest is added (back, forward, a link) lands on its screen, not home', async () => {
+    const history = createMemoryHistory();
+    const staged = stagedRoutes(screens, () => true, '/app/home');
+    const router = createRouter({ history, routes: staged.first });
+    staged.attach(router);
+    await router.push('/app/about');
+    expect(router.currentRoute.value.name).toBe('app.about');
+
+    await router.push('/app/home');
+    const back = new Promise<void>((resolve) => router.afterEach(() => resolve()));
+    router.back();
+    await back;
+    expect(router.currentRoute.value.name).toBe('app.about');
+    // Added once: what no row has still goes home.
+    await router.push('/app/none-such');
+    expect(router.currentRoute.value.fullPath).toBe('/app/home');
   });
 });

@@ -1,5 +1,5 @@
 import type { Component } from 'vue';
-import type { NavigationGuard, RouteRecordRaw, Router } from 'vue-router';
+import type { NavigationGuard, RouteLocation, RouteLocationRaw, RouteRecordRaw, Router } from 'vue-router';
 
 /** What the shell reads of a state: whether it shows an up button, and where that leads. */
 export interface StateData {
@@ -124,6 +124,8 @@ export function buildRoutes(
   checks: NavigationGuard,
   table: readonly StateDefinition[] = states,
   shell: StateDefinition = appState,
+  /** Where an address no row matches goes; home unless given. */
+  unmatched: (to: RouteLocation) => RouteLocationRaw = () => HOME_URL,
 ): RouteRecordRaw[] {
   const present = table.filter((state) => screens[state.screen] !== undefined);
   const shellData = shell.data ?? { useUpButton: false };
@@ -142,14 +144,17 @@ export function buildRoutes(
       children: [{ path: '', redirect: HOME_URL }, ...children],
     });
   }
-  routes.push({ path: '/:pathMatch(.*)*', redirect: HOME_URL });
+  routes.push({ path: '/:pathMatch(.*)*', redirect: unmatched });
   return routes;
 }
 
 /**
  * The table in two steps. Building every row costs the first screen time it does not need, so
  * the router starts with the rows the start address can lead to (every state outside `app`,
- * home, and the rows the address may name), and `addRest` adds the others, once.
+ * home, and the rows the address may name), and `addRest` adds the others, once. An address
+ * that none of the first rows matches (back or forward, a link, a start address the first rows
+ * missed) adds the others before it is sent home, so every address leads where the whole table
+ * leads; `attach` names the router that does this.
  */
 export function stagedRoutes(
   screens: ScreenLoaders,
@@ -157,24 +162,36 @@ export function stagedRoutes(
   startPath: string,
   table: readonly StateDefinition[] = states,
   shell: StateDefinition = appState,
-): { first: RouteRecordRaw[]; addRest(router: Router): void } {
+): { first: RouteRecordRaw[]; addRest(router: Router): void; attach(router: Router): void } {
   const present = table.filter((state) => screens[state.screen] !== undefined);
-  const path = startPath.split(/[?#]/)[0];
+  // Addresses match whatever their letter case, as the router's own matching does.
+  const path = startPath.split(/[?#]/)[0].toLowerCase();
   const neededFirst = (state: StateDefinition) =>
     !isUnderApp(state) || `/${APP_STATE}${state.url}` === HOME_URL || mayBeAddressOf(state, path, shell);
   const first = present.filter(neededFirst);
   const rest = present.filter((state) => !neededFirst(state));
   const shellData = shell.data ?? { useUpButton: false };
   let added = rest.length === 0;
+  let attached: Router | null = null;
+  const addRest = (router: Router) => {
+    if (added) return;
+    added = true;
+    for (const state of rest) {
+      if (!isUnderApp(state)) router.addRoute(outsideRoute(state, screens));
+      else if (router.hasRoute(SHELL_ROUTE)) router.addRoute(SHELL_ROUTE, childRoute(state, screens, shellData));
+    }
+  };
+  const unmatched = (to: RouteLocation): RouteLocationRaw => {
+    if (added || attached === null) return HOME_URL;
+    addRest(attached);
+    // Matched afresh against the whole table; what that misses too comes back here and goes home.
+    return to.fullPath;
+  };
   return {
-    first: buildRoutes(screens, checks, first, shell),
-    addRest(router) {
-      if (added) return;
-      added = true;
-      for (const state of rest) {
-        if (!isUnderApp(state)) router.addRoute(outsideRoute(state, screens));
-        else if (router.hasRoute(SHELL_ROUTE)) router.addRoute(SHELL_ROUTE, childRoute(state, screens, shellData));
-      }
+    first: buildRoutes(screens, checks, first, shell, unmatched),
+    addRest,
+    attach(router) {
+      attached = router;
     },
   };
 }
@@ -184,7 +201,7 @@ const isUnderApp = (state: StateDefinition) => state.name.startsWith(`${APP_STAT
 /** The address up to its first parameter matches the start of the path (more rows than needed is fine). */
 function mayBeAddressOf(state: StateDefinition, path: string, shell: StateDefinition): boolean {
   const full = isUnderApp(state) ? `${shell.url}${state.url}` : state.url;
-  const fixed = full.split(':')[0].replace(/\/+$/, '');
+  const fixed = full.split(':')[0].replace(/\/+$/, '').toLowerCase();
   return path === fixed || path.startsWith(`${fixed}/`) || (full.includes(':') && path.startsWith(fixed));
 }
 
