@@ -93,6 +93,7 @@ describe('Survey: which questions are shown and required', () => {
     ['7 "No": 1 to 7 make a complete form', 'No', [], [1, 2, 3, 4, 5, 6, 7], []],
     ['7 "Yes", 9 "No": 8 and 9 are required, 10 to 12 hidden', 'Yes', [[9, 'No']], [1, 2, 3, 4, 5, 6, 7, 8, 9], [8]],
     ['7 and 9 "Yes": all twelve', 'Yes', [[9, 'Yes']], [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12], [8, 10, 11, 12]],
+    ['7 and 9 "Yes", then 7 back to "No": 8 to 12 hidden again, 1 to 7 complete', 'Yes', [[9, 'Yes'], [7, 'No']], [1, 2, 3, 4, 5, 6, 7], []],
   ] as const)('%s', (_name, seventh, more, shown, missing) => {
     const { vm } = setup().open();
     firstSeven(vm, seventh);

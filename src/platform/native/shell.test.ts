@@ -5,12 +5,11 @@ import { defineComponent, h } from 'vue';
 import { RouterView, createMemoryHistory } from 'vue-router';
 import { flushPromises } from '@vue/test-utils';
 import { startApp, type StartHost } from '../../bootstrapper';
-import { configuration } from '../../configuration';
-import { MemoryStorageArea } from '../../core/storage';
 import { events } from '../../events';
 import { deviceFactsOf } from '../../services/error-handler';
 import { recordingLogger, silentLogger } from '../../test-support/logger';
 import { fakeNativePlugins } from '../../test-support/native-plugins';
+import { signedInStorage } from '../../test-support/signed-in-storage';
 import { PlatformServices, type HybridShell } from '../platform-services';
 import { nativeFinders, prepareNativeShell } from './shell';
 
@@ -30,21 +29,7 @@ const screens = {
   'upgrade/Upgrade.vue': screen('upgrade'),
 };
 
-function signedIn(): MemoryStorageArea {
-  const area = new MemoryStorageArea();
-  area.setItem('tvl-jwt-token', JSON.stringify({ token: 'secret' }));
-  area.setItem('tvl-data-version', JSON.stringify(configuration.version));
-  area.setItem(
-    'tvl-woman',
-    JSON.stringify({
-      studyNumber: 7,
-      mobilePhoneNumber: '0400000000',
-      shareDataConsentGivenDate: '2026-01-01T10:00:00',
-      estimatedDateOfConfinement: '2027-03-01T00:00:00',
-    }),
-  );
-  return area;
-}
+const signedIn = () => signedInStorage();
 
 /** The app started inside the phone shell, over fake plugins. */
 async function startInShell(options: Parameters<typeof fakeNativePlugins>[0] = {}) {
