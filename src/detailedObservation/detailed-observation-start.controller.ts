@@ -20,6 +20,11 @@ export class DetailedObservationStart {
     this.concern = params.concern ?? '';
   }
 
+  /** After a concern from the check, not for a count from home. */
+  get offersCall(): boolean {
+    return this.concern !== '';
+  }
+
   activate(): void {
     this.log.info('Activated');
   }

@@ -137,6 +137,27 @@ describe('DetailedObservation', () => {
   });
 
   it.each([
+    ['the two hours ran out with 9 felt', 9, 'run out', true],
+    ['the two hours ran out with 10 felt', 10, 'run out', false],
+    ['she pressed Stop with 3 felt', 3, 'stop', false],
+    ['she came back after the two hours with 2 felt', 2, 'away', true],
+  ] as const)('tells her to call her care provider now when %s: %s', (_case, taps, end, told) => {
+    const t = screenTestServices();
+    const first = startCount(t);
+    tap(first.vm, taps);
+    let vm = first.vm;
+    if (end === 'stop') vm.userStoppedTimer();
+    else if (end === 'run out') vi.advanceTimersByTime(7200 * SECOND);
+    else {
+      first.scope.end();
+      vi.setSystemTime(T0.getTime() + 7300 * SECOND);
+      vm = open(DetailedObservation, t).vm;
+    }
+    expect(vm.timerDone).toBe(true);
+    expect(vm.tooFewInTime).toBe(told);
+  });
+
+  it.each([
     [7200, false, '0:00:00'],
     [7201, true, '0:00:00'],
     [7199, false, '0:00:01'],

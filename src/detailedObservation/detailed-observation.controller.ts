@@ -19,6 +19,8 @@ export class DetailedObservation {
   isTicking = false;
   /** No count was in progress, so the start screen's content is shown instead. */
   noSession = false;
+  /** The two hours ran out (not stopped by her). */
+  timeUp = false;
 
   private secondsLeft = 0;
   private pendingStep: ReturnType<typeof setTimeout> | null = null;
@@ -38,6 +40,11 @@ export class DetailedObservation {
 
   get feltButtonLabel(): string {
     return feltButtonLabel(this.numberOfMovementsFelt);
+  }
+
+  /** The two hours are up and fewer than ten movements were felt: she is to call now. */
+  get tooFewInTime(): boolean {
+    return this.timeUp && !this.felt10Movements;
   }
 
   get heading(): string {
@@ -174,6 +181,7 @@ export class DetailedObservation {
     this.isTicking = false;
     this.show(0);
     this.timerDone = true;
+    this.timeUp = true;
     this.observation?.timerExpiryReached();
   }
 

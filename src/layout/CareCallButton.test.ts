@@ -33,7 +33,9 @@ describe('CareCallButton', () => {
   it('calls the contact through the link opener, and follows a change while shown', async () => {
     const { wrapper, services, change, listening } = mountButton({ label: 'Birth suite, City Hospital', phone: '+61 2 9000 0000' });
     const link = wrapper.get('a');
-    expect(link.text()).toBe('Call Birth suite, City Hospital');
+    // Whom it calls, the number under it, and both as the one name a screen reader reads.
+    expect(link.findAll('.care-call-text > span').map((line) => line.text())).toEqual(['Call Birth suite, City Hospital', '+61 2 9000 0000']);
+    expect(link.attributes('aria-label')).toBe('Call Birth suite, City Hospital, +61 2 9000 0000');
     expect(link.attributes('href')).toBe('tel:+61290000000');
     await link.trigger('click');
     expect(services.linkOpener.open).toHaveBeenCalledWith('tel:+61290000000');

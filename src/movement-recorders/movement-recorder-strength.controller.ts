@@ -48,6 +48,11 @@ export class MovementRecorderStrength {
     return this.services.strengthService.convertStrengthToText(this.value);
   }
 
+  /** Reached after a "No" (from the check or a count), not from home's recorder: her care provider is one tap away. */
+  get offersCall(): boolean {
+    return this.concern !== movementCategories.none;
+  }
+
   get strengthLine(): string {
     return `${this.value} - ${this.strengthText}`;
   }

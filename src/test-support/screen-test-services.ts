@@ -11,6 +11,7 @@ import { MemoryStorageArea } from '../core/storage';
 import { events } from '../events';
 import { textTables } from '../language-resources';
 import { Woman } from '../models/woman';
+import type { CareContact } from '../services/care-contact';
 import type { SessionStore } from '../services/session-store';
 import { strengthService } from '../services/strength-service';
 import { Texts } from '../services/texts';
@@ -41,7 +42,7 @@ export interface ScreenTestServices {
 
 const TRACKED_TOPICS = [events.woman_updated, events.timer_started, events.timer_stopped, events.app_resumed] as const;
 
-export function screenTestServices(options: { isiPhone?: boolean } = {}): ScreenTestServices {
+export function screenTestServices(options: { isiPhone?: boolean; careContact?: CareContact | null } = {}): ScreenTestServices {
   const logger = recordingLogger();
   const trail: string[] = [];
   const area = new MemoryStorageArea();
@@ -99,6 +100,8 @@ export function screenTestServices(options: { isiPhone?: boolean } = {}): Screen
     texts: new Texts(textTables),
     device: { isiPhone: () => options.isiPhone ?? false },
     platform: { haptics: () => haptics },
+    careContact: { current: () => options.careContact ?? null, onChange: () => () => {} },
+    linkOpener: { open: vi.fn() },
   } as unknown as AppServices;
   return {
     services,
