@@ -1,6 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
+import { demoParticipant, prepareDemoStudy } from '../server/src/demo-study';
 import { expectAccessible } from './support/axe';
 import { expect, test, type AppFixture, type Participant } from './support/fixtures';
+import { ownServer, type OwnServer } from './support/own-server';
 
 // Her own number, set by the study team at enrolment; the study sets no contact of its own here,
 // so the server names it "your care provider".
@@ -130,3 +132,51 @@ for (const [name, status] of [['none is set', 204], ['the server has no such end
     expect(alerts).toEqual([]);
   });
 }
+
+/** Signs in on the given server as she would, consents, and opens the contact screen. */
+async function signInToContactScreen(page: Page, url: string, who: { studyNumber: number; mobilePhoneNumber: string }): Promise<void> {
+  await page.goto(`${url}/`);
+  await page.getByPlaceholder('Study ID').fill(String(who.studyNumber));
+  await page.getByPlaceholder('Mobile phone number').fill(who.mobilePhoneNumber);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('button', { name: 'Yes, I want to use this app!' }).click();
+  await expect(page).toHaveURL(/#\/app\/home$/);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('tvl-care-contact'))).not.toBeNull();
+  await openContactScreen(page);
+}
+
+test.describe('on a study of its own', () => {
+  let server: OwnServer;
+  test.beforeEach(async () => {
+    server = await ownServer();
+  });
+  test.afterEach(() => server.close());
+
+  test("her own number without a label of its own is her care provider, never the study's place", async ({ page }) => {
+    await server.study.setStudyCareContact({ label: 'Birth suite, City Hospital', phone: '(02) 9000 0000' });
+    const own = { studyNumber: 3001, mobilePhoneNumber: '0400300001' };
+    await server.study.enroll({ ...own, dueDate: '2027-06-01', carePhone: '(02) 9111 2222' });
+    const plain = { studyNumber: 3002, mobilePhoneNumber: '0400300002' };
+    await server.study.enroll({ ...plain, dueDate: '2027-06-01' });
+
+    await signInToContactScreen(page, server.url, own);
+    await expect(page.getByRole('link', { name: /^Call / })).toHaveAccessibleName('Call your care provider, (02) 9111 2222');
+    await expect(page.getByRole('link', { name: /^Call / })).toHaveAttribute('href', 'tel:0291112222');
+    await expect(page.getByText('Birth suite', { exact: false })).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('own-number-plain-label.png') });
+
+    // Whoever has no number of her own calls the study's.
+    await page.evaluate(() => localStorage.clear());
+    await signInToContactScreen(page, server.url, plain);
+    await expect(page.getByRole('link', { name: /^Call / })).toHaveAccessibleName('Call Birth suite, City Hospital, (02) 9000 0000');
+  });
+
+  test('the demo study npm start makes has a care contact, so a new user sees the button', async ({ page }) => {
+    await prepareDemoStudy(server.study);
+    await signInToContactScreen(page, server.url, demoParticipant);
+    const call = page.getByRole('link', { name: /^Call / });
+    await expect(call).toHaveAccessibleName('Call Demo birth suite, (02) 5550 0100');
+    await expect(call).toHaveAttribute('href', 'tel:0255500100');
+    await page.screenshot({ path: test.info().outputPath('demo-study-contact.png') });
+  });
+});

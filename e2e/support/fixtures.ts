@@ -19,6 +19,8 @@ export interface EnrolOptions {
   mobilePhoneNumber?: string;
   /** Her own care provider's number, served as her care contact. */
   carePhone?: string;
+  /** Whom her own number reaches. */
+  careLabel?: string;
 }
 
 export interface StudyFixture {
@@ -81,7 +83,7 @@ export const test = base.extend<{ app: AppFixture }, { study: StudyFixture }>({
               dueDate: options.dueDate ?? addDays(new Date().toISOString().slice(0, 10), 70),
             };
             try {
-              study.enroll({ ...participant, carePhone: options.carePhone ?? null });
+              study.enroll({ ...participant, carePhone: options.carePhone ?? null, careLabel: options.careLabel ?? null });
               return participant;
             } catch (error) {
               if (!(error instanceof StudyError && /already enrolled/.test(error.message))) throw error;

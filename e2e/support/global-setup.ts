@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../../server/src/app';
-import { E2E_DB_ENV, E2E_URL_ENV } from './environment';
+import { E2E_DB_ENV, E2E_STATIC_ENV, E2E_URL_ENV } from './environment';
 
 const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
@@ -45,6 +45,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const { port } = server.server.address() as AddressInfo;
   process.env[E2E_URL_ENV] = `http://127.0.0.1:${port}`;
   process.env[E2E_DB_ENV] = dbFile;
+  process.env[E2E_STATIC_ENV] = staticDir;
 
   return async () => {
     await server.close();
