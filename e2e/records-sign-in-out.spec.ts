@@ -1,3 +1,4 @@
+import { expectAccessible } from './support/axe';
 import { expect, test } from './support/fixtures';
 import { answerDialogs, answerYes, failUploads, goInApp, letUploadsThrough, openScreensOnce, phoneMovements } from './records-support';
 
@@ -6,42 +7,57 @@ const WARNING = /^3 of your records have not been sent to the study yet\. If you
 test.describe('signing out with records not yet sent', () => {
   test('offline, she is warned; staying keeps all three, and they reach the server once online', async ({ page, context, app, study }) => {
     const participant = study.enrol();
-    const dialogs = answerDialogs(page, () => false);
+    answerDialogs(page);
     await app.seedSignedIn(page, participant);
     await openScreensOnce(page, app, ['check', 'sign-out']);
     await context.setOffline(true);
     for (let i = 0; i < 3; i++) await answerYes(page);
 
     await goInApp(page, '/app/sign-out');
+    // Told before she presses.
+    const notice = page.getByRole('status').filter({ hasText: /records/ });
+    await expect(notice).toHaveText(
+      'You are offline. 3 of your records have not been sent to the study yet: connect to the network before you sign out, or they will be lost.',
+    );
+    await page.screenshot({ path: test.info().outputPath('sign-out-offline-unsent.png') });
     await page.getByRole('button', { name: 'Sign out' }).click();
-    await expect.poll(() => dialogs.filter((d) => WARNING.test(d)).length).toBe(1);
+    // In the app's own dialog, the safe answer first and in focus.
+    const question = page.getByRole('alertdialog', { name: WARNING });
+    await expect(question.getByRole('button', { name: 'Stay signed in' })).toBeFocused();
+    await expect(question.getByRole('button', { name: 'Sign out' })).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('sign-out-question.png') });
+    await expectAccessible(page, 'sign-out question');
+    await question.getByRole('button', { name: 'Stay signed in' }).click();
     // Cancelled: still signed in, on the same screen, with the button working again.
+    await expect(question).toBeHidden();
     await expect(page).toHaveURL(/#\/app\/sign-out$/);
     await expect(page.getByRole('button', { name: 'Sign out' })).toBeEnabled();
     expect((await phoneMovements(page)).filter((m) => m.synced === false)).toHaveLength(3);
 
     await context.setOffline(false);
     await expect.poll(() => study.records(participant.studyNumber).movements.length).toBe(3);
+    await expect(page.getByRole('status').filter({ hasText: /records|offline/ })).toHaveCount(0);
 
     // Everything sent: signing out now asks nothing.
-    const before = dialogs.length;
     await page.getByRole('button', { name: 'Sign out' }).click();
     await expect(page).toHaveURL(/#\/sign-in$/);
-    expect(dialogs.slice(before).filter((d) => WARNING.test(d))).toEqual([]);
   });
 
   test('confirmed, she signs out and the unsent records are gone', async ({ page, app, study }) => {
     const participant = study.enrol();
-    const dialogs = answerDialogs(page, (message) => WARNING.test(message));
+    answerDialogs(page);
     await app.seedSignedIn(page, participant);
     await openScreensOnce(page, app, ['check', 'sign-out']);
     await failUploads(page);
     for (let i = 0; i < 3; i++) await answerYes(page);
 
     await goInApp(page, '/app/sign-out');
+    await expect(page.getByRole('status').filter({ hasText: /records/ })).toHaveText(
+      '3 of your records have not been sent to the study yet. The app will try to send them when you press "Sign out".',
+    );
     await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('alertdialog', { name: WARNING }).getByRole('button', { name: 'Sign out' }).click();
     await expect(page).toHaveURL(/#\/sign-in$/);
-    expect(dialogs.filter((d) => WARNING.test(d))).toHaveLength(1);
     const left = Object.keys(await app.storage(page)).filter((key) => key.startsWith('tvl-') && key !== 'tvl-analytics');
     expect(left).toEqual([]);
     await letUploadsThrough(page);

@@ -7,11 +7,11 @@ export const SAVED = 'Your response has been saved to your diary.';
 export const QUESTION = "Are you happy with your baby's movements today?";
 
 /** Every native alert falls back to the web view's own; each is answered and kept. */
-export function answerDialogs(page: Page, confirm: (message: string) => boolean = () => false): string[] {
+export function answerDialogs(page: Page): string[] {
   const seen: string[] = [];
   page.on('dialog', (dialog) => {
     seen.push(dialog.message());
-    void (dialog.type() === 'confirm' && !confirm(dialog.message()) ? dialog.dismiss() : dialog.accept());
+    void dialog.accept();
   });
   return seen;
 }

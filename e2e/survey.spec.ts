@@ -35,6 +35,12 @@ test('after the birth she fills in the survey from home; the server gets the cod
   await pick(page, 7, 'Yes');
   await pick(page, 8, 'No');
   await pick(page, 9, 'Yes');
+  await expect(page.getByRole('group')).toHaveCount(12);
+  // Back to "No" on 7: 8 to 12 go, however 9 was answered; back to "Yes", they return as answered.
+  await pick(page, 7, 'No');
+  await expect(page.getByRole('group')).toHaveCount(7);
+  await pick(page, 7, 'Yes');
+  await expect(question(page, 9).getByRole('radio', { name: 'Yes', exact: true })).toBeChecked();
   await pick(page, 10, 'Yes');
   await pick(page, 11, 'No');
   await expect(missingLines(page)).toHaveText(['Please answer question 12']);
