@@ -17,6 +17,8 @@ async function visit(page: Page, label: string, state: string, up: string) {
 }
 
 test('every information page is reached through its button, shows its text and leads back up', async ({ page, app, study }) => {
+  // Fourteen pages, each there and back.
+  test.slow();
   await app.seedSignedIn(page, study.enrol());
   await app.open(page);
   await button(page, 'Information about movements').click();
