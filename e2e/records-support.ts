@@ -54,6 +54,7 @@ export async function answerYes(page: Page): Promise<void> {
 export interface StoredMovement {
   date?: string;
   linkId?: string | null;
+  strength?: number | null;
   synced?: boolean;
   id?: number;
 }

@@ -3,7 +3,8 @@ import { RouterView, START_LOCATION, createRouter, createWebHashHistory, type Ro
 import { createAppServices, type AppServices, type HostWindow } from './app-services';
 import { configuration } from './configuration';
 import { events } from './events';
-import type { ConsoleLike, Logger } from './core/logger';
+import { browserDurableStorage } from './core/durable-storage';
+import { logDecorator, type ConsoleLike, type Logger } from './core/logger';
 import { browserStorageArea, type StorageArea } from './core/storage';
 import { FirstFrame, heldConsole, type FrameHost } from './first-frame';
 import { installScreenGlue } from './core/use-controller';
@@ -244,13 +245,17 @@ export const Bootstrapper = {
     // Inside the phone shell its adapters load first, and start-up waits for them.
     const shell = attachNativeShell(host, options.console);
     const log: Pick<Logger, 'info'> = { info: (text: unknown) => options.console.info(String(text)) };
+    // In a browser, what a killed tab lost from local storage comes back from its durable copy
+    // before anything reads storage; inside the shell, preparing the shell does the same.
+    const storageArea =
+      shell || options.storageArea
+        ? Promise.resolve(options.storageArea)
+        : browserDurableStorage(browserStorageArea(), configuration.storage_prefix, logDecorator.decorate(options.console).for('storage'));
     return new Promise((resolve, reject) => {
       const start = () => {
-        try {
-          resolve(startApp(shell ? { ...options, storageArea: options.storageArea ?? shell.storageArea() } : options));
-        } catch (error) {
-          reject(error);
-        }
+        storageArea
+          .then((area) => resolve(startApp({ ...options, storageArea: area ?? shell?.storageArea() })))
+          .catch(reject);
       };
       if (host.hybridShell !== undefined) {
         log.info(`Hybrid shell found; starting "${moduleName}" when the device is ready`);

@@ -44,7 +44,7 @@ export interface AppFixture {
   open(page: Page, address?: string): Promise<void>;
   /** Signs her in through the server and leaves the phone as the app would have stored it. */
   seedSignedIn(page: Page, participant: Participant, options?: SeedOptions): Promise<void>;
-  /** Every entry of the app's local storage, as stored text. */
+  /** Every entry of the app's local storage, as stored text (not the revision of storage itself). */
   storage(page: Page): Promise<Record<string, string>>;
 }
 
@@ -132,7 +132,12 @@ export const test = base.extend<{ app: AppFixture }, { study: StudyFixture }>({
         ];
         if (dataVersion !== null) entries.push(['tvl-data-version', JSON.stringify(dataVersion)]);
         await page.goto(`${url}${QUIET_ADDRESS}`);
-        await page.evaluate((stored) => {
+        await page.evaluate(async (stored) => {
+          // The app's durable copy would otherwise win over what is put here.
+          await new Promise<void>((resolve) => {
+            const request = indexedDB.deleteDatabase('tavelin-storage');
+            request.onsuccess = request.onerror = request.onblocked = () => resolve();
+          });
           localStorage.clear();
           for (const [key, value] of stored) localStorage.setItem(key, value);
         }, entries);
@@ -142,7 +147,7 @@ export const test = base.extend<{ app: AppFixture }, { study: StudyFixture }>({
           const all: Record<string, string> = {};
           for (let i = 0; i < localStorage.length; i++) {
             const key = localStorage.key(i)!;
-            all[key] = localStorage.getItem(key)!;
+            if (key !== 'tvl-revision') all[key] = localStorage.getItem(key)!;
           }
           return all;
         });

@@ -4,6 +4,7 @@ import type { Scope } from '../core/scope';
 import { events } from '../events';
 import type { DetailedObservationSession } from '../models/detailed-observation-session';
 import { SAVED_TO_DIARY } from '../movement-recorders/movement-recorder.controller';
+import { recordCount } from './count-record';
 import { storeNewCount } from './detailed-observation-start.controller';
 import { closingHeading, feltButtonLabel, formatTimerDisplay, runningHeading } from './timer-display';
 
@@ -108,6 +109,7 @@ export class DetailedObservation {
     this.recordObservation(observation);
     this.stopCountdown();
     this.services.timerStore.clearRecordedTimer();
+    await this.services.session.saved();
     await this.services.navigator.go('app.detailedObservationStart', {
       linkId: observation.linkId ?? '',
       concern: observation.concern ?? '',
@@ -122,7 +124,8 @@ export class DetailedObservation {
     this.services.timerStore.clearRecordedTimer();
     observation.wasUserHappy(happy);
     this.recordObservation(observation);
-    const { dialog, navigator } = this.services;
+    const { dialog, navigator, session } = this.services;
+    await session.saved();
     if (happy) {
       await dialog.alert(SAVED_TO_DIARY, 'close');
       await navigator.go('app.home');
@@ -200,22 +203,6 @@ export class DetailedObservation {
   }
 
   private recordObservation(observation: DetailedObservationSession): void {
-    const { session, bus } = this.services;
-    session.updateWoman((woman) =>
-      woman.recordDetailedObservation(
-        observation.startedTime,
-        observation.endedTime,
-        observation.restarted,
-        observation.restartedTime,
-        observation.felt10,
-        observation.timerExpired,
-        observation.wasDistracted,
-        observation.numberOfMovementsFelt,
-        observation.wasHappyWithMovements,
-        observation.linkId,
-      ),
-    );
-    bus.publish(events.woman_updated);
-    session.clearDetailedObservationSession();
+    recordCount(this.services, observation);
   }
 }

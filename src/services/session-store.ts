@@ -25,6 +25,9 @@ export const STORAGE_FULL_TEXT =
   "Your phone's storage is full, so this answer may not be kept on your phone. " +
   'It will be kept only if it can be sent to the study while the app stays open. Please free some space on your phone.';
 
+/** How long a confirmation waits for the disk before it is given anyway. */
+export const SAVED_WAIT_MS = 5_000;
+
 /** Keys whose loss on a failed write loses something she recorded. */
 const HER_RECORDS: readonly string[] = [
   configuration.woman_storage_name,
@@ -128,6 +131,21 @@ export class SessionStore {
     if (!woman) throw new Error('updateWoman needs a participant record, and none is held');
     change(woman);
     this.saveWoman(woman);
+  }
+
+  /**
+   * Resolves once everything saved so far is on disk, so that she is told "saved" only then. A
+   * disk that never answers must not keep her waiting: after a while it is logged and given up.
+   */
+  async saved(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), SAVED_WAIT_MS)));
+    try {
+      const outcome = await Promise.race([this.storage.settled().then(() => 'done' as const), late]);
+      if (outcome === 'late') this.log.error(`The durable copy did not confirm a save within ${SAVED_WAIT_MS / 1000} s`);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   // --- data version ---------------------------------------------------------------------
