@@ -1,23 +1,7 @@
-import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { answerDialogs, answerYes, openScreensOnce, phoneMovements, SAVED } from './records-support';
+import { SAVED, answerDialogs, answerYes, fillStorage, openScreensOnce, phoneMovements } from './records-support';
 
 const STORAGE_FULL = /^Your phone's storage is full, so this answer may not be kept on your phone\./;
-
-/** Fills the origin's local storage to the last character, as a full phone would have it. */
-async function fillStorage(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    let size = 1 << 20;
-    for (let i = 0; size >= 1; ) {
-      try {
-        localStorage.setItem(`e2e-filler-${i}`, 'x'.repeat(size));
-        i++;
-      } catch {
-        size = Math.floor(size / 2);
-      }
-    }
-  });
-}
 
 test('with storage full, "Yes" tells her plainly, does not hang, and the answer reaches the server once online', async ({ page, context, app, study }) => {
   const participant = study.enrol();

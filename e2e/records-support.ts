@@ -84,3 +84,18 @@ export function errorReports(): string[] {
     db.close();
   }
 }
+
+/** Fills the origin's local storage to the last character, as a full phone would have it. */
+export async function fillStorage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    let size = 1 << 20;
+    for (let i = 0; size >= 1; ) {
+      try {
+        localStorage.setItem(`e2e-filler-${i}`, 'x'.repeat(size));
+        i++;
+      } catch {
+        size = Math.floor(size / 2);
+      }
+    }
+  });
+}

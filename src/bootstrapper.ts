@@ -75,7 +75,7 @@ export function startApp(options: StartOptions): StartedApp {
   });
   const logger = services.logger;
 
-  const checks = routeChecks(() => services.session, logger);
+  const checks = routeChecks(() => services.session, logger, () => services.dataUpgrade);
   const screens = new ScreenLoading(options.screens ?? discoverScreens(), logger.for('screens'));
   // Hash addresses work the same from a file inside the phone shell and from any web server.
   const history = options.history ?? createWebHashHistory();

@@ -137,6 +137,17 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   return Promise.race([work, timedOut]).finally(() => clearTimeout(timer));
 }
 
+/** Local storage full at start must not keep her from the app: what fits is written. */
+function tryWrite(area: StorageArea, key: string, value: string, log: Logger): boolean {
+  try {
+    area.setItem(key, value);
+    return true;
+  } catch (error) {
+    log.error(`Could not write "${key}" at start`, error instanceof Error ? error.message : String(error));
+    return false;
+  }
+}
+
 function entriesOf(area: StorageArea, prefix: string): Map<string, string> {
   const entries = new Map<string, string>();
   for (let i = 0; i < area.length; i++) {
@@ -190,10 +201,10 @@ export async function openDurableStorage(
     const changes = differences(local, now);
     for (const { key, value } of changes) {
       if (value === null) area.removeItem(key);
-      else area.setItem(key, value);
+      else if (!tryWrite(area, key, value, log)) now.delete(key);
     }
     revision = winner.snapshot.revision;
-    area.setItem(REVISION_KEY, String(revision));
+    tryWrite(area, REVISION_KEY, String(revision), log);
     if (changes.length > 0) {
       log.warn(`Took ${changes.length} entries from the durable copy (${winner.copy.name}), newer than local storage (revision ${revision} over ${localRevision})`, changes.map((c) => c.key));
     }
@@ -202,8 +213,7 @@ export async function openDurableStorage(
     const restored: string[] = [];
     for (const snapshot of loaded) {
       for (const [key, value] of snapshot?.entries ?? []) {
-        if (!key.startsWith(prefix) || key === REVISION_KEY || now.has(key)) continue;
-        area.setItem(key, value);
+        if (!key.startsWith(prefix) || key === REVISION_KEY || now.has(key) || !tryWrite(area, key, value, log)) continue;
         now.set(key, value);
         restored.push(key);
       }
@@ -213,7 +223,7 @@ export async function openDurableStorage(
 
   if (revision === 0 && copies.length > 0) {
     revision = 1;
-    area.setItem(REVISION_KEY, String(revision));
+    tryWrite(area, REVISION_KEY, String(revision), log);
   }
   const durable = new RevisionedStorageArea(area, copies, log);
   // Copies that are behind take what local storage now holds; each copy writes in call order,

@@ -12,12 +12,16 @@ export interface StorageArea {
 }
 
 export const UNREADABLE_SUFFIX = '.unreadable';
+/** Names what is held in memory only, as no key of storage could. */
+export const NOT_WRITTEN = ' (not written: storage full)';
 
 /**
  * The only place that touches local storage. Values are stored as their exact JSON text
  * under exactly the key given: the HTTP transport reads the token entry directly.
  */
 export class KeyValueStorage {
+  private unkept: Array<{ key: string; text: string }> = [];
+
   constructor(
     private readonly area: StorageArea,
     private readonly log: Logger,
@@ -36,24 +40,55 @@ export class KeyValueStorage {
     if (text === null) return null;
     try {
       return JSON.parse(text) as T;
-    } catch (error) {
-      const backup = this.keepAside(key);
-      this.log.error(`Stored entry "${key}" is not valid JSON; kept as "${backup}"`, error);
+    } catch {
+      this.setAsideUnreadable(key, 'is not valid JSON');
       return null;
     }
   }
 
   /**
+   * Keeps the text under a key aside (see `keepAside`) and logs why. Where storage is too full for
+   * the copy, the text stays under its key and a copy is held in memory (`heldInMemory`) until the
+   * study team has it. Returns the key it is kept under, or null when it is held in memory.
+   */
+  setAsideUnreadable(key: string, why: string): string | null {
+    const text = this.area.getItem(key);
+    if (text === null) return null;
+    const backup = this.keepAside(key);
+    if (backup !== null) {
+      this.log.error(`Stored entry "${key}" ${why}; kept as "${backup}"`);
+      return backup;
+    }
+    this.unkept.push({ key: `${key}${UNREADABLE_SUFFIX}${NOT_WRITTEN}`, text });
+    this.log.error(`Stored entry "${key}" ${why}; storage is full, so it is kept aside in memory only`);
+    return null;
+  }
+
+  /** Unreadable texts that storage had no room to keep aside, by the key they would have had. */
+  heldInMemory(): ReadonlyArray<{ key: string; text: string }> {
+    return this.unkept;
+  }
+
+  /** The study team has it: the memory copy goes. */
+  releaseHeldInMemory(key: string): void {
+    this.unkept = this.unkept.filter((entry) => entry.key !== key);
+  }
+
+  /**
    * Moves the text under a key to a free "<key>.unreadable" key and returns that key, so the
    * next save cannot destroy unsent records. An earlier copy not yet dealt with is never
-   * overwritten.
+   * overwritten. Null when there is nothing there, or no room for the copy (the text then stays).
    */
   keepAside(key: string): string | null {
     const text = this.area.getItem(key);
     if (text === null) return null;
     let backup = `${key}${UNREADABLE_SUFFIX}`;
     for (let n = 2; this.area.getItem(backup) !== null; n++) backup = `${key}${UNREADABLE_SUFFIX}-${n}`;
-    this.area.setItem(backup, text);
+    try {
+      this.area.setItem(backup, text);
+    } catch {
+      return null;
+    }
     this.area.removeItem(key);
     return backup;
   }

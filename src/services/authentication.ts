@@ -25,6 +25,8 @@ export interface AuthenticationSession {
   saveDataVersion(version: string): void;
   setAside(records: readonly SetAsideRecord[], studyNumber: unknown): void;
   clear(options?: { keepUnsent?: boolean; keepSetAside?: boolean }): void;
+  /** Records read out of a damaged record go back into hers (another's are kept aside); saves it. */
+  takeRecovered?(woman: Woman, unknownAreHers: boolean): number;
 }
 
 /** Signed in means a token is held; sign-in stores token, record and data version together. */
@@ -61,7 +63,7 @@ export class Authentication {
     try {
       if (!hasToken(reply)) throw new Error('The sign-in answer carries no token');
       const woman = Woman.build(reply);
-      kept = this.keepUnsentRecords(woman);
+      kept = this.keepUnsentRecords(woman) + (this.session.takeRecovered?.(woman, false) ?? 0);
       this.session.saveJwtToken(JWTToken.build(reply));
       this.session.saveWoman(woman);
       this.session.saveDataVersion(configuration.version);

@@ -2,10 +2,11 @@ import { configuration } from '../configuration';
 import { events } from '../events';
 import type { Bus, BusEvent } from '../core/bus';
 import type { AppLogger, Logger } from '../core/logger';
-import { UNREADABLE_SUFFIX, type KeyValueStorage } from '../core/storage';
+import { NOT_WRITTEN, UNREADABLE_SUFFIX, type KeyValueStorage } from '../core/storage';
 import { JWTToken } from '../models/jwt-token';
 import { takeUnsendable, type SetAsideRecord } from '../models/record-check';
 import { foldOtherCopy } from '../models/record-merge';
+import { salvageRecords, type SalvagedRecords } from '../models/record-salvage';
 import type { AnyRecord } from '../models/records';
 import { Woman, type WomanRecord } from '../models/woman';
 import {
@@ -21,6 +22,13 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 /** Where records that cannot be sent wait until the study server has them as an error report. */
 export const UNSENDABLE_KEY = `${configuration.woman_storage_name}.unsendable`;
 
+/** Unsent records read out of a damaged participant record, until her record is fetched again. */
+export const RECOVERED_KEY = `${configuration.woman_storage_name}.recovered`;
+
+export const STORAGE_FULL_AT_START_TEXT =
+  "Your phone's storage is full, so Tavelin could not keep everything it needs. " +
+  'What you record is sent to the study while you are online. Please free some space on your phone.';
+
 export const STORAGE_FULL_TEXT =
   "Your phone's storage is full, so this answer may not be kept on your phone. " +
   'It will be kept only if it can be sent to the study while the app stays open. Please free some space on your phone.';
@@ -34,6 +42,7 @@ const HER_RECORDS: readonly string[] = [
   configuration.timer_name,
   configuration.detailed_observation_session_storage_name,
   UNSENDABLE_KEY,
+  RECOVERED_KEY,
 ];
 
 /** An entry of the set-aside list: a record the server cannot take, and whose it was. */
@@ -46,11 +55,15 @@ export interface UnsendableEntry extends SetAsideRecord {
 export interface SetAsideText {
   key: string;
   text: string;
+  /** A list of set-aside records (sent in groups), not unreadable text. */
+  records?: boolean;
 }
 
 export interface SessionStoreOptions {
   /** Told when something she recorded could not be written (storage full); may show an alert. */
   onWriteFailed?: (key: string) => void | Promise<void>;
+  /** Told once when storage was too full at start to keep everything as it should. */
+  onFullAtStart?: () => void;
   /** Registers for changes another tab of the app made to storage (the key, or null for all). */
   watchOtherTabs?: (changed: (key: string | null) => void) => void;
   /** Another tab signed out: this one has forgotten everything and must start afresh. */
@@ -84,7 +97,7 @@ export class SessionStore {
     private readonly bus: Bus,
     logger: AppLogger,
     private readonly themeHooks: SavedThemeHooks,
-    private readonly options: SessionStoreOptions = {},
+    private options: SessionStoreOptions = {},
   ) {
     this.log = logger.for('session');
     bus.subscribe(events.detailed_observation_session_updated, () =>
@@ -240,19 +253,24 @@ export class SessionStore {
 
   /** Stored text kept aside and not yet at the server: unreadable copies and unsendable records. */
   getSetAside(): SetAsideText[] {
-    const stored = this.storage
+    const stored: SetAsideText[] = this.storage
       .keys()
       .filter(isSetAsideKey)
-      .map((key) => ({ key, text: this.storage.getText(key) ?? '' }))
+      .map((key) => ({ key, text: this.storage.getText(key) ?? '', ...(key === UNSENDABLE_KEY ? { records: true } : {}) }))
       .filter((entry) => entry.text !== '');
-    if (this.unwrittenSetAside.length === 0) return stored;
-    return [...stored, { key: UNWRITTEN_SET_ASIDE, text: JSON.stringify(this.unwrittenSetAside) }];
+    const inMemory: SetAsideText[] = this.storage.heldInMemory().map((entry) => ({ ...entry }));
+    if (this.unwrittenSetAside.length > 0) inMemory.push({ key: UNWRITTEN_SET_ASIDE, text: JSON.stringify(this.unwrittenSetAside), records: true });
+    return [...stored, ...inMemory];
   }
 
   /** The study server has this text: drop it, keeping whatever was set aside since. */
   releaseSetAside(delivered: SetAsideText): void {
     if (delivered.key === UNWRITTEN_SET_ASIDE) {
       this.unwrittenSetAside = this.unwrittenSetAside.slice(parsedList(delivered.text).length);
+      return;
+    }
+    if (delivered.key.endsWith(NOT_WRITTEN)) {
+      this.storage.releaseHeldInMemory(delivered.key);
       return;
     }
     const now = this.storage.getText(delivered.key);
@@ -268,15 +286,71 @@ export class SessionStore {
     else this.write(UNSENDABLE_KEY, rest);
   }
 
-  /** Records that have not reached the study server: unsent ones, and those set aside. */
+  /**
+   * What has not reached the study server and would be lost with the phone's data: unsent
+   * records, records set aside or read out of a damaged record, and a reminder change not yet
+   * sent (each counted as one). Unreadable text kept aside is no record of hers and not counted.
+   */
   countUnsent(): number {
     const woman = this.woman;
-    const unsent = woman ? woman.getUnsyncedMovements().length + woman.getUnsyncedDetailedObservations().length : 0;
-    const setAside = this.getSetAside().reduce(
-      (count, entry) => count + (entry.key.startsWith(UNSENDABLE_KEY) ? parsedList(entry.text).length : 1),
-      0,
-    );
-    return unsent + setAside;
+    const unsent = woman
+      ? woman.getUnsyncedMovements().length + woman.getUnsyncedDetailedObservations().length + (woman.notificationReportedToServer === false ? 1 : 0)
+      : 0;
+    const recovered = this.recovered();
+    return unsent + this.unsendable().length + this.unwrittenSetAside.length + recovered.movements.length + recovered.observations.length;
+  }
+
+  // --- records read out of a damaged participant record ---------------------------------
+
+  /** Unsent records kept from a damaged participant record, waiting for her record. */
+  recovered(): SalvagedRecords {
+    const stored = this.storage.getObject<SalvagedRecords>(RECOVERED_KEY);
+    if (!isRecord(stored)) return { studyNumber: null, movements: [], observations: [] };
+    return {
+      studyNumber: (stored.studyNumber as SalvagedRecords['studyNumber']) ?? null,
+      movements: Array.isArray(stored.movements) ? stored.movements : [],
+      observations: Array.isArray(stored.observations) ? stored.observations : [],
+    };
+  }
+
+  /**
+   * Saves her record again (fetched from the server, or a sign-in), with the records read out of
+   * the damaged one back in it. Another participant's are kept aside for the study team;
+   * records of unknown ownership count as hers only where `unknownAreHers` (the same token).
+   * Returns how many were taken back.
+   */
+  takeRecovered(woman: Woman, unknownAreHers: boolean): number {
+    const recovered = this.recovered();
+    const count = recovered.movements.length + recovered.observations.length;
+    const hers = recovered.studyNumber === null ? unknownAreHers : sameParticipant(recovered.studyNumber, woman.studyNumber);
+    if (count > 0 && !hers) {
+      const problem = 'read out of a damaged record of another participant';
+      this.setAside(
+        [
+          ...recovered.movements.map((record) => ({ kind: 'movement' as const, problem, record })),
+          ...recovered.observations.map((record) => ({ kind: 'observation' as const, problem, record })),
+        ],
+        recovered.studyNumber,
+      );
+    } else if (count > 0) {
+      foldOtherCopy(woman.recordedMovements as AnyRecord[], recovered.movements);
+      foldOtherCopy(woman.recordedDetailedObservations as AnyRecord[], recovered.observations);
+      this.log.info(`took back ${count} unsent record(s) read out of a damaged record`);
+    }
+    if (this.saveWoman(woman) && count > 0) this.storage.removeItem(RECOVERED_KEY);
+    return hers ? count : 0;
+  }
+
+  private keepRecovered(salvaged: SalvagedRecords): void {
+    const held = this.recovered();
+    const merged: SalvagedRecords = {
+      studyNumber: held.studyNumber ?? salvaged.studyNumber,
+      movements: [...held.movements, ...salvaged.movements],
+      observations: [...held.observations, ...salvaged.observations],
+    };
+    if (merged.movements.length + merged.observations.length === 0) return;
+    this.log.warn(`kept ${salvaged.movements.length + salvaged.observations.length} unsent record(s) read out of a damaged record`);
+    this.write(RECOVERED_KEY, merged);
   }
 
   // --- sign-out -------------------------------------------------------------------------
@@ -293,7 +367,7 @@ export class SessionStore {
     const keepWoman =
       !!options.keepUnsent &&
       woman !== null &&
-      woman.getUnsyncedMovements().length + woman.getUnsyncedDetailedObservations().length > 0;
+      woman.getUnsyncedMovements().length + woman.getUnsyncedDetailedObservations().length + (woman.notificationReportedToServer === false ? 1 : 0) > 0;
     const keepSetAside = !!options.keepUnsent || !!options.keepSetAside;
     this.woman = keepWoman ? woman : null;
     this.jwtToken = null;
@@ -304,7 +378,9 @@ export class SessionStore {
     this.theme = null;
     if (!keepSetAside) this.unwrittenSetAside = [];
     if (!keepWoman) this.womanText = null;
-    this.storage.clear((key) => (key === configuration.woman_storage_name && keepWoman) || (keepSetAside && isSetAsideKey(key)));
+    this.storage.clear(
+      (key) => (key === configuration.woman_storage_name && keepWoman) || (keepSetAside && (isSetAsideKey(key) || key === RECOVERED_KEY)),
+    );
   }
 
   // --- writing --------------------------------------------------------------------------
@@ -378,44 +454,107 @@ export class SessionStore {
 
   // --- start-up -------------------------------------------------------------------------
 
+  /** Each entry on its own: one that cannot be read, or kept aside for lack of room, costs only itself. */
   private readBack(): void {
-    const stored = <T>(key: string): T | null => this.storage.getObject<T>(key);
+    const steps: Array<[string, () => void]> = [
+      [configuration.data_version_storage_name, () => this.readDataVersion()],
+      [configuration.jwt_token_storage_name, () => this.readToken()],
+      [configuration.woman_storage_name, () => this.readWoman()],
+      [configuration.timer_name, () => this.readTimer()],
+      [configuration.detailed_observation_session_storage_name, () => this.readCount()],
+      [configuration.cached_exceptions_name, () => this.readExceptions()],
+      [configuration.saved_theme_name, () => this.readTheme()],
+    ];
+    let full = false;
+    const tell = this.options.onWriteFailed;
+    // Writes at start (copies kept aside) are told once, after the whole read.
+    this.options = { ...this.options, onWriteFailed: () => void (full = true) };
+    try {
+      for (const [key, read] of steps) {
+        try {
+          read();
+        } catch (error) {
+          this.log.error(`Could not read "${key}" back; going on without it`, error instanceof Error ? error.message : String(error));
+        }
+      }
+    } finally {
+      this.options = { ...this.options, onWriteFailed: tell };
+    }
+    if (full || this.storage.heldInMemory().length > 0) this.options.onFullAtStart?.();
+  }
 
-    const version = stored<unknown>(configuration.data_version_storage_name);
+  private readDataVersion(): void {
+    const version = this.storage.getObject<unknown>(configuration.data_version_storage_name);
     this.dataVersion = version === null ? null : String(version);
+  }
 
-    const token = stored<{ token?: unknown }>(configuration.jwt_token_storage_name);
+  private readToken(): void {
+    const token = this.storage.getObject<{ token?: unknown }>(configuration.jwt_token_storage_name);
     if (isRecord(token) && typeof token.token === 'string') this.jwtToken = new JWTToken(token.token);
     else if (token !== null) this.unexpected(configuration.jwt_token_storage_name, '(not shown)');
+  }
 
-    const woman = stored<WomanRecord>(configuration.woman_storage_name);
+  private readWoman(): void {
+    const key = configuration.woman_storage_name;
+    const text = this.storage.getText(key);
+    if (text === null) return;
+    const woman = this.storage.getObject<WomanRecord>(key);
     if (isRecord(woman)) {
+      const misshapen = this.takeMisshapenLists(woman);
       this.woman = Woman.build(woman, { fromDevice: true });
-      this.womanText = this.storage.getText(configuration.woman_storage_name);
+      this.womanText = this.storage.getText(key);
+      if (misshapen.length > 0) this.setAside(misshapen, woman.studyNumber);
       this.setAsideUnsendable(this.woman);
-    } else if (woman !== null) {
-      // Whatever it holds, the next save would destroy it: keep it aside for the study team.
-      const backup = this.storage.keepAside(configuration.woman_storage_name);
-      this.log.error(`Stored entry "${configuration.woman_storage_name}" is not a participant record; kept as "${backup}"`);
+      return;
     }
+    // Whatever it holds, the next save would destroy it: keep it aside for the study team, and
+    // the unsent records it still shows as records, until her record is fetched again.
+    if (woman !== null) this.storage.setAsideUnreadable(key, 'is not a participant record');
+    this.keepRecovered(salvageRecords(text));
+  }
 
-    const timer = stored<unknown>(configuration.timer_name);
+  /**
+   * A list stored as something else (an object, say) would be dropped without a word: it is
+   * reported, and the records it holds stay on her lists.
+   */
+  private takeMisshapenLists(stored: WomanRecord): SetAsideRecord[] {
+    const taken: SetAsideRecord[] = [];
+    const lists = [
+      ['recordedMovements', 'movement'],
+      ['recordedDetailedObservations', 'observation'],
+    ] as const;
+    for (const [field, kind] of lists) {
+      const value: unknown = stored[field];
+      if (value === undefined || value === null || Array.isArray(value)) continue;
+      taken.push({ kind, problem: 'the list was stored as something else', record: value });
+      stored[field] = isRecord(value) ? (Object.values(value).filter(isRecord) as never) : [];
+    }
+    return taken;
+  }
+
+  private readTimer(): void {
+    const timer = this.storage.getObject<unknown>(configuration.timer_name);
     this.timer = timer === null ? null : this.validDate(configuration.timer_name, timer);
+  }
 
-    const session = stored<StoredDetailedObservationSession>(configuration.detailed_observation_session_storage_name);
+  private readCount(): void {
+    const session = this.storage.getObject<StoredDetailedObservationSession>(configuration.detailed_observation_session_storage_name);
     if (isRecord(session)) this.detailedObservationSession = DetailedObservationSession.build(session, this.bus);
     else if (session !== null) this.unexpected(configuration.detailed_observation_session_storage_name, session);
+  }
 
-    const exceptions = stored<unknown[]>(configuration.cached_exceptions_name);
+  private readExceptions(): void {
+    const exceptions = this.storage.getObject<unknown[]>(configuration.cached_exceptions_name);
     this.exceptions = Array.isArray(exceptions) ? exceptions : [];
+  }
 
-    if (configuration.feature_theming_enabled) {
-      const theme = stored<ThemeRecord>(configuration.saved_theme_name);
-      if (isRecord(theme) && typeof theme.key === 'string') {
-        this.theme = theme;
-        this.themeHooks.selectSavedTheme(theme.key);
-        this.themeHooks.useLanguage(`en-${theme.key}`);
-      }
+  private readTheme(): void {
+    if (!configuration.feature_theming_enabled) return;
+    const theme = this.storage.getObject<ThemeRecord>(configuration.saved_theme_name);
+    if (isRecord(theme) && typeof theme.key === 'string') {
+      this.theme = theme;
+      this.themeHooks.selectSavedTheme(theme.key);
+      this.themeHooks.useLanguage(`en-${theme.key}`);
     }
   }
 
@@ -432,7 +571,7 @@ export class SessionStore {
 }
 
 /** Names the set-aside records that live in memory only, as no key of storage could. */
-const UNWRITTEN_SET_ASIDE = `${UNSENDABLE_KEY} (not written: storage full)`;
+const UNWRITTEN_SET_ASIDE = `${UNSENDABLE_KEY}${NOT_WRITTEN}`;
 
 const UNREADABLE_COPY = new RegExp(`\\${UNREADABLE_SUFFIX}(-\\d+)?$`);
 

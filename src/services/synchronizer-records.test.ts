@@ -5,7 +5,7 @@ import type { RecordedMovement } from '../models/records';
 import { silentLogger } from '../test-support/logger';
 import { noSavedThemeHooks } from './saved-theme-hooks';
 import { SessionStore, UNSENDABLE_KEY } from './session-store';
-import { SET_ASIDE_PART_LENGTH, Synchronizer, type SyncApi } from './synchronizer';
+import { SET_ASIDE_PART_LENGTH, Synchronizer, UNREADABLE_SHOWN_LENGTH, type SyncApi } from './synchronizer';
 
 const movement = (linkId: string, more: Record<string, unknown> = {}) => ({
   isHappy: true,
@@ -61,22 +61,42 @@ describe('Synchronizer and records at risk', () => {
     expect(area.getItem(UNSENDABLE_KEY)).toBeNull();
   });
 
-  it('sends unreadable stored text in parts, also with no record held, and keeps it until every part is taken', async () => {
-    const text = `{"cut":"${'x'.repeat(SET_ASIDE_PART_LENGTH + 10)}`;
-    let answers = [true, false];
-    const { area, reporter, synchronizer } = setup({ 'tvl-woman': text }, async () => answers.shift() ?? true);
+  it('sends a huge unreadable entry once, as its start, end and length, also with no record held; a refused report is tried again whole', async () => {
+    const text = `{"cut":"${'a'.repeat(300_000)}${'z'.repeat(300_000)}`;
+    let answers = [false];
+    const { area, session, reporter, synchronizer } = setup({ 'tvl-woman': text }, async () => answers.shift() ?? true);
     expect(area.getItem('tvl-woman.unreadable')).toBe(text);
+    // Unreadable text is no record of hers: it does not count as unsent.
+    expect(session.countUnsent()).toBe(0);
 
     await synchronizer.synchronizeData();
-    expect(reporter.mock.calls.map(([sent]) => /\(part (\d) of (\d)\)/.exec(sent)!.slice(1))).toEqual([
-      ['1', '2'],
-      ['2', '2'],
-    ]);
-    expect(area.getItem('tvl-woman.unreadable')).toBe(text);
-
-    answers = [true, true];
+    answers = [true];
     await synchronizer.synchronizeData();
-    expect(reporter.mock.calls.slice(2).map(([sent]) => sent.slice(sent.indexOf('): ') + 3)).join('')).toBe(text);
+    await synchronizer.synchronizeData();
+
+    expect(reporter).toHaveBeenCalledTimes(2);
+    const [sent] = reporter.mock.calls[1];
+    expect(sent.length).toBeLessThan(SET_ASIDE_PART_LENGTH);
+    expect(sent).toContain(`(${text.length} characters; the first and last ${UNREADABLE_SHOWN_LENGTH} shown)`);
+    expect(sent).toContain(`{"cut":"aaa`);
+    expect(sent.endsWith('zzz')).toBe(true);
     expect(area.getItem('tvl-woman.unreadable')).toBeNull();
+  });
+
+  it('sends set-aside records in groups of whole records, resuming after the last group the server took', async () => {
+    const bad = (n: number) => movement(`bad-${n}-${'x'.repeat(3_000)}`, { strength: 150 });
+    const { area, reporter, synchronizer } = setup({ 'tvl-woman': woman([bad(1), bad(2), bad(3), bad(4)]) }, async () => reporter.mock.calls.length !== 2);
+    await synchronizer.synchronizeData().catch(() => undefined);
+    const linkIds = () => (JSON.parse(area.getItem(UNSENDABLE_KEY) ?? '[]') as Array<{ record: { linkId: string } }>).map((e) => e.record.linkId.slice(0, 5));
+    expect(linkIds()).toEqual(['bad-3', 'bad-4']);
+
+    await synchronizer.synchronizeData().catch(() => undefined);
+    const groups = reporter.mock.calls.map(([sent]) => [/\(part (\d) of (\d)\)/.exec(sent)!.slice(1).join('/'), [...sent.matchAll(/"linkId":"(bad-\d)/g)].map((m) => m[1])]);
+    expect(groups).toEqual([
+      ['1/2', ['bad-1', 'bad-2']],
+      ['2/2', ['bad-3', 'bad-4']],
+      ['1/1', ['bad-3', 'bad-4']],
+    ]);
+    expect(area.getItem(UNSENDABLE_KEY)).toBeNull();
   });
 });
