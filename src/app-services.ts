@@ -26,7 +26,7 @@ import { SessionStore, STORAGE_FULL_AT_START_TEXT, STORAGE_FULL_TEXT, type Sessi
 import { strengthService, type StrengthService } from './services/strength-service';
 import { Texts } from './services/texts';
 import { Themes, documentStylesheetLink } from './services/themes';
-import { TimerStore } from './services/timer-store';
+import { pageCountClock, TimerStore } from './services/timer-store';
 import { textTables } from './language-resources';
 
 /** Every service of the app, each built the first time something reads it. */
@@ -190,7 +190,7 @@ export function createAppServices(env: AppEnvironment): AppServices {
       return browser ? new LinkOpener(s.logger, browser) : new LinkOpener(s.logger);
     },
     guidService: () => guidService,
-    timerStore: (s) => new TimerStore(s.session),
+    timerStore: (s) => new TimerStore(s.session, pageCountClock({ document: host?.document, performance: host?.performance as Performance | undefined })),
     dateService: () => dateService,
     strengthService: () => strengthService,
     errorHandler: (s) =>

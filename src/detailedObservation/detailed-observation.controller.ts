@@ -177,13 +177,13 @@ export class DetailedObservation {
     this.isTicking = false;
     this.show(0);
     this.timerDone = true;
-    this.observation?.timerExpiryReached();
+    this.observation?.timerExpiryReached(this.services.timerStore.countTime());
   }
 
   private stopCountdown(): void {
     this.isTicking = false;
     this.cancelPendingStep();
-    this.observation?.stop();
+    this.observation?.stop(this.services.timerStore.countTime());
     this.services.bus.publish(events.timer_stopped);
   }
 
