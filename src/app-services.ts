@@ -13,7 +13,7 @@ import { KeyValueStorage, type StorageArea } from './core/storage';
 import { AnalyticsEngine } from './core/analytics-engine';
 import { PlatformServices } from './platform';
 import { Api } from './services/api';
-import { Authentication } from './services/authentication';
+import { Authentication, SIGN_IN_AGAIN_TEXT } from './services/authentication';
 import { CareContactService } from './services/care-contact';
 import { Content } from './services/content';
 import { dateService, type DateService } from './services/date-service';
@@ -156,8 +156,19 @@ export function createAppServices(env: AppEnvironment): AppServices {
       // requests it starts would otherwise hold up the first frame.
       const syncBus = env.afterFirstFrame ? deliveringLater(bus, [events.app_opened], env.afterFirstFrame) : bus;
       // The error reporter is obtained only when something set aside is to be sent.
-      const synchronizer = new Synchronizer(syncBus, session, api, networkMonitor, analytics, s.logger, (text) =>
-        s.errorHandler.deliverReport(text),
+      const synchronizer = new Synchronizer(
+        syncBus,
+        session,
+        api,
+        networkMonitor,
+        analytics,
+        s.logger,
+        (text) => s.errorHandler.deliverReport(text),
+        () => {
+          // Told once, then to sign-in, where signing in as herself keeps what is unsent.
+          if (!s.authentication.tokenRefused()) return;
+          void s.dialog.alert(SIGN_IN_AGAIN_TEXT).then(() => s.navigator.go('sign-in'));
+        },
       );
       // Listens to the same sign-in and start, so it must exist before either is published.
       void s.careContact;

@@ -27,6 +27,8 @@ export interface StudyFixture {
   /** The participant as the server stores her, with her movements, counts, analytics and surveys. */
   records(studyNumber: number): NonNullable<ReturnType<Study['recordsOf']>>;
   update(studyNumber: number, patch: ParticipantPatch): void;
+  /** Every token issued to her stops working, as `study revoke` does. */
+  revoke(studyNumber: number): void;
   setSignInMessage(text: string): void;
 }
 
@@ -95,6 +97,9 @@ export const test = base.extend<{ app: AppFixture }, { study: StudyFixture }>({
         },
         update(studyNumber, patch) {
           study.updateParticipant(studyNumber, patch);
+        },
+        revoke(studyNumber) {
+          study.revokeTokens(studyNumber);
         },
         setSignInMessage(text) {
           study.setSignInMessage(text);

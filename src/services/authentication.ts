@@ -10,6 +10,9 @@ import type { AnyRecord } from '../models/records';
 
 export const SIGN_IN_REFUSED_TEXT = "We couldn't sign you in with those details. Please try again.";
 export const SIGN_IN_FAILED_TEXT = 'There was a problem signing you in. Please try again in a few minutes.';
+export const SIGN_IN_AGAIN_TEXT =
+  'Please sign in again with your Study ID and mobile phone number, so that what you have recorded can be sent to the study. ' +
+  'It stays on this phone until then.';
 
 /** What sign-in needs of the API client. */
 export interface SignInApi {
@@ -105,6 +108,18 @@ export class Authentication {
     const kept = woman.getUnsyncedMovements().length + woman.getUnsyncedDetailedObservations().length;
     if (kept > 0) this.log.info(`kept ${kept} unsent record(s) of this participant through the sign-in`);
     return kept;
+  }
+
+  /**
+   * The server no longer takes her token (the study revoked it): it is dropped, and what she has
+   * not sent stays on the phone for the next sign-in by the same Study ID. False when she was not
+   * signed in (already told).
+   */
+  tokenRefused(): boolean {
+    if (!this.isSignedIn()) return false;
+    this.log.warn('sign-in refused by the server; signing in again is needed');
+    this.session.clear({ keepUnsent: true });
+    return true;
   }
 
   /**

@@ -17,7 +17,7 @@ const movement = (linkId: string, more: Record<string, unknown> = {}) => ({
   ...more,
 });
 
-function setup(entries: Record<string, string>, report: (text: string) => Promise<boolean> = async () => true) {
+function setup(entries: Record<string, string>, report: (text: string) => Promise<boolean> = async () => true, onTokenRefused = vi.fn()) {
   const area = new MemoryStorageArea();
   for (const [key, text] of Object.entries(entries)) area.setItem(key, text);
   const bus = new Bus(silentLogger);
@@ -36,8 +36,8 @@ function setup(entries: Record<string, string>, report: (text: string) => Promis
   } as unknown as SyncApi & { recordUnsyncedMovements: ReturnType<typeof vi.fn> };
   const reporter = vi.fn(report);
   const analytics = { getAll: () => [], removeSent: () => {} };
-  const synchronizer = new Synchronizer(bus, session, api, { isOnline: () => true }, analytics, silentLogger, reporter);
-  return { area, session, api, reporter, synchronizer };
+  const synchronizer = new Synchronizer(bus, session, api, { isOnline: () => true }, analytics, silentLogger, reporter, onTokenRefused);
+  return { area, session, api, reporter, synchronizer, onTokenRefused };
 }
 
 const woman = (movements: unknown[]) =>
@@ -98,5 +98,17 @@ describe('Synchronizer and records at risk', () => {
       ['1/1', ['bad-3', 'bad-4']],
     ]);
     expect(area.getItem(UNSENDABLE_KEY)).toBeNull();
+  });
+
+  it.each([
+    [401, 1],
+    [500, 0],
+    [0, 0],
+  ])('an upload refused with %i tells that she must sign in again (%i times); the records stay unsent', async (status, told) => {
+    const { api, synchronizer, onTokenRefused, session } = setup({ 'tvl-woman': woman([movement('a')]) });
+    api.recordUnsyncedMovements.mockRejectedValue(status);
+    await expect(synchronizer.synchronizeData()).rejects.toMatchObject({ step: 'movements', reason: status });
+    expect(onTokenRefused).toHaveBeenCalledTimes(told);
+    expect(session.getWoman()!.getUnsyncedMovements()).toHaveLength(1);
   });
 });

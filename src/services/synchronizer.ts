@@ -139,6 +139,8 @@ export class Synchronizer {
     private readonly analytics: Pick<AnalyticsEngine, 'getAll' | 'removeSent'>,
     logger: AppLogger,
     private readonly reportSetAside: SetAsideReporter | null = null,
+    /** The server refused her token (revoked, say): she must sign in again to send what is unsent. */
+    private readonly onTokenRefused: () => void = noop,
   ) {
     this.log = logger.for('Synchronizer');
   }
@@ -213,7 +215,14 @@ export class Synchronizer {
       setAside,
     ]);
     // Every upload has settled here, so a following run never sends what this one still awaits.
-    if (failure) throw failure;
+    if (failure) {
+      const refused = failure as SynchronizationError;
+      if ((refused.step === 'movements' || refused.step === 'observations') && refused.reason === 401 && stillHers()) {
+        this.log.warn('The server refused her sign-in; unsent records wait for her to sign in again');
+        this.onTokenRefused();
+      }
+      throw failure;
+    }
     if (!stillHers()) return;
 
     let server: ServerWoman;
