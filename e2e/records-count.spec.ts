@@ -1,9 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type AppFixture, type Participant, type StudyFixture } from './support/fixtures';
-import { answerDialogs } from './records-support';
+import { answerDialogs, button, tapButton } from './records-support';
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const tapButton = (page: Page) => page.getByRole('button', { name: /^(I felt something!|I felt another!|And another!)$/ });
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
 
 async function startCount(page: Page, app: AppFixture, study: StudyFixture): Promise<Participant> {

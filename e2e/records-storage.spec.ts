@@ -1,5 +1,5 @@
 import { expect, test } from './support/fixtures';
-import { SAVED, answerDialogs, answerYes, fillStorage, openScreensOnce, phoneMovements } from './records-support';
+import { SAVED, answerDialogs, answerYes, fillStorage, openScreensOnce, phoneMovements, twoWindows } from './records-support';
 
 const STORAGE_FULL = /^Your phone's storage is full, so this answer may not be kept on your phone\./;
 
@@ -23,13 +23,7 @@ test('with storage full, "Yes" tells her plainly, does not hang, and the answer 
 
 test('two windows recording offline, one of them crashing: no record is lost', async ({ context, app, study }) => {
   const participant = study.enrol();
-  const first = await context.newPage();
-  const second = await context.newPage();
-  answerDialogs(first);
-  answerDialogs(second);
-  await app.seedSignedIn(first, participant);
-  await openScreensOnce(first, app, ['check']);
-  await openScreensOnce(second, app, ['check']);
+  const [first, second] = await twoWindows(context, app, participant);
   await context.setOffline(true);
 
   for (let i = 0; i < 3; i++) {
@@ -52,13 +46,7 @@ test('two windows recording offline, one of them crashing: no record is lost', a
 
 test('signing out in one window starts the other afresh, and nothing of hers is written back', async ({ context, app, study }) => {
   const participant = study.enrol();
-  const first = await context.newPage();
-  const second = await context.newPage();
-  answerDialogs(first);
-  answerDialogs(second);
-  await app.seedSignedIn(first, participant);
-  await openScreensOnce(first, app, ['sign-out']);
-  await openScreensOnce(second, app, ['check']);
+  const [first, second] = await twoWindows(context, app, participant, { first: ['sign-out'], second: ['check'] });
 
   await first.goto(`${app.url}/#/app/sign-out`);
   await first.getByRole('button', { name: 'Sign out' }).click();

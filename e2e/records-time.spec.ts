@@ -1,10 +1,7 @@
-import type { Page } from '@playwright/test';
 import { phone } from '../playwright.config';
 import { expect, test } from './support/fixtures';
-import { answerDialogs, answerYes, failUploads, openScreensOnce, phoneMovements } from './records-support';
+import { answerDialogs, answerYes, button, failUploads, openScreensOnce, phoneMovements, tapButton } from './records-support';
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const tapButton = (page: Page) => page.getByRole('button', { name: /^(I felt something!|I felt another!|And another!)$/ });
 
 test('a record made at 02:30 in Brisbane, sent from New York on the day its clocks skip 02:00 to 03:00, keeps its 02:30', async ({ browser, app, study }) => {
   const participant = study.enrol();

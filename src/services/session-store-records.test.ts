@@ -3,6 +3,7 @@ import { Bus } from '../core/bus';
 import { KeyValueStorage, MemoryStorageArea } from '../core/storage';
 import { silentLogger } from '../test-support/logger';
 import { noSavedThemeHooks } from './saved-theme-hooks';
+import { DetailedObservationSession } from '../models/detailed-observation-session';
 import { Woman } from '../models/woman';
 import { RECOVERED_KEY, SessionStore, UNSENDABLE_KEY, type SessionStoreOptions } from './session-store';
 
@@ -137,6 +138,59 @@ describe('SessionStore with the app open in two windows', () => {
     expect([store.getWoman(), store.getJwtToken()]).toEqual([null, null]);
     expect(restart).toHaveBeenCalledOnce();
     expect(area.length).toBe(0);
+  });
+
+  it("a stale window's save never undoes another's reminder change, due date, birth, survey date or consent; its own change stays", () => {
+    const area = new MemoryStorageArea();
+    area.setItem('tvl-woman', stored([]));
+    const first = open(area);
+    const stale = open(area);
+    first.updateWoman((w) => {
+      w.updateNotificationTime(9, '30', 'AM');
+      w.notificationReportedToServer = false;
+      w.updateEdc('2027-03-08T00:00:00');
+      w.recordBirth('2027-02-20T04:00:00');
+      w.setSurveySubmittedDate('2027-02-25T10:00:00');
+      w.consent('2026-12-01T09:00:00');
+    });
+    stale.updateWoman((w) => {
+      w.recordMovement(true, 'stale-1');
+      w.setIneligible(true);
+    });
+
+    const saved = JSON.parse(area.getItem('tvl-woman')!) as Record<string, unknown>;
+    expect(saved).toMatchObject({
+      notificationHour: 9,
+      notificationMinute: '30',
+      notificationMeridiem: 'AM',
+      notificationReportedToServer: false,
+      estimatedDateOfConfinement: new Date('2027-03-08T00:00:00').toISOString(),
+      dateSurveySubmitted: '2027-02-25T10:00:00',
+      shareDataConsentGivenDate: '2026-12-01T09:00:00',
+      ineligible: true,
+    });
+    expect(new Date(saved.dateOfBabyBirth as string)).toEqual(new Date('2027-02-20T04:00:00'));
+    expect(stale.getWoman()!.notificationReportedToServer).toBe(false);
+    expect(stale.countUnsent()).toBe(2);
+  });
+
+  it('one count across windows: taps and stop in one are what the other counts on from, and a count recorded in one is gone in the other', () => {
+    const area = new MemoryStorageArea();
+    area.setItem('tvl-woman', stored([]));
+    const bus = new Bus(silentLogger);
+    const first = new SessionStore(new KeyValueStorage(area, silentLogger, 'tvl-'), bus, silentLogger, noSavedThemeHooks);
+    const second = new SessionStore(new KeyValueStorage(area, silentLogger, 'tvl-'), new Bus(silentLogger), silentLogger, noSavedThemeHooks);
+    first.saveDetailedObservationSession(new DetailedObservationSession(bus, 'link', null, new Date('2026-12-22T10:00:00')));
+    first.getDetailedObservationSession()!.userFeltMovements(3);
+
+    const seen = second.getDetailedObservationSession()!;
+    expect(seen.numberOfMovementsFelt).toBe(3);
+    second.saveDetailedObservationSession(Object.assign(seen, { numberOfMovementsFelt: 4 }));
+    const held = first.getDetailedObservationSession()!;
+    expect(held.numberOfMovementsFelt).toBe(4);
+
+    first.clearDetailedObservationSession();
+    expect(second.getDetailedObservationSession()).toBeNull();
   });
 
   it('leaves alone a record stored for another participant', () => {

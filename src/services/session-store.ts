@@ -91,6 +91,8 @@ export class SessionStore {
   private warningOpen = false;
   /** Set-aside records that could not be written (storage full): they wait here instead. */
   private unwrittenSetAside: UnsendableEntry[] = [];
+  /** The text of the count's entries as this window last read or wrote it. */
+  private readonly lastSeen = new Map<string, string | null>();
 
   constructor(
     private readonly storage: KeyValueStorage,
@@ -185,7 +187,11 @@ export class SessionStore {
 
   // --- count timer ----------------------------------------------------------------------
 
+  /** As it is now: another window of the app may have started or stopped the count. */
   getTimer(): Date | null {
+    this.followOtherWindow(configuration.timer_name, (stored) => {
+      this.timer = stored === null ? null : this.validDate(configuration.timer_name, stored);
+    });
     return this.timer;
   }
 
@@ -200,7 +206,21 @@ export class SessionStore {
 
   // --- count in progress ----------------------------------------------------------------
 
+  /**
+   * As it is now: a count is one count across windows of the app. Another window's taps or stop
+   * land in the same object; a count it recorded or replaced is no longer this one.
+   */
   getDetailedObservationSession(): DetailedObservationSession | null {
+    this.followOtherWindow(configuration.detailed_observation_session_storage_name, (stored) => {
+      const held = this.detailedObservationSession;
+      if (!isRecord(stored)) {
+        this.detailedObservationSession = null;
+        return;
+      }
+      const now = DetailedObservationSession.build(stored as StoredDetailedObservationSession, this.bus);
+      if (held && held.startedTime.getTime() === now.startedTime.getTime()) Object.assign(held, now);
+      else this.detailedObservationSession = now;
+    });
     return this.detailedObservationSession;
   }
 
@@ -293,6 +313,8 @@ export class SessionStore {
    */
   countUnsent(): number {
     const woman = this.woman;
+    // What another window saved counts too, as it is now, not as its storage event will tell.
+    if (woman) this.foldOtherTab(woman);
     const unsent = woman
       ? woman.getUnsyncedMovements().length + woman.getUnsyncedDetailedObservations().length + (woman.notificationReportedToServer === false ? 1 : 0)
       : 0;
@@ -391,7 +413,9 @@ export class SessionStore {
    */
   private write(key: string, value: unknown): string | null {
     try {
-      return this.storage.setObject(key, value);
+      const text = this.storage.setObject(key, value);
+      if (this.lastSeen.has(key)) this.lastSeen.set(key, text);
+      return text;
     } catch (error) {
       this.log.error(`Could not write "${key}"; it is kept in memory only`, error instanceof Error ? error.message : String(error));
       // A record with nothing unsent loses nothing when it is not written (sent marks, say).
@@ -416,6 +440,20 @@ export class SessionStore {
       .finally(() => (this.warningOpen = false));
   }
 
+  /** Re-reads an entry another window of the app has written since this one last read or wrote it. */
+  private followOtherWindow(key: string, reread: (stored: unknown) => void): void {
+    const text = this.storage.getText(key);
+    if (text === (this.lastSeen.get(key) ?? null)) return;
+    this.lastSeen.set(key, text);
+    let stored: unknown = null;
+    try {
+      stored = text === null ? null : JSON.parse(text);
+    } catch {
+      // Unreadable: the next start sets it aside; here it counts as none.
+    }
+    reread(stored);
+  }
+
   private otherTabChanged(key: string | null): void {
     const token = configuration.jwt_token_storage_name;
     if ((key === null || key === token) && this.jwtToken && this.storage.getText(token) === null) {
@@ -430,7 +468,12 @@ export class SessionStore {
     if ((key === null || key === configuration.woman_storage_name) && this.woman) this.foldOtherTab(this.woman);
   }
 
-  /** Folds into the live record the records another tab saved under "tvl-woman". */
+  /**
+   * Folds into the live record what another tab saved under "tvl-woman": its records, and each
+   * setting it changed that this tab has not (due date, birth, survey date, consent, reminder,
+   * study flags), judged against the text this tab last read or wrote. A stale tab therefore never
+   * undoes another's change when it saves.
+   */
   private foldOtherTab(woman: Woman): void {
     const text = this.storage.getText(configuration.woman_storage_name);
     if (text === null || text === this.womanText) return;
@@ -440,12 +483,29 @@ export class SessionStore {
     } catch {
       return;
     }
+    const base = parsedRecord(this.womanText);
     this.womanText = text;
     if (!isRecord(stored) || !sameParticipant(stored.studyNumber, woman.studyNumber)) return;
     const added =
       foldOtherCopy(woman.recordedMovements as AnyRecord[], Array.isArray(stored.recordedMovements) ? stored.recordedMovements : []) +
       foldOtherCopy(woman.recordedDetailedObservations as AnyRecord[], Array.isArray(stored.recordedDetailedObservations) ? stored.recordedDetailedObservations : []);
     if (added > 0) this.log.info(`took over ${added} record(s) saved by another window of the app`);
+    if (base === null) return;
+    // All three as a record reads back, so that defaults and date forms compare alike.
+    const theirs = Woman.build(stored as WomanRecord, { fromDevice: true });
+    const [then, now, mine] = [Woman.build(base as WomanRecord, { fromDevice: true }), theirs, woman].map(
+      (record) => JSON.parse(JSON.stringify(record)) as Record<string, unknown>,
+    );
+    const taken: string[] = [];
+    for (const fields of SETTINGS) {
+      const as = (record: Record<string, unknown>) => JSON.stringify(fields.map((field) => record[field] ?? null));
+      const before = as(then);
+      if (as(now) === before || as(mine) !== before) continue;
+      for (const field of fields) (woman as unknown as Record<string, unknown>)[field] = (theirs as unknown as Record<string, unknown>)[field];
+      if (fields.includes('estimatedDateOfConfinement')) woman.updateEdc(theirs.estimatedDateOfConfinement);
+      taken.push(fields.join('/'));
+    }
+    if (taken.length > 0) this.log.info(`took over ${taken.join(', ')} changed by another window of the app`);
   }
 
   private unsendable(): UnsendableEntry[] {
@@ -534,11 +594,14 @@ export class SessionStore {
 
   private readTimer(): void {
     const timer = this.storage.getObject<unknown>(configuration.timer_name);
+    this.lastSeen.set(configuration.timer_name, this.storage.getText(configuration.timer_name));
     this.timer = timer === null ? null : this.validDate(configuration.timer_name, timer);
   }
 
   private readCount(): void {
-    const session = this.storage.getObject<StoredDetailedObservationSession>(configuration.detailed_observation_session_storage_name);
+    const key = configuration.detailed_observation_session_storage_name;
+    const session = this.storage.getObject<StoredDetailedObservationSession>(key);
+    this.lastSeen.set(key, this.storage.getText(key));
     if (isRecord(session)) this.detailedObservationSession = DetailedObservationSession.build(session, this.bus);
     else if (session !== null) this.unexpected(configuration.detailed_observation_session_storage_name, session);
   }
@@ -579,6 +642,26 @@ const UNREADABLE_COPY = new RegExp(`\\${UNREADABLE_SUFFIX}(-\\d+)?$`);
 function isSetAsideKey(key: string): boolean {
   if (key.startsWith(`${configuration.jwt_token_storage_name}.`)) return false;
   return key === UNSENDABLE_KEY || UNREADABLE_COPY.test(key);
+}
+
+/** The settings another window may change, each group taken over whole. */
+const SETTINGS: ReadonlyArray<readonly string[]> = [
+  ['shareDataConsentGivenDate'],
+  ['estimatedDateOfConfinement'],
+  ['dateOfBabyBirth'],
+  ['dateSurveySubmitted'],
+  ['notificationHour', 'notificationMinute', 'notificationMeridiem', 'notificationFrequency', 'notificationReportedToServer'],
+  ['ineligible', 'notificationDisabled'],
+];
+
+function parsedRecord(text: string | null): Record<string, unknown> | null {
+  if (text === null) return null;
+  try {
+    const record: unknown = JSON.parse(text);
+    return isRecord(record) ? record : null;
+  } catch {
+    return null;
+  }
 }
 
 function parsedList(text: string | null): unknown[] {

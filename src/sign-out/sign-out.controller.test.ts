@@ -13,13 +13,21 @@ import {
 
 function open(
   cancelAll: () => Promise<void>,
-  { unsentAfterSync = 0, confirmed = false, sync = async () => {} }: { unsentAfterSync?: number; confirmed?: boolean; sync?: () => Promise<void> } = {},
+  {
+    unsentAfterSync = 0,
+    confirmed = false,
+    sync = async () => {},
+    unsentAtClearing = unsentAfterSync,
+  }: { unsentAfterSync?: number; confirmed?: boolean | ((message: string) => boolean); sync?: () => Promise<void>; unsentAtClearing?: number } = {},
 ) {
   const order: string[] = [];
   const logger = recordingLogger();
   const services = {
     logger,
-    session: { getWoman: () => ({ studyNumber: 1234 }), countUnsent: vi.fn(() => unsentAfterSync) },
+    session: {
+      getWoman: () => ({ studyNumber: 1234 }),
+      countUnsent: vi.fn(() => (order.includes('cancelAll') ? unsentAtClearing : unsentAfterSync)),
+    },
     synchronizer: {
       synchronizeData: vi.fn(() => {
         order.push('sync');
@@ -29,7 +37,7 @@ function open(
     dialog: {
       confirm: vi.fn(async (message: string) => {
         order.push(`confirm:${message}`);
-        return confirmed;
+        return typeof confirmed === 'function' ? confirmed(message) : confirmed;
       }),
     },
     notifications: {
@@ -137,5 +145,24 @@ describe('SignOut screen with records not yet sent', () => {
   it('says how many records and that they will be lost, in the singular too', () => {
     expect(unsentRecordsWarning(1)).toMatch(/^1 of your records has not been sent to the study yet\. If you sign out now, it will be lost/);
     expect(unsentRecordsWarning(3)).toMatch(/^3 of your records have not been sent to the study yet\. If you sign out now, they will be lost/);
+  });
+
+  it.each([
+    [0, 2, false, 'stays, with her reminders back'],
+    [1, 3, true, 'signs out, having agreed to the larger loss'],
+  ])('counts again at the moment of clearing: %i then %i unsent (another window recorded); confirmed %s: %s', async (before, atClearing, confirmedAgain) => {
+    const { screen, services, order } = open(async () => {}, {
+      unsentAfterSync: before,
+      unsentAtClearing: atClearing,
+      confirmed: (message) => message === unsentRecordsWarning(before) || confirmedAgain,
+    });
+    await screen.signOut();
+    expect(order.filter((step) => step.startsWith('confirm:'))).toEqual([
+      ...(before > 0 ? [`confirm:${unsentRecordsWarning(before)}`] : []),
+      `confirm:${unsentRecordsWarning(atClearing)}`,
+    ]);
+    expect(services.authentication.signOut).toHaveBeenCalledTimes(confirmedAgain ? 1 : 0);
+    expect(order.includes(`${events.notification_time_changed}:Sign Out Screen`)).toBe(!confirmedAgain);
+    expect(screen.busy).toBe(confirmedAgain);
   });
 });
