@@ -121,8 +121,9 @@ test('random browser kills and offline spells: every record she was told is save
         for (let i = 0; i < before; i++) dialogs.push(SAVED);
         if (offline) await failUploads(browser.current);
         await app.open(page, '/app/home');
+        // A reading made while the app starts afresh on its durable copy counts as none.
+        await expect.poll(async () => (await phoneMovements(page).catch(() => [])).length).toBe(before);
         await expect(page.getByRole('button', { name: 'Movement check' })).toBeVisible();
-        expect((await phoneMovements(page)).length).toBe(before);
       }
     }
 

@@ -31,11 +31,14 @@ for (const delay of [500, 3_000, 20_000]) {
       // Restarted where the server cannot be reached, so what is found is what the phone kept.
       await failUploads(browser.current);
       await app.open(page, '/app/home');
+      // Local storage may have lost them: the durable copy brings them back and the app starts afresh on it.
+      await expect
+        .poll(async () => (await phoneMovements(page).catch(() => [])).map((m) => [m.strength ?? null, m.synced]))
+        .toEqual([
+          [null, false],
+          [70, false],
+        ]);
       await expect(page.getByRole('button', { name: 'Movement check' })).toBeVisible();
-      expect((await phoneMovements(page)).map((m) => [m.strength ?? null, m.synced])).toEqual([
-        [null, false],
-        [70, false],
-      ]);
 
       await letUploadsThrough(browser.current);
       await page.reload();

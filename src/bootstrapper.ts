@@ -245,17 +245,22 @@ export const Bootstrapper = {
     // Inside the phone shell its adapters load first, and start-up waits for them.
     const shell = attachNativeShell(host, options.console);
     const log: Pick<Logger, 'info'> = { info: (text: unknown) => options.console.info(String(text)) };
-    // In a browser, what a killed tab lost from local storage comes back from its durable copy
-    // before anything reads storage; inside the shell, preparing the shell does the same.
+    // In a browser, local storage with its durable copy; should the copy turn out newer (a
+    // killed tab), the app starts afresh on it. Inside the shell, preparing the shell does this.
     const storageArea =
-      shell || options.storageArea
-        ? Promise.resolve(options.storageArea)
-        : browserDurableStorage(browserStorageArea(), configuration.storage_prefix, logDecorator.decorate(options.console).for('storage'));
+      options.storageArea ??
+      (shell
+        ? undefined
+        : browserDurableStorage(browserStorageArea(), configuration.storage_prefix, logDecorator.decorate(options.console).for('storage'), () =>
+            (host as { location?: { reload(): void } }).location?.reload(),
+          ));
     return new Promise((resolve, reject) => {
       const start = () => {
-        storageArea
-          .then((area) => resolve(startApp({ ...options, storageArea: area ?? shell?.storageArea() })))
-          .catch(reject);
+        try {
+          resolve(startApp({ ...options, storageArea: storageArea ?? shell?.storageArea() }));
+        } catch (error) {
+          reject(error);
+        }
       };
       if (host.hybridShell !== undefined) {
         log.info(`Hybrid shell found; starting "${moduleName}" when the device is ready`);

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { IndexedDbCopy } from './indexed-db-copy';
-import { openDurableStorage, REVISION_KEY, type CopySnapshot, type DurableCopy, type StorageChange } from './durable-storage';
+import { deferredDurableStorage, openDurableStorage, REVISION_KEY, type CopySnapshot, type DurableCopy, type StorageChange } from './durable-storage';
 import { KeyValueStorage, MemoryStorageArea } from './storage';
 import { PreferencesCopy } from '../platform/native/preferences-copy';
 import { recordingLogger, silentLogger } from '../test-support/logger';
@@ -71,6 +71,36 @@ describe('at start, the newest of local storage and its durable copies wins', ()
     expect(logger.lines.filter((l) => l.level === 'warn').map((l) => l.message)).toEqual([
       'Took 1 entries from the durable copy (preferences), newer than local storage (revision 12 over 11)',
     ]);
+  });
+});
+
+describe('in a browser, the app starts at once while the copy is read', () => {
+  it('a newer copy: local storage takes it, the app (whose writes waited) writes no more and starts afresh', async () => {
+    const area = localWith({ 'tvl-woman': one }, 3);
+    const copy = memoryCopy({ 'tvl-woman': two }, 7);
+    const onNewer = vi.fn();
+    const durable = deferredDurableStorage(area, [copy], prefix, silentLogger, onNewer);
+    // The app, started on what local storage had, saves its stale record.
+    durable.setItem('tvl-woman', one);
+    await durable.settled();
+
+    expect(onNewer).toHaveBeenCalledOnce();
+    expect(area.getItem('tvl-woman')).toBe(two);
+    durable.setItem('tvl-woman', one);
+    expect(area.getItem('tvl-woman')).toBe(two);
+    expect(copy.snapshot).toEqual({ revision: 7, entries: new Map([['tvl-woman', two]]) });
+  });
+
+  it('local storage as new as the copy: the writes that waited reach the copy, and nothing starts afresh', async () => {
+    const area = localWith({ 'tvl-woman': one }, 5);
+    const copy = memoryCopy({ 'tvl-woman': one }, 5);
+    const onNewer = vi.fn();
+    const durable = deferredDurableStorage(area, [copy], prefix, silentLogger, onNewer);
+    durable.setItem('tvl-woman', two);
+    await durable.settled();
+    expect(onNewer).not.toHaveBeenCalled();
+    expect(copy.snapshot.entries.get('tvl-woman')).toBe(two);
+    expect(copy.snapshot.revision).toBeGreaterThan(5);
   });
 });
 

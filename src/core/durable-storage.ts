@@ -49,6 +49,9 @@ export class RevisionedStorageArea implements StorageArea {
   private revision: number;
   private pending: StorageChange[] = [];
   private inFlight = new Set<Promise<void>>();
+  /** Until the copies have been compared with local storage, writes wait here. */
+  private ready: Promise<void> | null = null;
+  private frozen = false;
 
   constructor(
     private readonly area: StorageArea,
@@ -81,19 +84,41 @@ export class RevisionedStorageArea implements StorageArea {
 
   /** Throws as local storage does (storage full); then no copy is written either. */
   setItem(key: string, value: string): void {
+    if (this.frozen) return;
     this.area.setItem(key, String(value));
     this.changed({ key, value: String(value) });
   }
 
   removeItem(key: string): void {
+    if (this.frozen) return;
     this.area.removeItem(key);
     this.changed({ key, value: null });
   }
 
+  /** From now on nothing is written: local storage has taken a newer copy and the app starts afresh. */
+  freeze(): void {
+    this.frozen = true;
+    this.pending = [];
+  }
+
   /** Resolves once every write made so far is in every copy (or its copy failed, which is logged). */
   async settled(): Promise<void> {
+    await this.ready;
     this.flush();
     await Promise.all([...this.inFlight]);
+  }
+
+  /**
+   * Holds writes back from the copies until the comparison has ended. It resolves true when the
+   * copies are to go on (they have been brought up to local storage, which covers the writes
+   * held back), false when the app starts afresh (the writes held back are dropped).
+   */
+  holdUntil(compared: Promise<boolean>): void {
+    const ready: Promise<void> = compared.then((goOn) => {
+      this.pending = [];
+      if (goOn && this.ready === ready) this.ready = null;
+    });
+    this.ready = ready;
   }
 
   private changed(change: StorageChange): void {
@@ -122,7 +147,7 @@ export class RevisionedStorageArea implements StorageArea {
   }
 
   private flush(): void {
-    if (this.pending.length === 0) return;
+    if (this.pending.length === 0 || this.ready !== null) return;
     const changes = this.pending;
     this.pending = [];
     for (const copy of this.copies) this.send(copy, changes, this.revision);
@@ -167,17 +192,27 @@ function differences(from: Map<string, string>, to: Map<string, string>): Storag
   return changes;
 }
 
+interface Reconciled {
+  loaded: Array<CopySnapshot | null>;
+  /** The revision local storage now stands at. */
+  revision: number;
+  /** Whether local storage took entries from a copy. */
+  changed: boolean;
+}
+
 /**
- * Before anything reads storage: the newest of local storage and the copies becomes what local
- * storage holds, and every copy that is behind is brought up to it. Copies that never held a
- * revision (written before there was one) only fill in entries local storage lacks.
+ * The newest of local storage (as it stood at `localRevision`) and the copies becomes what local
+ * storage holds. Copies that never held a revision (written before there was one) only fill in
+ * entries local storage lacks.
  */
-export async function openDurableStorage(
+async function reconcile(
   area: StorageArea,
   copies: readonly DurableCopy[],
   prefix: string,
   log: Logger,
-): Promise<RevisionedStorageArea> {
+  localRevision: number,
+  beforeTaking: () => void = () => {},
+): Promise<Reconciled> {
   const loaded = await Promise.all(
     copies.map((copy) =>
       withTimeout(copy.load(), COPY_LOAD_TIMEOUT_MS).catch((error) => {
@@ -186,7 +221,6 @@ export async function openDurableStorage(
       }),
     ),
   );
-  const localRevision = revisionIn(area);
   const local = entriesOf(area, prefix);
   let newest: { copy: DurableCopy; snapshot: CopySnapshot } | null = null;
   loaded.forEach((snapshot, i) => {
@@ -194,46 +228,103 @@ export async function openDurableStorage(
   });
 
   let revision = localRevision;
-  let now = local;
+  let changed = false;
   const winner = newest as { copy: DurableCopy; snapshot: CopySnapshot } | null;
   if (winner) {
-    now = new Map([...winner.snapshot.entries].filter(([key]) => key.startsWith(prefix) && key !== REVISION_KEY));
+    const now = new Map([...winner.snapshot.entries].filter(([key]) => key.startsWith(prefix) && key !== REVISION_KEY));
     const changes = differences(local, now);
+    if (changes.length > 0) beforeTaking();
     for (const { key, value } of changes) {
       if (value === null) area.removeItem(key);
-      else if (!tryWrite(area, key, value, log)) now.delete(key);
+      else tryWrite(area, key, value, log);
     }
     revision = winner.snapshot.revision;
     tryWrite(area, REVISION_KEY, String(revision), log);
-    if (changes.length > 0) {
+    changed = changes.length > 0;
+    if (changed) {
       log.warn(`Took ${changes.length} entries from the durable copy (${winner.copy.name}), newer than local storage (revision ${revision} over ${localRevision})`, changes.map((c) => c.key));
     }
   } else if (localRevision === 0) {
-    // Written before copies had revisions: what local storage lost comes back, the rest stays.
     const restored: string[] = [];
+    const missing = (key: string) => key.startsWith(prefix) && key !== REVISION_KEY && area.getItem(key) === null;
+    if (loaded.some((snapshot) => [...(snapshot?.entries.keys() ?? [])].some(missing))) beforeTaking();
     for (const snapshot of loaded) {
       for (const [key, value] of snapshot?.entries ?? []) {
-        if (!key.startsWith(prefix) || key === REVISION_KEY || now.has(key) || !tryWrite(area, key, value, log)) continue;
-        now.set(key, value);
+        if (!missing(key) || !tryWrite(area, key, value, log)) continue;
         restored.push(key);
       }
     }
-    if (restored.length > 0) log.warn(`Restored ${restored.length} entries from the durable copy`, restored);
+    changed = restored.length > 0;
+    if (changed) log.warn(`Restored ${restored.length} entries from the durable copy`, restored);
   }
-
   if (revision === 0 && copies.length > 0) {
     revision = 1;
     tryWrite(area, REVISION_KEY, String(revision), log);
   }
-  const durable = new RevisionedStorageArea(area, copies, log);
-  // Copies that are behind take what local storage now holds; each copy writes in call order,
-  // so this comes before any later write.
+  return { loaded, revision, changed };
+}
+
+/** Copies that are behind take what local storage now holds; each copy writes in call order. */
+function bringUp(durable: RevisionedStorageArea, area: StorageArea, copies: readonly DurableCopy[], prefix: string, { loaded }: Reconciled): void {
+  const now = entriesOf(area, prefix);
+  const revision = Math.max(revisionIn(area), 1);
   copies.forEach((copy, i) => {
     const snapshot = loaded[i];
     const held = new Map([...(snapshot?.entries ?? [])].filter(([key]) => key.startsWith(prefix) && key !== REVISION_KEY));
     const changes = differences(held, now);
     if (changes.length > 0 || (snapshot?.revision ?? 0) < revision) durable.send(copy, changes, revision);
   });
+}
+
+/**
+ * Before anything reads storage (inside the phone shell, which waits for its plugins anyway):
+ * the newest of local storage and the copies becomes what local storage holds, and every copy
+ * that is behind is brought up to it.
+ */
+export async function openDurableStorage(
+  area: StorageArea,
+  copies: readonly DurableCopy[],
+  prefix: string,
+  log: Logger,
+): Promise<RevisionedStorageArea> {
+  const reconciled = await reconcile(area, copies, prefix, log, revisionIn(area));
+  const durable = new RevisionedStorageArea(area, copies, log);
+  bringUp(durable, area, copies, prefix, reconciled);
+  return durable;
+}
+
+/**
+ * At once, so the first screen does not wait for the database: the app starts on local storage
+ * while the copies are read, and its writes wait for them. When a copy turns out newer (the app
+ * was killed before local storage reached the disk), local storage takes it and `onNewer` starts
+ * the app afresh on it; otherwise the copies are brought up to local storage.
+ */
+export function deferredDurableStorage(
+  area: StorageArea,
+  copies: readonly DurableCopy[],
+  prefix: string,
+  log: Logger,
+  onNewer: () => void,
+): RevisionedStorageArea {
+  const localRevision = revisionIn(area);
+  const durable = new RevisionedStorageArea(area, copies, log);
+  durable.holdUntil(
+    // The app that runs now holds what local storage had: once a copy is taken, it writes no more.
+    reconcile(area, copies, prefix, log, localRevision, () => durable.freeze()).then(
+      (reconciled) => {
+        if (reconciled.changed) {
+          onNewer();
+          return false;
+        }
+        bringUp(durable, area, copies, prefix, reconciled);
+        return true;
+      },
+      (error) => {
+        log.error('Could not compare local storage with its durable copy', error);
+        return true;
+      },
+    ),
+  );
   return durable;
 }
 
@@ -241,12 +332,7 @@ export async function openDurableStorage(
  * Outside the phone shell: local storage with its copy in the web view's database, or local
  * storage alone where the web view has no database (it then keeps what it always kept).
  */
-export async function browserDurableStorage(area: StorageArea, prefix: string, log: Logger): Promise<StorageArea> {
+export function browserDurableStorage(area: StorageArea, prefix: string, log: Logger, onNewer: () => void): StorageArea {
   if (typeof indexedDB === 'undefined') return area;
-  try {
-    return await openDurableStorage(area, [new IndexedDbCopy()], prefix, log);
-  } catch (error) {
-    log.error('Could not open the durable copy; local storage alone keeps the data', error);
-    return area;
-  }
+  return deferredDurableStorage(area, [new IndexedDbCopy()], prefix, log, onNewer);
 }
