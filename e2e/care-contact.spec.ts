@@ -152,7 +152,7 @@ test.describe('on a study of its own', () => {
   });
   test.afterEach(() => server.close());
 
-  test("her own number without a label of its own is her care provider, never the study's place", async ({ page }) => {
+  test("her own number without a label of its own is her care provider, never the study's place", async ({ page, app }) => {
     await server.study.setStudyCareContact({ label: 'Birth suite, City Hospital', phone: '(02) 9000 0000' });
     const own = { studyNumber: 3001, mobilePhoneNumber: '0400300001' };
     await server.study.enroll({ ...own, dueDate: '2027-06-01', carePhone: '(02) 9111 2222' });
@@ -166,7 +166,7 @@ test.describe('on a study of its own', () => {
     await page.screenshot({ path: test.info().outputPath('own-number-plain-label.png') });
 
     // Whoever has no number of her own calls the study's.
-    await page.evaluate(() => localStorage.clear());
+    await app.forget(page);
     await signInToContactScreen(page, server.url, plain);
     await expect(page.getByRole('link', { name: /^Call / })).toHaveAccessibleName('Call Birth suite, City Hospital, (02) 9000 0000');
   });

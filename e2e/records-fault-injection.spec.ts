@@ -1,6 +1,7 @@
 import type { Route } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { answerDialogs, answerYes, openScreensOnce, phoneMovements, SAVED } from './records-support';
+import { KillableBrowser } from './support/killable-browser';
+import { answerDialogs, answerYes, failUploads, letUploadsThrough, openScreensOnce, phoneMovements, SAVED } from './records-support';
 
 const ROUNDS = 20;
 
@@ -78,4 +79,60 @@ test('random reloads, offline spells and lost answers while recording: every rec
   expect(onPhone).toHaveLength(made);
   expect(new Set(onPhone.map((m) => m.linkId)).size).toBe(made);
   expect(new Set(onPhone.map((m) => m.id)).size).toBe(made);
+});
+
+test('random browser kills and offline spells: every record she was told is saved reaches the server once', async ({ app, study }) => {
+  test.setTimeout(180_000);
+  const seed = Number(process.env.TAVELIN_FAULT_SEED ?? Date.now() % 1_000_000);
+  test.info().annotations.push({ type: 'seed', description: String(seed) });
+  const random = generator(seed);
+  const browser = new KillableBrowser();
+  try {
+    const participant = study.enrol();
+    let page = await browser.start();
+    let dialogs = answerDialogs(page);
+    await app.seedSignedIn(page, participant);
+    await openScreensOnce(page, app, ['check']);
+
+    let saved = 0;
+    let offline = false;
+    const setOffline = async (value: boolean) => {
+      offline = value;
+      if (value) await failUploads(browser.current);
+      else await letUploadsThrough(browser.current);
+    };
+    for (let round = 0; round < 12; round++) {
+      const pick = random();
+      if (pick < 0.25) {
+        await setOffline(!offline);
+      } else if (pick < 0.6) {
+        const answers = 1 + Math.floor(random() * 2);
+        for (let i = 0; i < answers; i++) await answerYes(page);
+        saved = dialogs.filter((d) => d === SAVED).length;
+      } else {
+        // Killed as the phone kills a backgrounded web view, soon after she was told.
+        await answerYes(page);
+        saved = dialogs.filter((d) => d === SAVED).length;
+        await page.waitForTimeout(Math.floor(random() * 3_000));
+        const before = saved;
+        await browser.kill();
+        page = await browser.start();
+        dialogs = answerDialogs(page);
+        for (let i = 0; i < before; i++) dialogs.push(SAVED);
+        if (offline) await failUploads(browser.current);
+        await app.open(page, '/app/home');
+        // A reading made while the app starts afresh on its durable copy counts as none.
+        await expect.poll(async () => (await phoneMovements(page).catch(() => [])).length).toBe(before);
+        await expect(page.getByRole('button', { name: 'Movement check' })).toBeVisible();
+      }
+    }
+
+    await setOffline(false);
+    await page.reload();
+    await expect.poll(() => study.records(participant.studyNumber).movements.length, { timeout: 20_000 }).toBe(saved);
+    await expect.poll(async () => (await phoneMovements(page)).filter((m) => m.synced === true).length, { timeout: 20_000 }).toBe(saved);
+    expect(new Set(study.records(participant.studyNumber).movements.map((m) => m.linkId)).size).toBe(saved);
+  } finally {
+    await browser.dispose();
+  }
 });

@@ -1,23 +1,7 @@
-import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { answerDialogs, answerYes, openScreensOnce, phoneMovements, SAVED } from './records-support';
+import { SAVED, answerDialogs, answerYes, fillStorage, openScreensOnce, phoneMovements, twoWindows } from './records-support';
 
 const STORAGE_FULL = /^Your phone's storage is full, so this answer may not be kept on your phone\./;
-
-/** Fills the origin's local storage to the last character, as a full phone would have it. */
-async function fillStorage(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    let size = 1 << 20;
-    for (let i = 0; size >= 1; ) {
-      try {
-        localStorage.setItem(`e2e-filler-${i}`, 'x'.repeat(size));
-        i++;
-      } catch {
-        size = Math.floor(size / 2);
-      }
-    }
-  });
-}
 
 test('with storage full, "Yes" tells her plainly, does not hang, and the answer reaches the server once online', async ({ page, context, app, study }) => {
   const participant = study.enrol();
@@ -39,13 +23,7 @@ test('with storage full, "Yes" tells her plainly, does not hang, and the answer 
 
 test('two windows recording offline, one of them crashing: no record is lost', async ({ context, app, study }) => {
   const participant = study.enrol();
-  const first = await context.newPage();
-  const second = await context.newPage();
-  answerDialogs(first);
-  answerDialogs(second);
-  await app.seedSignedIn(first, participant);
-  await openScreensOnce(first, app, ['check']);
-  await openScreensOnce(second, app, ['check']);
+  const [first, second] = await twoWindows(context, app, participant);
   await context.setOffline(true);
 
   for (let i = 0; i < 3; i++) {
@@ -68,13 +46,7 @@ test('two windows recording offline, one of them crashing: no record is lost', a
 
 test('signing out in one window starts the other afresh, and nothing of hers is written back', async ({ context, app, study }) => {
   const participant = study.enrol();
-  const first = await context.newPage();
-  const second = await context.newPage();
-  answerDialogs(first);
-  answerDialogs(second);
-  await app.seedSignedIn(first, participant);
-  await openScreensOnce(first, app, ['sign-out']);
-  await openScreensOnce(second, app, ['check']);
+  const [first, second] = await twoWindows(context, app, participant, { first: ['sign-out'], second: ['check'] });
 
   await first.goto(`${app.url}/#/app/sign-out`);
   await first.getByRole('button', { name: 'Sign out' }).click();

@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
+import type { Participant } from './support/fixtures';
 import { openDatabase } from '../server/src/database';
 import { databaseFile } from './support/environment';
 import { expect, type AppFixture } from './support/fixtures';
@@ -54,6 +55,7 @@ export async function answerYes(page: Page): Promise<void> {
 export interface StoredMovement {
   date?: string;
   linkId?: string | null;
+  strength?: number | null;
   synced?: boolean;
   id?: number;
 }
@@ -82,4 +84,42 @@ export function errorReports(): string[] {
   } finally {
     db.close();
   }
+}
+
+/** Fills the origin's local storage to the last character, as a full phone would have it. */
+export async function fillStorage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    let size = 1 << 20;
+    for (let i = 0; size >= 1; ) {
+      try {
+        localStorage.setItem(`e2e-filler-${i}`, 'x'.repeat(size));
+        i++;
+      } catch {
+        size = Math.floor(size / 2);
+      }
+    }
+  });
+}
+
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+export const tapButton = (page: Page) => page.getByRole('button', { name: /^(I felt something!|I felt another!|And another!)$/ });
+
+/**
+ * Two windows of the app on one phone, signed in, each with its alerts answered, each having
+ * opened the given screens once.
+ */
+export async function twoWindows(
+  context: BrowserContext,
+  app: AppFixture,
+  participant: Participant,
+  screens: { first: Array<'check' | 'sign-out'>; second: Array<'check' | 'sign-out'> } = { first: ['check'], second: ['check'] },
+): Promise<[Page, Page]> {
+  const first = await context.newPage();
+  const second = await context.newPage();
+  answerDialogs(first);
+  answerDialogs(second);
+  await app.seedSignedIn(first, participant);
+  await openScreensOnce(first, app, screens.first);
+  await openScreensOnce(second, app, screens.second);
+  return [first, second];
 }

@@ -13,7 +13,7 @@ import { KeyValueStorage, type StorageArea } from './core/storage';
 import { AnalyticsEngine } from './core/analytics-engine';
 import { PlatformServices } from './platform';
 import { Api } from './services/api';
-import { Authentication } from './services/authentication';
+import { Authentication, SIGN_IN_AGAIN_TEXT } from './services/authentication';
 import { CareContactService } from './services/care-contact';
 import { Content } from './services/content';
 import { dateService, type DateService } from './services/date-service';
@@ -21,11 +21,12 @@ import { ErrorHandler, type LastChanceTarget } from './services/error-handler';
 import { HttpTransport } from './services/http-transport';
 import { Notifications } from './services/notifications';
 import { Synchronizer } from './services/synchronizer';
-import { SessionStore, STORAGE_FULL_TEXT, type SessionStoreOptions } from './services/session-store';
+import { DataUpgrade } from './services/data-upgrade';
+import { SessionStore, STORAGE_FULL_AT_START_TEXT, STORAGE_FULL_TEXT, type SessionStoreOptions } from './services/session-store';
 import { strengthService, type StrengthService } from './services/strength-service';
 import { Texts } from './services/texts';
 import { Themes, documentStylesheetLink } from './services/themes';
-import { TimerStore } from './services/timer-store';
+import { pageCountClock, TimerStore } from './services/timer-store';
 import { textTables } from './language-resources';
 
 /** Every service of the app, each built the first time something reads it. */
@@ -41,6 +42,7 @@ export interface AppServices {
   readonly networkMonitor: NetworkMonitor;
   readonly analyticsEngine: AnalyticsEngine;
   readonly synchronizer: Synchronizer;
+  readonly dataUpgrade: DataUpgrade;
   readonly platform: PlatformServices;
   readonly device: Device;
   readonly authentication: Authentication;
@@ -108,12 +110,14 @@ function connectionOf(host: HostWindow | undefined): ConnectionInfo | null {
 }
 
 /** Storage trouble is told through the dialog; another tab's saves are heard through `storage` events. */
-function sessionOptions(s: AppServices, host: HostWindow | undefined): SessionStoreOptions {
+function sessionOptions(s: AppServices, host: HostWindow | undefined, afterFirstFrame: (work: () => void) => void): SessionStoreOptions {
   const target = host as
     | { addEventListener?: (type: 'storage', listener: (event: { key: string | null }) => void) => void; location?: { reload(): void } }
     | undefined;
   return {
     onWriteFailed: () => s.dialog.alert(STORAGE_FULL_TEXT),
+    // Told once she can see the app: an alert now would hold up the first screen.
+    onFullAtStart: () => afterFirstFrame(() => void s.dialog.alert(STORAGE_FULL_AT_START_TEXT)),
     // Starting afresh runs the route checks, which lead to sign-in.
     onSignedOutElsewhere: () => target?.location?.reload(),
     ...(target?.addEventListener
@@ -135,7 +139,7 @@ export function createAppServices(env: AppEnvironment): AppServices {
     texts: (s) => new Texts(textTables, s.logger.for('texts')),
     themes: (s) => new Themes(s.texts, host?.document ? documentStylesheetLink(host.document) : null),
     // Reads everything back at once, a saved theme and its text table included.
-    session: (s) => new SessionStore(s.storage, s.bus, s.logger, s.themes, sessionOptions(s, host)),
+    session: (s) => new SessionStore(s.storage, s.bus, s.logger, s.themes, sessionOptions(s, host, env.afterFirstFrame ?? ((work) => work()))),
     transport: (s) => new HttpTransport(s.storage, baseUrl),
     api: (s) => new Api(s.transport, s.logger),
     networkMonitor: (s) =>
@@ -152,13 +156,25 @@ export function createAppServices(env: AppEnvironment): AppServices {
       // requests it starts would otherwise hold up the first frame.
       const syncBus = env.afterFirstFrame ? deliveringLater(bus, [events.app_opened], env.afterFirstFrame) : bus;
       // The error reporter is obtained only when something set aside is to be sent.
-      const synchronizer = new Synchronizer(syncBus, session, api, networkMonitor, analytics, s.logger, (text) =>
-        s.errorHandler.deliverReport(text),
+      const synchronizer = new Synchronizer(
+        syncBus,
+        session,
+        api,
+        networkMonitor,
+        analytics,
+        s.logger,
+        (text) => s.errorHandler.deliverReport(text),
+        () => {
+          // Told once, then to sign-in, where signing in as herself keeps what is unsent.
+          if (!s.authentication.tokenRefused()) return;
+          void s.dialog.alert(SIGN_IN_AGAIN_TEXT).then(() => s.navigator.go('sign-in'));
+        },
       );
       // Listens to the same sign-in and start, so it must exist before either is published.
       void s.careContact;
       return synchronizer;
     },
+    dataUpgrade: (s) => new DataUpgrade(s.session, s.synchronizer, s.api, s.networkMonitor, s.bus, s.logger),
     platform: (s) => new PlatformServices(host ?? null, {}, s.logger.for('platform')),
     device: () => new Device(host?.device ?? null),
     authentication: (s) => new Authentication(s.api, s.session, s.bus, s.logger, () => s.synchronizer.synchronizeData()),
@@ -185,7 +201,7 @@ export function createAppServices(env: AppEnvironment): AppServices {
       return browser ? new LinkOpener(s.logger, browser) : new LinkOpener(s.logger);
     },
     guidService: () => guidService,
-    timerStore: (s) => new TimerStore(s.session),
+    timerStore: (s) => new TimerStore(s.session, pageCountClock({ document: host?.document, performance: host?.performance as Performance | undefined })),
     dateService: () => dateService,
     strengthService: () => strengthService,
     errorHandler: (s) =>

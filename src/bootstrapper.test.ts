@@ -164,7 +164,8 @@ describe('first screen', () => {
     ['token and an older data version, not consented', { token: true, woman: true, version: '1.0.0.0' }, 'upgrade'],
     ['token and no data version', { token: true, woman: true, consented: true, version: null }, 'upgrade'],
     ['current version, no consent', { token: true, woman: true }, 'consent'],
-    ['token but no participant', { token: true }, 'consent'],
+    // A damaged record: fetched again first, never a new consent.
+    ['token but no participant', { token: true }, 'upgrade'],
     ['consented, current version', { token: true, woman: true, consented: true }, 'app.home'],
     // no token wins over everything else
     ['no token, old participant', { woman: true, version: '1.0.0.0' }, 'sign-in'],

@@ -3,7 +3,8 @@ import { RouterView, START_LOCATION, createRouter, createWebHashHistory, type Ro
 import { createAppServices, type AppServices, type HostWindow } from './app-services';
 import { configuration } from './configuration';
 import { events } from './events';
-import type { ConsoleLike, Logger } from './core/logger';
+import { browserDurableStorage } from './core/durable-storage';
+import { logDecorator, type ConsoleLike, type Logger } from './core/logger';
 import { browserStorageArea, type StorageArea } from './core/storage';
 import { FirstFrame, heldConsole, type FrameHost } from './first-frame';
 import { installScreenGlue } from './core/use-controller';
@@ -75,7 +76,7 @@ export function startApp(options: StartOptions): StartedApp {
   });
   const logger = services.logger;
 
-  const checks = routeChecks(() => services.session, logger);
+  const checks = routeChecks(() => services.session, logger, () => services.dataUpgrade);
   const screens = new ScreenLoading(options.screens ?? discoverScreens(), logger.for('screens'));
   // Hash addresses work the same from a file inside the phone shell and from any web server.
   const history = options.history ?? createWebHashHistory();
@@ -255,10 +256,19 @@ export const Bootstrapper = {
     // Inside the phone shell its adapters load first, and start-up waits for them.
     const shell = attachNativeShell(host, options.console);
     const log: Pick<Logger, 'info'> = { info: (text: unknown) => options.console.info(String(text)) };
+    // In a browser, local storage with its durable copy; should the copy turn out newer (a
+    // killed tab), the app starts afresh on it. Inside the shell, preparing the shell does this.
+    const storageArea =
+      options.storageArea ??
+      (shell
+        ? undefined
+        : browserDurableStorage(browserStorageArea(), configuration.storage_prefix, logDecorator.decorate(options.console).for('storage'), () =>
+            (host as { location?: { reload(): void } }).location?.reload(),
+          ));
     return new Promise((resolve, reject) => {
       const start = () => {
         try {
-          resolve(startApp(shell ? { ...options, storageArea: options.storageArea ?? shell.storageArea() } : options));
+          resolve(startApp({ ...options, storageArea: storageArea ?? shell?.storageArea() }));
         } catch (error) {
           reject(error);
         }

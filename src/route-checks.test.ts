@@ -136,7 +136,8 @@ describe('the checks', () => {
     ['no token wins over the rest', session(false, 'not consented', '1.0.0'), failureCodes.unauthorised],
     ['an old version wins over consent', session(true, 'not consented', '1.0.0'), failureCodes.upgradeRequired],
     ['no version stored', session(true, 'consented', null), failureCodes.upgradeRequired],
-    ['no participant: no upgrade, but no consent', session(true, 'none', null), failureCodes.consentRequired],
+    ['her token without her record (damaged): fetched again by the upgrade', session(true, 'none', null), failureCodes.upgradeRequired],
+    ['no token, no record', session(false, 'none', null), failureCodes.unauthorised],
   ])('%s: the first failure decides, and each check rejects with its own code', async (_case, stored, first) => {
     const checks = routeChecks(() => stored, recordingLogger());
     expect(checks.firstFailure()).toBe(first);
@@ -146,5 +147,11 @@ describe('the checks', () => {
       ),
     );
     expect(codes.find((code) => code !== null) ?? null).toBe(first);
+  });
+
+  it('an upgrade that may wait (offline, needing the server) lets her in; the consent check still applies', () => {
+    const waiting = { canWait: () => true };
+    expect(routeChecks(() => session(true, 'consented', '1.0.0.0'), recordingLogger(), () => waiting).firstFailure()).toBeNull();
+    expect(routeChecks(() => session(true, 'not consented', '1.0.0.0'), recordingLogger(), () => waiting).firstFailure()).toBe(failureCodes.consentRequired);
   });
 });

@@ -39,8 +39,13 @@ export interface RouteChecks {
   firstFailure(): string | null;
 }
 
+/** Whether an upgrade the stored data needs may wait (offline, while she records). */
+export interface UpgradeWaiting {
+  canWait(): boolean;
+}
+
 /** The three checks of the signed-in branch; each rejects with its failure code. */
-export function routeChecks(session: () => CheckedSession, logger: AppLogger): RouteChecks {
+export function routeChecks(session: () => CheckedSession, logger: AppLogger, upgrade?: () => UpgradeWaiting): RouteChecks {
   const log = logger.for('registerRoutes');
   // Each check as a plain test: its failure code (logged), or null when it passes.
   const authenticated = (): string | null => {
@@ -50,7 +55,12 @@ export function routeChecks(session: () => CheckedSession, logger: AppLogger): R
   };
   const currentVersion = (): string | null => {
     const store = session();
-    if (store.getWoman() === null || store.getDataVersion() === configuration.version) return null;
+    // Her token without her record: a damaged record, fetched again by the upgrade.
+    if (store.getWoman() === null ? store.getJwtToken() === null : store.getDataVersion() === configuration.version) return null;
+    if (upgrade?.().canWait()) {
+      log.info('The upgrade waits until the phone is online');
+      return null;
+    }
     log.warn('Session object requires upgrade!');
     return failureCodes.upgradeRequired;
   };

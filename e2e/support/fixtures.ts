@@ -29,6 +29,8 @@ export interface StudyFixture {
   /** The participant as the server stores her, with her movements, counts, analytics and surveys. */
   records(studyNumber: number): NonNullable<ReturnType<Study['recordsOf']>>;
   update(studyNumber: number, patch: ParticipantPatch): void;
+  /** Every token issued to her stops working, as `study revoke` does. */
+  revoke(studyNumber: number): void;
   setSignInMessage(text: string): void;
 }
 
@@ -46,7 +48,9 @@ export interface AppFixture {
   open(page: Page, address?: string): Promise<void>;
   /** Signs her in through the server and leaves the phone as the app would have stored it. */
   seedSignedIn(page: Page, participant: Participant, options?: SeedOptions): Promise<void>;
-  /** Every entry of the app's local storage, as stored text. */
+  /** Empties the phone as a new install finds it: local storage and the app's durable copy. */
+  forget(page: Page): Promise<void>;
+  /** Every entry of the app's local storage, as stored text (not the revision of storage itself). */
   storage(page: Page): Promise<Record<string, string>>;
 }
 
@@ -98,6 +102,9 @@ export const test = base.extend<{ app: AppFixture }, { study: StudyFixture }>({
         update(studyNumber, patch) {
           study.updateParticipant(studyNumber, patch);
         },
+        revoke(studyNumber) {
+          study.revokeTokens(studyNumber);
+        },
         setSignInMessage(text) {
           study.setSignInMessage(text);
         },
@@ -134,17 +141,19 @@ export const test = base.extend<{ app: AppFixture }, { study: StudyFixture }>({
         ];
         if (dataVersion !== null) entries.push(['tvl-data-version', JSON.stringify(dataVersion)]);
         await page.goto(`${url}${QUIET_ADDRESS}`);
+        // The app's durable copy would otherwise win over what is put here.
+        await forgetPhone(page);
         await page.evaluate((stored) => {
-          localStorage.clear();
           for (const [key, value] of stored) localStorage.setItem(key, value);
         }, entries);
       },
+      forget: forgetPhone,
       async storage(page) {
         return page.evaluate(() => {
           const all: Record<string, string> = {};
           for (let i = 0; i < localStorage.length; i++) {
             const key = localStorage.key(i)!;
-            all[key] = localStorage.getItem(key)!;
+            if (key !== 'tvl-revision') all[key] = localStorage.getItem(key)!;
           }
           return all;
         });
@@ -152,6 +161,16 @@ export const test = base.extend<{ app: AppFixture }, { study: StudyFixture }>({
     });
   },
 });
+
+async function forgetPhone(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await new Promise<void>((resolve) => {
+      const request = indexedDB.deleteDatabase('tavelin-storage');
+      request.onsuccess = request.onerror = request.onblocked = () => resolve();
+    });
+    localStorage.clear();
+  });
+}
 
 async function post(url: string, body: unknown, token?: string): Promise<unknown> {
   const response = await fetch(url, {

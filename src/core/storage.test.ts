@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { KeyValueStorage, MemoryStorageArea, shellStorageArea } from './storage';
-import { recordingLogger, silentLogger } from '../test-support/logger';
-import { fakePreferences } from '../test-support/native-plugins';
+import { KeyValueStorage, MemoryStorageArea } from './storage';
+import { recordingLogger } from '../test-support/logger';
 
 function newStorage() {
   const area = new MemoryStorageArea();
@@ -69,65 +68,3 @@ describe('KeyValueStorage', () => {
     expect(area.getItem('other-app')).toBe('kept');
   });
 });
-
-describe('the durable copy inside the phone shell', () => {
-  const prefix = 'tvl-';
-
-  it('repeats every write and removal, clear included, and reads only local storage', async () => {
-    const local = new MemoryStorageArea();
-    const preferences = fakePreferences();
-    const storage = new KeyValueStorage(await shellStorageArea(local, preferences, prefix, silentLogger), silentLogger, prefix);
-    storage.setObject('tvl-woman', { studyNumber: 7 });
-    storage.setObject('tvl-timer', null);
-    await flush();
-    expect(Object.fromEntries(preferences.entries)).toEqual({ 'tvl-woman': '{"studyNumber":7}', 'tvl-timer': 'null' });
-
-    preferences.entries.set('tvl-woman', '{"studyNumber":8}');
-    expect(storage.getObject('tvl-woman')).toEqual({ studyNumber: 7 });
-
-    storage.clear();
-    await flush();
-    expect(preferences.entries.size).toBe(0);
-  });
-
-  it('after the web view lost its storage, restores only the missing keys before anything reads', async () => {
-    const preferences = fakePreferences({
-      'tvl-woman': '{"recordedMovements":[{"synced":false}]}',
-      'tvl-jwt-token': '{"token":"kept"}',
-      'tvl-saved_theme_name': '"OCEAN"',
-      'CapacitorStorage.other': 'x',
-    });
-    const local = new MemoryStorageArea();
-    local.setItem('tvl-saved_theme_name', '"BUBBLES"');
-    local.setItem('tvl-analytics', '[]');
-    const logger = recordingLogger();
-    await shellStorageArea(local, preferences, prefix, logger.for('storage'));
-
-    expect(local.getItem('tvl-woman')).toBe('{"recordedMovements":[{"synced":false}]}');
-    expect(local.getItem('tvl-jwt-token')).toBe('{"token":"kept"}');
-    // What local storage still has is newer than the copy: kept as it is.
-    expect(local.getItem('tvl-saved_theme_name')).toBe('"BUBBLES"');
-    expect(local.getItem('CapacitorStorage.other')).toBeNull();
-    // Written before there was a copy: copied now.
-    expect(preferences.entries.get('tvl-analytics')).toBe('[]');
-    expect(logger.lines.filter((l) => l.level === 'warn').map((l) => l.rest[0])).toEqual([['tvl-woman', 'tvl-jwt-token']]);
-  });
-
-  it('a failing copy never fails the caller: the write stays in local storage and the failure is logged', async () => {
-    const local = new MemoryStorageArea();
-    const preferences = fakePreferences();
-    preferences.set = () => Promise.reject(new Error('disk full'));
-    preferences.keys = () => Promise.reject(new Error('bridge gone'));
-    const logger = recordingLogger();
-    const area = await shellStorageArea(local, preferences, prefix, logger.for('storage'));
-    area.setItem('tvl-woman', '{}');
-    await flush();
-    expect(local.getItem('tvl-woman')).toBe('{}');
-    expect(logger.lines.filter((l) => l.level === 'error').map((l) => l.message)).toEqual([
-      'Could not compare local storage with its durable copy',
-      'Could not keep a durable copy of "tvl-woman"',
-    ]);
-  });
-});
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,5 +1,4 @@
 import type { Logger } from './logger';
-import type { PreferencesPlugin } from '@capacitor/preferences';
 
 /** The part of the Web Storage interface the app uses. */
 export interface StorageArea {
@@ -8,15 +7,21 @@ export interface StorageArea {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
+  /** Resolves once every write made so far is on disk, where the area keeps durable copies. */
+  settled?(): Promise<void>;
 }
 
 export const UNREADABLE_SUFFIX = '.unreadable';
+/** Names what is held in memory only, as no key of storage could. */
+export const NOT_WRITTEN = ' (not written: storage full)';
 
 /**
  * The only place that touches local storage. Values are stored as their exact JSON text
  * under exactly the key given: the HTTP transport reads the token entry directly.
  */
 export class KeyValueStorage {
+  private unkept: Array<{ key: string; text: string }> = [];
+
   constructor(
     private readonly area: StorageArea,
     private readonly log: Logger,
@@ -35,24 +40,55 @@ export class KeyValueStorage {
     if (text === null) return null;
     try {
       return JSON.parse(text) as T;
-    } catch (error) {
-      const backup = this.keepAside(key);
-      this.log.error(`Stored entry "${key}" is not valid JSON; kept as "${backup}"`, error);
+    } catch {
+      this.setAsideUnreadable(key, 'is not valid JSON');
       return null;
     }
   }
 
   /**
+   * Keeps the text under a key aside (see `keepAside`) and logs why. Where storage is too full for
+   * the copy, the text stays under its key and a copy is held in memory (`heldInMemory`) until the
+   * study team has it. Returns the key it is kept under, or null when it is held in memory.
+   */
+  setAsideUnreadable(key: string, why: string): string | null {
+    const text = this.area.getItem(key);
+    if (text === null) return null;
+    const backup = this.keepAside(key);
+    if (backup !== null) {
+      this.log.error(`Stored entry "${key}" ${why}; kept as "${backup}"`);
+      return backup;
+    }
+    this.unkept.push({ key: `${key}${UNREADABLE_SUFFIX}${NOT_WRITTEN}`, text });
+    this.log.error(`Stored entry "${key}" ${why}; storage is full, so it is kept aside in memory only`);
+    return null;
+  }
+
+  /** Unreadable texts that storage had no room to keep aside, by the key they would have had. */
+  heldInMemory(): ReadonlyArray<{ key: string; text: string }> {
+    return this.unkept;
+  }
+
+  /** The study team has it: the memory copy goes. */
+  releaseHeldInMemory(key: string): void {
+    this.unkept = this.unkept.filter((entry) => entry.key !== key);
+  }
+
+  /**
    * Moves the text under a key to a free "<key>.unreadable" key and returns that key, so the
    * next save cannot destroy unsent records. An earlier copy not yet dealt with is never
-   * overwritten.
+   * overwritten. Null when there is nothing there, or no room for the copy (the text then stays).
    */
   keepAside(key: string): string | null {
     const text = this.area.getItem(key);
     if (text === null) return null;
     let backup = `${key}${UNREADABLE_SUFFIX}`;
     for (let n = 2; this.area.getItem(backup) !== null; n++) backup = `${key}${UNREADABLE_SUFFIX}-${n}`;
-    this.area.setItem(backup, text);
+    try {
+      this.area.setItem(backup, text);
+    } catch {
+      return null;
+    }
     this.area.removeItem(key);
     return backup;
   }
@@ -69,6 +105,11 @@ export class KeyValueStorage {
 
   removeItem(key: string): void {
     this.area.removeItem(key);
+  }
+
+  /** Resolves once every write made so far is on disk (at once where nothing more is kept). */
+  settled(): Promise<void> {
+    return this.area.settled?.() ?? Promise.resolve();
   }
 
   /** The raw text under a key, for readers that must parse it themselves. */
@@ -115,106 +156,4 @@ export function browserStorageArea(): StorageArea {
     // Access can throw when storage is disabled.
   }
   return new MemoryStorageArea();
-}
-
-/**
- * A durable copy of the app's entries outside the web view (the phone's own preferences),
- * which the phone does not clear under storage pressure as it may clear local storage.
- */
-export interface StorageMirror {
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-  entries(): Promise<Array<[key: string, value: string]>>;
-}
-
-/**
- * Local storage with every write repeated into the mirror. Reads stay on local storage, so
- * callers stay synchronous; the mirror's writes go out in order and a failed one is logged.
- */
-export class MirroredStorageArea implements StorageArea {
-  constructor(
-    private readonly area: StorageArea,
-    private readonly mirror: StorageMirror,
-    private readonly log: Logger,
-  ) {}
-
-  get length(): number {
-    return this.area.length;
-  }
-
-  key(index: number): string | null {
-    return this.area.key(index);
-  }
-
-  getItem(key: string): string | null {
-    return this.area.getItem(key);
-  }
-
-  setItem(key: string, value: string): void {
-    this.area.setItem(key, value);
-    this.mirror.set(key, String(value)).catch((error) => this.log.error(`Could not keep a durable copy of "${key}"`, error));
-  }
-
-  removeItem(key: string): void {
-    this.area.removeItem(key);
-    this.mirror.remove(key).catch((error) => this.log.error(`Could not remove the durable copy of "${key}"`, error));
-  }
-}
-
-/**
- * Before anything reads storage: every app entry missing from local storage comes back from
- * the mirror, and every app entry the mirror lacks (written before there was one) goes into it.
- * Entries present in both are left as local storage has them.
- */
-export async function reconcileWithMirror(area: StorageArea, mirror: StorageMirror, prefix: string, log: Logger): Promise<void> {
-  const mirrored = new Map((await mirror.entries()).filter(([key]) => key.startsWith(prefix)));
-  const restored: string[] = [];
-  for (const [key, value] of mirrored) {
-    if (area.getItem(key) === null) {
-      area.setItem(key, value);
-      restored.push(key);
-    }
-  }
-  if (restored.length > 0) log.warn(`Restored ${restored.length} entries from the durable copy`, restored);
-  const missing: Array<Promise<void>> = [];
-  for (let i = 0; i < area.length; i++) {
-    const key = area.key(i);
-    if (key === null || !key.startsWith(prefix) || mirrored.has(key)) continue;
-    missing.push(mirror.set(key, area.getItem(key) ?? ''));
-  }
-  await Promise.all(missing);
-}
-
-/** The subset of the phone's preferences plugin the mirror uses. */
-export type PreferencesLike = Pick<PreferencesPlugin, 'get' | 'set' | 'remove' | 'keys'>;
-
-/** The mirror over the phone's preferences. */
-export function preferencesMirror(preferences: PreferencesLike): StorageMirror {
-  return {
-    set: (key, value) => preferences.set({ key, value }),
-    remove: (key) => preferences.remove({ key }),
-    async entries() {
-      const { keys } = await preferences.keys();
-      const values = await Promise.all(keys.map((key) => preferences.get({ key })));
-      return keys.flatMap((key, i): Array<[string, string]> => {
-        const value = values[i].value;
-        return value === null ? [] : [[key, value]];
-      });
-    },
-  };
-}
-
-/**
- * Inside the phone shell only: local storage mirrored to the phone's preferences, after the
- * entries the web view lost have been restored.
- */
-export async function shellStorageArea(area: StorageArea, preferences: PreferencesLike, prefix: string, log: Logger): Promise<StorageArea> {
-  const mirror = preferencesMirror(preferences);
-  try {
-    await reconcileWithMirror(area, mirror, prefix, log);
-  } catch (error) {
-    // Writes are still worth mirroring: the next start can restore from them.
-    log.error('Could not compare local storage with its durable copy', error);
-  }
-  return new MirroredStorageArea(area, mirror, log);
 }

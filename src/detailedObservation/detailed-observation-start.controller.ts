@@ -2,6 +2,7 @@ import type { AppServices } from '../app-services';
 import type { Logger } from '../core/logger';
 import type { Scope } from '../core/scope';
 import { DetailedObservationSession } from '../models/detailed-observation-session';
+import { recordCount } from './count-record';
 
 /** Explains the count and starts a new one under the check's link (or a new link from home). */
 export class DetailedObservationStart {
@@ -37,9 +38,17 @@ export class DetailedObservationStart {
   }
 }
 
-/** A new count under the given link (a new one when empty); the count screen starts its timer. */
+/**
+ * A new count under the given link (a new one when empty); the count screen starts its timer. A
+ * count she tapped or stopped and never answered is kept as it stands, not overwritten.
+ */
 export function storeNewCount(services: AppServices, linkId: string, concern: string): DetailedObservationSession {
   const { session, bus, timerStore, guidService } = services;
+  const unanswered = session.getDetailedObservationSession();
+  if (unanswered && ((unanswered.numberOfMovementsFelt ?? 0) > 0 || unanswered.endedTime !== null)) {
+    unanswered.stop();
+    recordCount(services, unanswered);
+  }
   const observation = new DetailedObservationSession(bus, linkId || guidService.newGuid(), concern || null);
   session.saveDetailedObservationSession(observation);
   timerStore.clearRecordedTimer();

@@ -44,6 +44,21 @@ describe('DetailedObservationStart', () => {
     expect(t.timerStore.timerInProgress()).toBe(false);
     expect(t.navigations).toEqual([{ state: 'app.detailedObservation' }]);
   });
+
+  it('a count stopped (or tapped) and never answered is kept as a record, not overwritten by the new one', async () => {
+    const t = screenTestServices();
+    const first = startCount(t);
+    tap(first.vm, 8);
+    first.vm.userStoppedTimer();
+    first.scope.end();
+
+    await open(DetailedObservationStart, t, { linkId: 'next', concern: 'frequency' }).vm.start();
+
+    expect(t.storedWoman().recordedDetailedObservations).toEqual([
+      expect.objectContaining({ linkId, numberOfMovementsFelt: 8, wasHappyWithMovements: null, endedTime: '2026-12-22T10:00:00', synced: false }),
+    ]);
+    expect(t.reload().getDetailedObservationSession()).toMatchObject({ linkId: 'next', numberOfMovementsFelt: null });
+  });
 });
 
 describe('DetailedObservation', () => {
@@ -236,10 +251,11 @@ describe('DetailedObservation', () => {
       linkId,
       synced: false,
     });
-    expect(t.trail.slice(-5)).toEqual([
+    expect(t.trail.slice(-6)).toEqual([
       'save:tvl-woman',
       'publish:woman_updated',
       'save:tvl-detailed-observation-session',
+      'on disk',
       'alert:Your response has been saved to your diary.',
       'go:app.home',
     ]);

@@ -4,6 +4,7 @@ import type { Scope } from '../core/scope';
 import { events } from '../events';
 import type { DetailedObservationSession } from '../models/detailed-observation-session';
 import { SAVED_TO_DIARY } from '../movement-recorders/movement-recorder.controller';
+import { recordCount } from './count-record';
 import { storeNewCount } from './detailed-observation-start.controller';
 import { closingHeading, feltButtonLabel, formatTimerDisplay, runningHeading } from './timer-display';
 
@@ -23,6 +24,7 @@ export class DetailedObservation {
   timeUp = false;
 
   private secondsLeft = 0;
+  private endedElsewhere = false;
   private pendingStep: ReturnType<typeof setTimeout> | null = null;
   private readonly duration: number;
   private observation: DetailedObservationSession | null;
@@ -91,9 +93,11 @@ export class DetailedObservation {
   }
 
   feltMovement(): void {
-    const observation = this.observation;
-    if (!observation || this.timerDone || this.busy) return;
-    this.numberOfMovementsFelt += 1;
+    if (!this.observation || this.timerDone || this.busy) return;
+    const observation = this.current();
+    if (!observation || this.timerDone) return;
+    // Counted on from the count as stored: another window's taps are in it too.
+    this.numberOfMovementsFelt = (observation.numberOfMovementsFelt ?? 0) + 1;
     this.services.platform.haptics()?.tick();
     // Written to storage at once, so a tap survives the app being killed right after it.
     observation.userFeltMovements(this.numberOfMovementsFelt);
@@ -101,20 +105,22 @@ export class DetailedObservation {
   }
 
   userStoppedTimer(): void {
-    if (!this.observation || this.timerDone || this.busy) return;
+    if (!this.observation || this.timerDone || this.busy || !this.current()) return;
     this.stopCountdown();
     this.timerDone = true;
     this.services.timerStore.clearRecordedTimer();
   }
 
   async restart(): Promise<void> {
-    const observation = this.observation;
-    if (!observation || this.busy) return;
+    if (!this.observation || this.busy) return;
+    const observation = this.current();
+    if (!observation) return;
     this.busy = true;
     observation.userRestarted();
     this.recordObservation(observation);
     this.stopCountdown();
     this.services.timerStore.clearRecordedTimer();
+    await this.services.session.saved();
     await this.services.navigator.go('app.detailedObservationStart', {
       linkId: observation.linkId ?? '',
       concern: observation.concern ?? '',
@@ -122,14 +128,16 @@ export class DetailedObservation {
   }
 
   async happyWithMovement(happy: boolean): Promise<void> {
-    const observation = this.observation;
-    if (!observation || this.busy || !this.timerDone) return;
+    if (!this.observation || this.busy || !this.timerDone) return;
+    const observation = this.current();
+    if (!observation) return;
     this.busy = true;
     this.stopCountdown();
     this.services.timerStore.clearRecordedTimer();
     observation.wasUserHappy(happy);
     this.recordObservation(observation);
-    const { dialog, navigator } = this.services;
+    const { dialog, navigator, session } = this.services;
+    await session.saved();
     if (happy) {
       await dialog.alert(SAVED_TO_DIARY, 'close');
       await navigator.go('app.home');
@@ -163,9 +171,44 @@ export class DetailedObservation {
     }
   }
 
+  /**
+   * The count as stored now, or null when another window of the app has recorded or replaced it:
+   * then this window lets it go and goes home, so one count never becomes two records.
+   */
+  private current(): DetailedObservationSession | null {
+    const shared = this.services.session.getDetailedObservationSession();
+    // Compared by what makes it this count: the screen may hold it through a reactive wrapper.
+    const mine = this.observation;
+    if (shared && mine && shared.startedTime.getTime() === mine.startedTime.getTime() && shared.linkId === mine.linkId) return shared;
+    if (!this.endedElsewhere) {
+      this.endedElsewhere = true;
+      this.log.info('The count was ended in another window of the app');
+      this.isTicking = false;
+      this.cancelPendingStep();
+      this.busy = true;
+      void this.services.navigator.go('app.home');
+    }
+    return null;
+  }
+
+  /** Another window's taps and stop show here too. */
+  private followShared(observation: DetailedObservationSession): void {
+    this.numberOfMovementsFelt = observation.numberOfMovementsFelt ?? 0;
+    this.felt10Movements = this.numberOfMovementsFelt >= 10;
+    if (observation.endedTime && !this.services.timerStore.timerInProgress()) {
+      this.isTicking = false;
+      this.cancelPendingStep();
+      this.timerDone = true;
+    }
+  }
+
   private step(): void {
     this.pendingStep = null;
     if (this.timerDone || this.scope.isEnded) return;
+    const observation = this.current();
+    if (!observation) return;
+    this.followShared(observation);
+    if (this.timerDone) return;
     // Timers drift and sleep with the phone: recompute rather than count down blindly.
     const { timerStore } = this.services;
     this.show(timerStore.timerInProgress() ? timerStore.secondsLeftOnTimer() : this.secondsLeft - 1);
@@ -182,13 +225,13 @@ export class DetailedObservation {
     this.show(0);
     this.timerDone = true;
     this.timeUp = true;
-    this.observation?.timerExpiryReached();
+    this.observation?.timerExpiryReached(this.services.timerStore.countTime());
   }
 
   private stopCountdown(): void {
     this.isTicking = false;
     this.cancelPendingStep();
-    this.observation?.stop();
+    this.observation?.stop(this.services.timerStore.countTime());
     this.services.bus.publish(events.timer_stopped);
   }
 
@@ -208,22 +251,6 @@ export class DetailedObservation {
   }
 
   private recordObservation(observation: DetailedObservationSession): void {
-    const { session, bus } = this.services;
-    session.updateWoman((woman) =>
-      woman.recordDetailedObservation(
-        observation.startedTime,
-        observation.endedTime,
-        observation.restarted,
-        observation.restartedTime,
-        observation.felt10,
-        observation.timerExpired,
-        observation.wasDistracted,
-        observation.numberOfMovementsFelt,
-        observation.wasHappyWithMovements,
-        observation.linkId,
-      ),
-    );
-    bus.publish(events.woman_updated);
-    session.clearDetailedObservationSession();
+    recordCount(this.services, observation);
   }
 }

@@ -16,7 +16,7 @@ function mountHome(woman: Woman, { reminder = null as Date | null, timer = false
     logger: silentLogger,
     texts,
     bus: new Bus(silentLogger),
-    session: { getWoman: () => woman },
+    session: { getWoman: () => woman, getDetailedObservationSession: () => null },
     timerStore: { timerInProgress: () => timer },
     notifications: { getMostRecentExpiredScheduledNotificationDate: () => reminder },
     navigator: { go: vi.fn(async () => {}) },

@@ -14,12 +14,12 @@ function womanDueIn(edc: Date, fields: Record<string, unknown> = {}) {
   return Woman.build({ studyNumber: 7, estimatedDateOfConfinement: edc, shareDataConsentGivenDate: CONSENTED, ...fields });
 }
 
-function open(woman: Woman, { reminder = null as Date | null, timer = false } = {}) {
+function open(woman: Woman, { reminder = null as Date | null, timer = false, count = null as object | null } = {}) {
   const bus = new Bus(silentLogger);
   const services = {
     logger: recordingLogger(),
     bus,
-    session: { getWoman: () => woman },
+    session: { getWoman: () => woman, getDetailedObservationSession: () => count },
     timerStore: { timerInProgress: vi.fn(() => timer) },
     notifications: { getMostRecentExpiredScheduledNotificationDate: vi.fn(() => reminder) },
     navigator: { go: vi.fn(async () => {}) },
@@ -54,6 +54,15 @@ describe('Home screen buttons by phase', () => {
     expect(screen.timerInProgress).toBe(true);
     bus.publish(events.app_resumed);
     expect(services.timerStore.timerInProgress).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['running', { timer: true }, true],
+    ['stopped but not answered', { count: { endedTime: NOW, wasHappyWithMovements: null } }, true],
+    ['none', {}, false],
+  ])('a count %s: "Resume movement counter" %s', (_case, options, resume) => {
+    const { screen } = open(womanDueIn(addWeeks(NOW, 8)), options);
+    expect(screen.timerInProgress).toBe(resume);
   });
 });
 

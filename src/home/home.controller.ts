@@ -2,6 +2,7 @@ import { parseISO } from 'date-fns';
 import type { AppServices } from '../app-services';
 import type { Logger } from '../core/logger';
 import type { Scope } from '../core/scope';
+import { countAwaitingHer } from '../detailedObservation/count-record';
 import { events } from '../events';
 
 /** Compared against when she has no movement record at all. */
@@ -26,10 +27,11 @@ export class Home {
 
   activate(): void {
     this.log.info('Activated');
-    const { bus, timerStore } = this.services;
+    const { bus } = this.services;
     bus.subscribe(events.baby_born, () => this.refresh(), this.scope);
     bus.subscribe(events.app_resumed, () => this.refresh(), this.scope);
-    this.timerInProgress = timerStore.timerInProgress();
+    // A count stopped but not answered is not over: "Resume" leads back to its question.
+    this.timerInProgress = countAwaitingHer(this.services);
     this.refresh();
   }
 

@@ -101,14 +101,15 @@ export class DetailedObservationSession {
     this.changed();
   }
 
-  stop(): void {
-    this.endedTime ??= new Date();
+  /** `at`: when it ended as measured by the count (the phone's clock may have been changed). */
+  stop(at: Date = new Date()): void {
+    this.endedTime ??= at;
     this.changed();
   }
 
-  timerExpiryReached(): void {
+  timerExpiryReached(at: Date = new Date()): void {
     this.timerExpired = true;
-    this.endedTime ??= new Date();
+    this.endedTime ??= at;
     this.changed();
   }
 

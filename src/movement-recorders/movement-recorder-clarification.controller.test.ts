@@ -35,7 +35,7 @@ describe('MovementRecorderClarification', () => {
     ['concernedWithBoth', [], 'app.movement-recorder-strength', 'both'],
     [
       'concernedWithFrequency',
-      ['save:tvl-woman', 'publish:woman_updated'],
+      ['save:tvl-woman', 'publish:woman_updated', 'on disk'],
       'app.detailedObservationStart',
       'frequency',
     ],

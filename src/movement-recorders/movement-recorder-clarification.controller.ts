@@ -44,6 +44,7 @@ export class MovementRecorderClarification {
     const { session, bus, navigator } = this.services;
     session.updateWoman((woman) => woman.recordMovement(false, this.linkId, movementCategories.frequency));
     bus.publish(events.woman_updated);
+    await session.saved();
     await navigator.go('app.detailedObservationStart', {
       linkId: this.linkId,
       concern: movementCategories.frequency,

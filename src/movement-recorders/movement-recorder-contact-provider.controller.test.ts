@@ -26,6 +26,6 @@ describe('MovementRecorderContactProvider', () => {
     expect(t.storedWoman().recordedMovements).toEqual([
       expect.objectContaining({ isHappy: false, linkId: params.linkId, movementConcerns: null, strength: null }),
     ]);
-    expect(t.trail).toEqual(['save:tvl-woman', 'publish:woman_updated', 'go:app.home']);
+    expect(t.trail).toEqual(['save:tvl-woman', 'publish:woman_updated', 'on disk', 'go:app.home']);
   });
 });

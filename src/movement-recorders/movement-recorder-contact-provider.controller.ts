@@ -34,6 +34,7 @@ export class MovementRecorderContactProvider {
     this.leaving = true;
     this.services.session.updateWoman((woman) => woman.recordMovement(false, this.linkId));
     this.services.bus.publish(events.woman_updated);
+    await this.services.session.saved();
     await this.services.navigator.go('app.home');
   }
 }

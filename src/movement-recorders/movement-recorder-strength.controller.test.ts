@@ -40,7 +40,7 @@ describe('MovementRecorderStrength', () => {
     expect(t.storedWoman().recordedMovements).toEqual([
       expect.objectContaining({ isHappy: false, strength: 0, ...expected }),
     ]);
-    expect(t.trail).toEqual(['save:tvl-woman', 'publish:woman_updated', `alert:${WARNING}`, 'go:app.home']);
+    expect(t.trail).toEqual(['save:tvl-woman', 'publish:woman_updated', 'on disk', `alert:${WARNING}`, 'go:app.home']);
     expect(t.alerts).toEqual([{ message: WARNING, button: 'close' }]);
   });
 
@@ -51,7 +51,7 @@ describe('MovementRecorderStrength', () => {
     expect(t.storedWoman().recordedMovements).toEqual([
       expect.objectContaining({ isHappy: false, strength: 50, linkId, movementConcerns: 'both' }),
     ]);
-    expect(t.trail).toEqual(['save:tvl-woman', 'publish:woman_updated', 'go:app.detailedObservationStart']);
+    expect(t.trail).toEqual(['save:tvl-woman', 'publish:woman_updated', 'on disk', 'go:app.detailedObservationStart']);
     expect(t.navigations[0].params).toEqual({ linkId, concern: 'both' });
   });
 

@@ -64,6 +64,7 @@ export class MovementRecorderStrength {
     const strength = this.value;
     session.updateWoman((woman) => woman.recordMovement(false, this.linkId, this.concern, strength));
     bus.publish(events.woman_updated);
+    await session.saved();
     if (this.concern === movementCategories.both) {
       await navigator.go('app.detailedObservationStart', { linkId: this.linkId, concern: movementCategories.both });
       return;

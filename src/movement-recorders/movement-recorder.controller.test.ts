@@ -5,7 +5,7 @@ import { open, screenTestServices } from '../test-support/screen-test-services';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 describe('MovementRecorder', () => {
-  it('records "Yes" under a new link, saves, publishes, then alerts and goes home', async () => {
+  it('records "Yes" under a new link, saves, publishes, waits for the disk, then alerts and goes home', async () => {
     const t = screenTestServices();
     const { vm } = open(MovementRecorder, t);
 
@@ -18,7 +18,7 @@ describe('MovementRecorder', () => {
     expect(movements).toHaveLength(1);
     expect(movements[0]).toMatchObject({ isHappy: true, movementConcerns: null, strength: null, synced: false });
     expect(movements[0].linkId).toMatch(UUID);
-    expect(t.trail).toEqual(['save:tvl-woman', 'publish:woman_updated', `alert:${SAVED_TO_DIARY}`, 'go:app.home']);
+    expect(t.trail).toEqual(['save:tvl-woman', 'publish:woman_updated', 'on disk', `alert:${SAVED_TO_DIARY}`, 'go:app.home']);
     expect(t.alerts).toEqual([{ message: SAVED_TO_DIARY, button: 'close' }]);
     expect(t.logger.messages('MovementRecorder')).toContain('Activated');
   });

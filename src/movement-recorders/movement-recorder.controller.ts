@@ -34,6 +34,7 @@ export class MovementRecorder {
     }
     session.updateWoman((woman) => woman.recordMovement(true, linkId));
     bus.publish(events.woman_updated);
+    await session.saved();
     await dialog.alert(SAVED_TO_DIARY, 'close');
     await navigator.go('app.home');
   }

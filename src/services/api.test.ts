@@ -194,6 +194,20 @@ describe('requests on the wire', () => {
     expect(JSON.parse(server.requests[1].body).comments).toBe('');
   });
 
+  it('sends a record made at 02:30 in Brisbane as 02:30 also from New York on the day its clocks skip 02:00 to 03:00', async () => {
+    const pinned = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+    try {
+      const at = '2026-03-08T02:30:00';
+      await api.recordUnsyncedMovements([{ ...movement, date: at }]);
+      await api.recordUnsyncedDetailedObservations([{ ...observation, date: at, startedTime: at, endedTime: at, restartedTime: null }]);
+      expect(JSON.parse(server.requests[0].body)[0].dateRecordedAsShortIsoFormat).toBe(at);
+      expect(JSON.parse(server.requests[1].body)[0]).toMatchObject({ dateRecordedAsShortIsoFormat: at, startedTimeAsShortIsoFormat: at, endedTimeAsShortIsoFormat: at });
+    } finally {
+      process.env.TZ = pinned;
+    }
+  });
+
   it('sends stored dates of another ISO form as local short ISO texts of the same instant', async () => {
     await api.recordUnsyncedMovements([{ ...movement, date: '2025-03-03T21:15:00.000Z' }]);
     expect(JSON.parse(server.requests[0].body)[0].dateRecordedAsShortIsoFormat).toBe('2025-03-04T08:15:00');

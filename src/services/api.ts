@@ -84,6 +84,17 @@ function shortIso(value: Date | string | null | undefined): string | null {
   return value === null || value === undefined ? null : dateService.dateFormattedAsShortIso(value);
 }
 
+const SHORT_ISO_TEXT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/;
+
+/**
+ * A record's date as it was recorded: a stored short ISO text goes exactly as stored. Read again
+ * in the phone's zone of today it could change (02:30 on a day whose clocks skip from 02:00 to
+ * 03:00 there becomes 03:30). Other forms are written as short ISO text of their instant.
+ */
+function recordedText(value: Date | string | null | undefined): string | null {
+  return typeof value === 'string' && SHORT_ISO_TEXT.test(value) ? value : shortIso(value);
+}
+
 /** The leading digits of a text, or the number itself: "07" gives 7. */
 function wholeNumber(value: number | string): number {
   return typeof value === 'number' ? Math.trunc(value) : parseInt(value, 10);
@@ -194,7 +205,7 @@ export class Api {
   /** Resolves with the server's records; with nothing, and without a request, for an empty list. */
   async recordUnsyncedMovements(movements: readonly MovementForUpload[]): Promise<ServerMovement[] | undefined> {
     const items = movements.map((movement) => ({
-      dateRecordedAsShortIsoFormat: shortIso(movement.date),
+      dateRecordedAsShortIsoFormat: recordedText(movement.date),
       isHappy: movement.isHappy,
       movementConcerns: movement.movementConcerns,
       strength: movement.strength,
@@ -216,11 +227,11 @@ export class Api {
     observations: readonly ObservationForUpload[],
   ): Promise<ServerObservation[] | undefined> {
     const items = observations.map((observation) => ({
-      dateRecordedAsShortIsoFormat: shortIso(observation.date),
-      startedTimeAsShortIsoFormat: shortIso(observation.startedTime),
-      endedTimeAsShortIsoFormat: shortIso(observation.endedTime),
+      dateRecordedAsShortIsoFormat: recordedText(observation.date),
+      startedTimeAsShortIsoFormat: recordedText(observation.startedTime),
+      endedTimeAsShortIsoFormat: recordedText(observation.endedTime),
       restarted: observation.restarted,
-      restartedTimeAsShortIsoFormat: shortIso(observation.restartedTime),
+      restartedTimeAsShortIsoFormat: recordedText(observation.restartedTime),
       felt10: observation.felt10,
       timerExpired: observation.timerExpired,
       wasDistracted: observation.wasDistracted,

@@ -10,6 +10,9 @@ import type { AnyRecord } from '../models/records';
 
 export const SIGN_IN_REFUSED_TEXT = "We couldn't sign you in with those details. Please try again.";
 export const SIGN_IN_FAILED_TEXT = 'There was a problem signing you in. Please try again in a few minutes.';
+export const SIGN_IN_AGAIN_TEXT =
+  'Please sign in again with your Study ID and mobile phone number, so that what you have recorded can be sent to the study. ' +
+  'It stays on this phone until then.';
 
 /** What sign-in needs of the API client. */
 export interface SignInApi {
@@ -25,6 +28,8 @@ export interface AuthenticationSession {
   saveDataVersion(version: string): void;
   setAside(records: readonly SetAsideRecord[], studyNumber: unknown): void;
   clear(options?: { keepUnsent?: boolean; keepSetAside?: boolean }): void;
+  /** Records read out of a damaged record go back into hers (another's are kept aside); saves it. */
+  takeRecovered?(woman: Woman, unknownAreHers: boolean): number;
 }
 
 /** Signed in means a token is held; sign-in stores token, record and data version together. */
@@ -61,7 +66,7 @@ export class Authentication {
     try {
       if (!hasToken(reply)) throw new Error('The sign-in answer carries no token');
       const woman = Woman.build(reply);
-      kept = this.keepUnsentRecords(woman);
+      kept = this.keepUnsentRecords(woman) + (this.session.takeRecovered?.(woman, false) ?? 0);
       this.session.saveJwtToken(JWTToken.build(reply));
       this.session.saveWoman(woman);
       this.session.saveDataVersion(configuration.version);
@@ -103,6 +108,18 @@ export class Authentication {
     const kept = woman.getUnsyncedMovements().length + woman.getUnsyncedDetailedObservations().length;
     if (kept > 0) this.log.info(`kept ${kept} unsent record(s) of this participant through the sign-in`);
     return kept;
+  }
+
+  /**
+   * The server no longer takes her token (the study revoked it): it is dropped, and what she has
+   * not sent stays on the phone for the next sign-in by the same Study ID. False when she was not
+   * signed in (already told).
+   */
+  tokenRefused(): boolean {
+    if (!this.isSignedIn()) return false;
+    this.log.warn('sign-in refused by the server; signing in again is needed');
+    this.session.clear({ keepUnsent: true });
+    return true;
   }
 
   /**

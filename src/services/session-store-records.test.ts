@@ -3,7 +3,9 @@ import { Bus } from '../core/bus';
 import { KeyValueStorage, MemoryStorageArea } from '../core/storage';
 import { silentLogger } from '../test-support/logger';
 import { noSavedThemeHooks } from './saved-theme-hooks';
-import { SessionStore, UNSENDABLE_KEY, type SessionStoreOptions } from './session-store';
+import { DetailedObservationSession } from '../models/detailed-observation-session';
+import { Woman } from '../models/woman';
+import { RECOVERED_KEY, SessionStore, UNSENDABLE_KEY, type SessionStoreOptions } from './session-store';
 
 const movement = (date: string, linkId: string, more: Record<string, unknown> = {}) => ({
   isHappy: true,
@@ -138,6 +140,59 @@ describe('SessionStore with the app open in two windows', () => {
     expect(area.length).toBe(0);
   });
 
+  it("a stale window's save never undoes another's reminder change, due date, birth, survey date or consent; its own change stays", () => {
+    const area = new MemoryStorageArea();
+    area.setItem('tvl-woman', stored([]));
+    const first = open(area);
+    const stale = open(area);
+    first.updateWoman((w) => {
+      w.updateNotificationTime(9, '30', 'AM');
+      w.notificationReportedToServer = false;
+      w.updateEdc('2027-03-08T00:00:00');
+      w.recordBirth('2027-02-20T04:00:00');
+      w.setSurveySubmittedDate('2027-02-25T10:00:00');
+      w.consent('2026-12-01T09:00:00');
+    });
+    stale.updateWoman((w) => {
+      w.recordMovement(true, 'stale-1');
+      w.setIneligible(true);
+    });
+
+    const saved = JSON.parse(area.getItem('tvl-woman')!) as Record<string, unknown>;
+    expect(saved).toMatchObject({
+      notificationHour: 9,
+      notificationMinute: '30',
+      notificationMeridiem: 'AM',
+      notificationReportedToServer: false,
+      estimatedDateOfConfinement: new Date('2027-03-08T00:00:00').toISOString(),
+      dateSurveySubmitted: '2027-02-25T10:00:00',
+      shareDataConsentGivenDate: '2026-12-01T09:00:00',
+      ineligible: true,
+    });
+    expect(new Date(saved.dateOfBabyBirth as string)).toEqual(new Date('2027-02-20T04:00:00'));
+    expect(stale.getWoman()!.notificationReportedToServer).toBe(false);
+    expect(stale.countUnsent()).toBe(2);
+  });
+
+  it('one count across windows: taps and stop in one are what the other counts on from, and a count recorded in one is gone in the other', () => {
+    const area = new MemoryStorageArea();
+    area.setItem('tvl-woman', stored([]));
+    const bus = new Bus(silentLogger);
+    const first = new SessionStore(new KeyValueStorage(area, silentLogger, 'tvl-'), bus, silentLogger, noSavedThemeHooks);
+    const second = new SessionStore(new KeyValueStorage(area, silentLogger, 'tvl-'), new Bus(silentLogger), silentLogger, noSavedThemeHooks);
+    first.saveDetailedObservationSession(new DetailedObservationSession(bus, 'link', null, new Date('2026-12-22T10:00:00')));
+    first.getDetailedObservationSession()!.userFeltMovements(3);
+
+    const seen = second.getDetailedObservationSession()!;
+    expect(seen.numberOfMovementsFelt).toBe(3);
+    second.saveDetailedObservationSession(Object.assign(seen, { numberOfMovementsFelt: 4 }));
+    const held = first.getDetailedObservationSession()!;
+    expect(held.numberOfMovementsFelt).toBe(4);
+
+    first.clearDetailedObservationSession();
+    expect(second.getDetailedObservationSession()).toBeNull();
+  });
+
   it('leaves alone a record stored for another participant', () => {
     const area = new MemoryStorageArea();
     area.setItem('tvl-woman', stored([movement('2026-01-01T08:00:00', 'hers')]));
@@ -213,5 +268,83 @@ describe('SessionStore keeping aside what cannot be sent', () => {
     store.clear();
     expect(store.getWoman()).toBeNull();
     expect(area.length).toBe(0);
+  });
+});
+
+describe('SessionStore with a damaged participant record', () => {
+  const observation = (linkId: string) => ({ date: '2026-01-02T10:00:00', startedTime: '2026-01-02T09:00:00', numberOfMovementsFelt: 4, linkId, synced: false });
+  const full = stored([movement('2026-01-02T08:00:00', 'unsent-a'), movement('2026-01-01T08:00:00', 'sent', { synced: true, id: 9 })], [observation('count-b')]);
+
+  it.each([
+    ['cut short', full.slice(0, full.lastIndexOf(']')), ['unsent-a', 'count-b'], 7],
+    ['a list', JSON.stringify([movement('2026-01-02T08:00:00', 'unsent-a'), observation('count-b')]), ['unsent-a', 'count-b'], null],
+    ['a number', '42', [], null],
+  ])('%s: its unsent records are kept as records until her record is back, and counted', (_case, text, kept, studyNumber) => {
+    const area = new MemoryStorageArea();
+    area.setItem('tvl-woman', text);
+    const store = open(area);
+    expect(store.getWoman()).toBeNull();
+    const recovered = store.recovered();
+    expect([...recovered.movements, ...recovered.observations].map((r) => r.linkId)).toEqual(kept);
+    expect(recovered.studyNumber).toBe(studyNumber);
+    expect(store.countUnsent()).toBe(kept.length);
+    // The text itself still goes to the study team.
+    expect(store.getSetAside().map((e) => e.key)).toEqual(['tvl-woman.unreadable']);
+
+    const fetched = Woman.build({ studyNumber: 7, recordedMovements: [movement('2026-01-01T08:00:00', 'sent', { synced: undefined, id: 9 })] });
+    expect(store.takeRecovered(fetched, true)).toBe(kept.length);
+    expect(storedMovements(area).map((m) => m.linkId)).toEqual(['sent', ...kept.filter((l) => l.startsWith('unsent'))]);
+    expect(area.getItem(RECOVERED_KEY)).toBeNull();
+  });
+
+  it("another participant's recovered records are kept aside for the study team, not taken into her record", () => {
+    const area = new MemoryStorageArea();
+    area.setItem('tvl-woman', full.slice(0, full.lastIndexOf(']')));
+    const store = open(area);
+    expect(store.takeRecovered(Woman.build({ studyNumber: 8 }), true)).toBe(0);
+    expect(store.getWoman()!.recordedMovements).toEqual([]);
+    expect(JSON.parse(area.getItem(UNSENDABLE_KEY)!).map((e: { studyNumber: number }) => e.studyNumber)).toEqual([7, 7]);
+  });
+
+  it('a count list stored as an object is reported, and the records in it stay on her list', () => {
+    const area = new MemoryStorageArea();
+    const record = JSON.parse(stored([])) as Record<string, unknown>;
+    record.recordedDetailedObservations = { first: observation('in-object') };
+    area.setItem('tvl-woman', JSON.stringify(record));
+    const store = open(area);
+    expect(store.getWoman()!.getUnsyncedDetailedObservations().map((o) => o.linkId)).toEqual(['in-object']);
+    const aside = JSON.parse(area.getItem(UNSENDABLE_KEY)!) as Array<{ kind: string; problem: string }>;
+    expect(aside).toEqual([expect.objectContaining({ kind: 'observation', problem: 'the list was stored as something else' })]);
+  });
+});
+
+describe('SessionStore starting with storage full', () => {
+  it('starts with what it can read, holds an unreadable entry it has no room to copy in memory, and says so once', () => {
+    const area = new MemoryStorageArea();
+    area.setItem('tvl-woman', stored([movement('2026-01-02T08:00:00', 'kept')]));
+    area.setItem('tvl-detailed-observation-session', '{"cut');
+    vi.spyOn(area, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    const onFullAtStart = vi.fn();
+    const store = open(area, { onFullAtStart });
+
+    expect(store.getWoman()!.getUnsyncedMovements()).toHaveLength(1);
+    expect(store.getDetailedObservationSession()).toBeNull();
+    expect(store.getSetAside()).toEqual([{ key: 'tvl-detailed-observation-session.unreadable (not written: storage full)', text: '{"cut' }]);
+    expect(onFullAtStart).toHaveBeenCalledOnce();
+    store.releaseSetAside(store.getSetAside()[0]);
+    expect(store.getSetAside()).toEqual([]);
+  });
+});
+
+describe('SessionStore counting what sign-out would lose', () => {
+  it('counts an unsent reminder change as one, beside unsent records', () => {
+    const area = new MemoryStorageArea();
+    area.setItem('tvl-woman', stored([movement('2026-01-02T08:00:00', 'a')]));
+    const store = open(area);
+    expect(store.countUnsent()).toBe(1);
+    store.updateWoman((woman) => (woman.notificationReportedToServer = false));
+    expect(store.countUnsent()).toBe(2);
   });
 });

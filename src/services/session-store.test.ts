@@ -77,7 +77,8 @@ describe('SessionStore at start-up', () => {
       return getItem(key);
     });
     build();
-    expect(reads).toEqual([
+    // Each key in turn (a key may be read more than once while it is its turn).
+    expect(reads.filter((key, i) => key !== reads[i - 1])).toEqual([
       'tvl-data-version',
       'tvl-jwt-token',
       'tvl-woman',

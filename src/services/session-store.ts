@@ -2,10 +2,11 @@ import { configuration } from '../configuration';
 import { events } from '../events';
 import type { Bus, BusEvent } from '../core/bus';
 import type { AppLogger, Logger } from '../core/logger';
-import { UNREADABLE_SUFFIX, type KeyValueStorage } from '../core/storage';
+import { NOT_WRITTEN, UNREADABLE_SUFFIX, type KeyValueStorage } from '../core/storage';
 import { JWTToken } from '../models/jwt-token';
 import { takeUnsendable, type SetAsideRecord } from '../models/record-check';
 import { foldOtherCopy } from '../models/record-merge';
+import { salvageRecords, type SalvagedRecords } from '../models/record-salvage';
 import type { AnyRecord } from '../models/records';
 import { Woman, type WomanRecord } from '../models/woman';
 import {
@@ -21,9 +22,19 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 /** Where records that cannot be sent wait until the study server has them as an error report. */
 export const UNSENDABLE_KEY = `${configuration.woman_storage_name}.unsendable`;
 
+/** Unsent records read out of a damaged participant record, until her record is fetched again. */
+export const RECOVERED_KEY = `${configuration.woman_storage_name}.recovered`;
+
+export const STORAGE_FULL_AT_START_TEXT =
+  "Your phone's storage is full, so Tavelin could not keep everything it needs. " +
+  'What you record is sent to the study while you are online. Please free some space on your phone.';
+
 export const STORAGE_FULL_TEXT =
   "Your phone's storage is full, so this answer may not be kept on your phone. " +
   'It will be kept only if it can be sent to the study while the app stays open. Please free some space on your phone.';
+
+/** How long a confirmation waits for the disk before it is given anyway. */
+export const SAVED_WAIT_MS = 5_000;
 
 /** Keys whose loss on a failed write loses something she recorded. */
 const HER_RECORDS: readonly string[] = [
@@ -31,6 +42,7 @@ const HER_RECORDS: readonly string[] = [
   configuration.timer_name,
   configuration.detailed_observation_session_storage_name,
   UNSENDABLE_KEY,
+  RECOVERED_KEY,
 ];
 
 /** An entry of the set-aside list: a record the server cannot take, and whose it was. */
@@ -43,11 +55,15 @@ export interface UnsendableEntry extends SetAsideRecord {
 export interface SetAsideText {
   key: string;
   text: string;
+  /** A list of set-aside records (sent in groups), not unreadable text. */
+  records?: boolean;
 }
 
 export interface SessionStoreOptions {
   /** Told when something she recorded could not be written (storage full); may show an alert. */
   onWriteFailed?: (key: string) => void | Promise<void>;
+  /** Told once when storage was too full at start to keep everything as it should. */
+  onFullAtStart?: () => void;
   /** Registers for changes another tab of the app made to storage (the key, or null for all). */
   watchOtherTabs?: (changed: (key: string | null) => void) => void;
   /** Another tab signed out: this one has forgotten everything and must start afresh. */
@@ -75,13 +91,15 @@ export class SessionStore {
   private warningOpen = false;
   /** Set-aside records that could not be written (storage full): they wait here instead. */
   private unwrittenSetAside: UnsendableEntry[] = [];
+  /** The text of the count's entries as this window last read or wrote it. */
+  private readonly lastSeen = new Map<string, string | null>();
 
   constructor(
     private readonly storage: KeyValueStorage,
     private readonly bus: Bus,
     logger: AppLogger,
     private readonly themeHooks: SavedThemeHooks,
-    private readonly options: SessionStoreOptions = {},
+    private options: SessionStoreOptions = {},
   ) {
     this.log = logger.for('session');
     bus.subscribe(events.detailed_observation_session_updated, () =>
@@ -130,6 +148,21 @@ export class SessionStore {
     this.saveWoman(woman);
   }
 
+  /**
+   * Resolves once everything saved so far is on disk, so that she is told "saved" only then. A
+   * disk that never answers must not keep her waiting: after a while it is logged and given up.
+   */
+  async saved(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), SAVED_WAIT_MS)));
+    try {
+      const outcome = await Promise.race([this.storage.settled().then(() => 'done' as const), late]);
+      if (outcome === 'late') this.log.error(`The durable copy did not confirm a save within ${SAVED_WAIT_MS / 1000} s`);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   // --- data version ---------------------------------------------------------------------
 
   getDataVersion(): string | null {
@@ -154,7 +187,11 @@ export class SessionStore {
 
   // --- count timer ----------------------------------------------------------------------
 
+  /** As it is now: another window of the app may have started or stopped the count. */
   getTimer(): Date | null {
+    this.followOtherWindow(configuration.timer_name, (stored) => {
+      this.timer = stored === null ? null : this.validDate(configuration.timer_name, stored);
+    });
     return this.timer;
   }
 
@@ -169,7 +206,21 @@ export class SessionStore {
 
   // --- count in progress ----------------------------------------------------------------
 
+  /**
+   * As it is now: a count is one count across windows of the app. Another window's taps or stop
+   * land in the same object; a count it recorded or replaced is no longer this one.
+   */
   getDetailedObservationSession(): DetailedObservationSession | null {
+    this.followOtherWindow(configuration.detailed_observation_session_storage_name, (stored) => {
+      const held = this.detailedObservationSession;
+      if (!isRecord(stored)) {
+        this.detailedObservationSession = null;
+        return;
+      }
+      const now = DetailedObservationSession.build(stored as StoredDetailedObservationSession, this.bus);
+      if (held && held.startedTime.getTime() === now.startedTime.getTime()) Object.assign(held, now);
+      else this.detailedObservationSession = now;
+    });
     return this.detailedObservationSession;
   }
 
@@ -222,19 +273,24 @@ export class SessionStore {
 
   /** Stored text kept aside and not yet at the server: unreadable copies and unsendable records. */
   getSetAside(): SetAsideText[] {
-    const stored = this.storage
+    const stored: SetAsideText[] = this.storage
       .keys()
       .filter(isSetAsideKey)
-      .map((key) => ({ key, text: this.storage.getText(key) ?? '' }))
+      .map((key) => ({ key, text: this.storage.getText(key) ?? '', ...(key === UNSENDABLE_KEY ? { records: true } : {}) }))
       .filter((entry) => entry.text !== '');
-    if (this.unwrittenSetAside.length === 0) return stored;
-    return [...stored, { key: UNWRITTEN_SET_ASIDE, text: JSON.stringify(this.unwrittenSetAside) }];
+    const inMemory: SetAsideText[] = this.storage.heldInMemory().map((entry) => ({ ...entry }));
+    if (this.unwrittenSetAside.length > 0) inMemory.push({ key: UNWRITTEN_SET_ASIDE, text: JSON.stringify(this.unwrittenSetAside), records: true });
+    return [...stored, ...inMemory];
   }
 
   /** The study server has this text: drop it, keeping whatever was set aside since. */
   releaseSetAside(delivered: SetAsideText): void {
     if (delivered.key === UNWRITTEN_SET_ASIDE) {
       this.unwrittenSetAside = this.unwrittenSetAside.slice(parsedList(delivered.text).length);
+      return;
+    }
+    if (delivered.key.endsWith(NOT_WRITTEN)) {
+      this.storage.releaseHeldInMemory(delivered.key);
       return;
     }
     const now = this.storage.getText(delivered.key);
@@ -250,15 +306,73 @@ export class SessionStore {
     else this.write(UNSENDABLE_KEY, rest);
   }
 
-  /** Records that have not reached the study server: unsent ones, and those set aside. */
+  /**
+   * What has not reached the study server and would be lost with the phone's data: unsent
+   * records, records set aside or read out of a damaged record, and a reminder change not yet
+   * sent (each counted as one). Unreadable text kept aside is no record of hers and not counted.
+   */
   countUnsent(): number {
     const woman = this.woman;
-    const unsent = woman ? woman.getUnsyncedMovements().length + woman.getUnsyncedDetailedObservations().length : 0;
-    const setAside = this.getSetAside().reduce(
-      (count, entry) => count + (entry.key.startsWith(UNSENDABLE_KEY) ? parsedList(entry.text).length : 1),
-      0,
-    );
-    return unsent + setAside;
+    // What another window saved counts too, as it is now, not as its storage event will tell.
+    if (woman) this.foldOtherTab(woman);
+    const unsent = woman
+      ? woman.getUnsyncedMovements().length + woman.getUnsyncedDetailedObservations().length + (woman.notificationReportedToServer === false ? 1 : 0)
+      : 0;
+    const recovered = this.recovered();
+    return unsent + this.unsendable().length + this.unwrittenSetAside.length + recovered.movements.length + recovered.observations.length;
+  }
+
+  // --- records read out of a damaged participant record ---------------------------------
+
+  /** Unsent records kept from a damaged participant record, waiting for her record. */
+  recovered(): SalvagedRecords {
+    const stored = this.storage.getObject<SalvagedRecords>(RECOVERED_KEY);
+    if (!isRecord(stored)) return { studyNumber: null, movements: [], observations: [] };
+    return {
+      studyNumber: (stored.studyNumber as SalvagedRecords['studyNumber']) ?? null,
+      movements: Array.isArray(stored.movements) ? stored.movements : [],
+      observations: Array.isArray(stored.observations) ? stored.observations : [],
+    };
+  }
+
+  /**
+   * Saves her record again (fetched from the server, or a sign-in), with the records read out of
+   * the damaged one back in it. Another participant's are kept aside for the study team;
+   * records of unknown ownership count as hers only where `unknownAreHers` (the same token).
+   * Returns how many were taken back.
+   */
+  takeRecovered(woman: Woman, unknownAreHers: boolean): number {
+    const recovered = this.recovered();
+    const count = recovered.movements.length + recovered.observations.length;
+    const hers = recovered.studyNumber === null ? unknownAreHers : sameParticipant(recovered.studyNumber, woman.studyNumber);
+    if (count > 0 && !hers) {
+      const problem = 'read out of a damaged record of another participant';
+      this.setAside(
+        [
+          ...recovered.movements.map((record) => ({ kind: 'movement' as const, problem, record })),
+          ...recovered.observations.map((record) => ({ kind: 'observation' as const, problem, record })),
+        ],
+        recovered.studyNumber,
+      );
+    } else if (count > 0) {
+      foldOtherCopy(woman.recordedMovements as AnyRecord[], recovered.movements);
+      foldOtherCopy(woman.recordedDetailedObservations as AnyRecord[], recovered.observations);
+      this.log.info(`took back ${count} unsent record(s) read out of a damaged record`);
+    }
+    if (this.saveWoman(woman) && count > 0) this.storage.removeItem(RECOVERED_KEY);
+    return hers ? count : 0;
+  }
+
+  private keepRecovered(salvaged: SalvagedRecords): void {
+    const held = this.recovered();
+    const merged: SalvagedRecords = {
+      studyNumber: held.studyNumber ?? salvaged.studyNumber,
+      movements: [...held.movements, ...salvaged.movements],
+      observations: [...held.observations, ...salvaged.observations],
+    };
+    if (merged.movements.length + merged.observations.length === 0) return;
+    this.log.warn(`kept ${salvaged.movements.length + salvaged.observations.length} unsent record(s) read out of a damaged record`);
+    this.write(RECOVERED_KEY, merged);
   }
 
   // --- sign-out -------------------------------------------------------------------------
@@ -275,7 +389,7 @@ export class SessionStore {
     const keepWoman =
       !!options.keepUnsent &&
       woman !== null &&
-      woman.getUnsyncedMovements().length + woman.getUnsyncedDetailedObservations().length > 0;
+      woman.getUnsyncedMovements().length + woman.getUnsyncedDetailedObservations().length + (woman.notificationReportedToServer === false ? 1 : 0) > 0;
     const keepSetAside = !!options.keepUnsent || !!options.keepSetAside;
     this.woman = keepWoman ? woman : null;
     this.jwtToken = null;
@@ -286,7 +400,9 @@ export class SessionStore {
     this.theme = null;
     if (!keepSetAside) this.unwrittenSetAside = [];
     if (!keepWoman) this.womanText = null;
-    this.storage.clear((key) => (key === configuration.woman_storage_name && keepWoman) || (keepSetAside && isSetAsideKey(key)));
+    this.storage.clear(
+      (key) => (key === configuration.woman_storage_name && keepWoman) || (keepSetAside && (isSetAsideKey(key) || key === RECOVERED_KEY)),
+    );
   }
 
   // --- writing --------------------------------------------------------------------------
@@ -297,7 +413,9 @@ export class SessionStore {
    */
   private write(key: string, value: unknown): string | null {
     try {
-      return this.storage.setObject(key, value);
+      const text = this.storage.setObject(key, value);
+      if (this.lastSeen.has(key)) this.lastSeen.set(key, text);
+      return text;
     } catch (error) {
       this.log.error(`Could not write "${key}"; it is kept in memory only`, error instanceof Error ? error.message : String(error));
       // A record with nothing unsent loses nothing when it is not written (sent marks, say).
@@ -322,6 +440,20 @@ export class SessionStore {
       .finally(() => (this.warningOpen = false));
   }
 
+  /** Re-reads an entry another window of the app has written since this one last read or wrote it. */
+  private followOtherWindow(key: string, reread: (stored: unknown) => void): void {
+    const text = this.storage.getText(key);
+    if (text === (this.lastSeen.get(key) ?? null)) return;
+    this.lastSeen.set(key, text);
+    let stored: unknown = null;
+    try {
+      stored = text === null ? null : JSON.parse(text);
+    } catch {
+      // Unreadable: the next start sets it aside; here it counts as none.
+    }
+    reread(stored);
+  }
+
   private otherTabChanged(key: string | null): void {
     const token = configuration.jwt_token_storage_name;
     if ((key === null || key === token) && this.jwtToken && this.storage.getText(token) === null) {
@@ -336,7 +468,12 @@ export class SessionStore {
     if ((key === null || key === configuration.woman_storage_name) && this.woman) this.foldOtherTab(this.woman);
   }
 
-  /** Folds into the live record the records another tab saved under "tvl-woman". */
+  /**
+   * Folds into the live record what another tab saved under "tvl-woman": its records, and each
+   * setting it changed that this tab has not (due date, birth, survey date, consent, reminder,
+   * study flags), judged against the text this tab last read or wrote. A stale tab therefore never
+   * undoes another's change when it saves.
+   */
   private foldOtherTab(woman: Woman): void {
     const text = this.storage.getText(configuration.woman_storage_name);
     if (text === null || text === this.womanText) return;
@@ -346,12 +483,29 @@ export class SessionStore {
     } catch {
       return;
     }
+    const base = parsedRecord(this.womanText);
     this.womanText = text;
     if (!isRecord(stored) || !sameParticipant(stored.studyNumber, woman.studyNumber)) return;
     const added =
       foldOtherCopy(woman.recordedMovements as AnyRecord[], Array.isArray(stored.recordedMovements) ? stored.recordedMovements : []) +
       foldOtherCopy(woman.recordedDetailedObservations as AnyRecord[], Array.isArray(stored.recordedDetailedObservations) ? stored.recordedDetailedObservations : []);
     if (added > 0) this.log.info(`took over ${added} record(s) saved by another window of the app`);
+    if (base === null) return;
+    // All three as a record reads back, so that defaults and date forms compare alike.
+    const theirs = Woman.build(stored as WomanRecord, { fromDevice: true });
+    const [then, now, mine] = [Woman.build(base as WomanRecord, { fromDevice: true }), theirs, woman].map(
+      (record) => JSON.parse(JSON.stringify(record)) as Record<string, unknown>,
+    );
+    const taken: string[] = [];
+    for (const fields of SETTINGS) {
+      const as = (record: Record<string, unknown>) => JSON.stringify(fields.map((field) => record[field] ?? null));
+      const before = as(then);
+      if (as(now) === before || as(mine) !== before) continue;
+      for (const field of fields) (woman as unknown as Record<string, unknown>)[field] = (theirs as unknown as Record<string, unknown>)[field];
+      if (fields.includes('estimatedDateOfConfinement')) woman.updateEdc(theirs.estimatedDateOfConfinement);
+      taken.push(fields.join('/'));
+    }
+    if (taken.length > 0) this.log.info(`took over ${taken.join(', ')} changed by another window of the app`);
   }
 
   private unsendable(): UnsendableEntry[] {
@@ -360,44 +514,110 @@ export class SessionStore {
 
   // --- start-up -------------------------------------------------------------------------
 
+  /** Each entry on its own: one that cannot be read, or kept aside for lack of room, costs only itself. */
   private readBack(): void {
-    const stored = <T>(key: string): T | null => this.storage.getObject<T>(key);
+    const steps: Array<[string, () => void]> = [
+      [configuration.data_version_storage_name, () => this.readDataVersion()],
+      [configuration.jwt_token_storage_name, () => this.readToken()],
+      [configuration.woman_storage_name, () => this.readWoman()],
+      [configuration.timer_name, () => this.readTimer()],
+      [configuration.detailed_observation_session_storage_name, () => this.readCount()],
+      [configuration.cached_exceptions_name, () => this.readExceptions()],
+      [configuration.saved_theme_name, () => this.readTheme()],
+    ];
+    let full = false;
+    const tell = this.options.onWriteFailed;
+    // Writes at start (copies kept aside) are told once, after the whole read.
+    this.options = { ...this.options, onWriteFailed: () => void (full = true) };
+    try {
+      for (const [key, read] of steps) {
+        try {
+          read();
+        } catch (error) {
+          this.log.error(`Could not read "${key}" back; going on without it`, error instanceof Error ? error.message : String(error));
+        }
+      }
+    } finally {
+      this.options = { ...this.options, onWriteFailed: tell };
+    }
+    if (full || this.storage.heldInMemory().length > 0) this.options.onFullAtStart?.();
+  }
 
-    const version = stored<unknown>(configuration.data_version_storage_name);
+  private readDataVersion(): void {
+    const version = this.storage.getObject<unknown>(configuration.data_version_storage_name);
     this.dataVersion = version === null ? null : String(version);
+  }
 
-    const token = stored<{ token?: unknown }>(configuration.jwt_token_storage_name);
+  private readToken(): void {
+    const token = this.storage.getObject<{ token?: unknown }>(configuration.jwt_token_storage_name);
     if (isRecord(token) && typeof token.token === 'string') this.jwtToken = new JWTToken(token.token);
     else if (token !== null) this.unexpected(configuration.jwt_token_storage_name, '(not shown)');
+  }
 
-    const woman = stored<WomanRecord>(configuration.woman_storage_name);
+  private readWoman(): void {
+    const key = configuration.woman_storage_name;
+    const text = this.storage.getText(key);
+    if (text === null) return;
+    const woman = this.storage.getObject<WomanRecord>(key);
     if (isRecord(woman)) {
+      const misshapen = this.takeMisshapenLists(woman);
       this.woman = Woman.build(woman, { fromDevice: true });
-      this.womanText = this.storage.getText(configuration.woman_storage_name);
+      this.womanText = this.storage.getText(key);
+      if (misshapen.length > 0) this.setAside(misshapen, woman.studyNumber);
       this.setAsideUnsendable(this.woman);
-    } else if (woman !== null) {
-      // Whatever it holds, the next save would destroy it: keep it aside for the study team.
-      const backup = this.storage.keepAside(configuration.woman_storage_name);
-      this.log.error(`Stored entry "${configuration.woman_storage_name}" is not a participant record; kept as "${backup}"`);
+      return;
     }
+    // Whatever it holds, the next save would destroy it: keep it aside for the study team, and
+    // the unsent records it still shows as records, until her record is fetched again.
+    if (woman !== null) this.storage.setAsideUnreadable(key, 'is not a participant record');
+    this.keepRecovered(salvageRecords(text));
+  }
 
-    const timer = stored<unknown>(configuration.timer_name);
+  /**
+   * A list stored as something else (an object, say) would be dropped without a word: it is
+   * reported, and the records it holds stay on her lists.
+   */
+  private takeMisshapenLists(stored: WomanRecord): SetAsideRecord[] {
+    const taken: SetAsideRecord[] = [];
+    const lists = [
+      ['recordedMovements', 'movement'],
+      ['recordedDetailedObservations', 'observation'],
+    ] as const;
+    for (const [field, kind] of lists) {
+      const value: unknown = stored[field];
+      if (value === undefined || value === null || Array.isArray(value)) continue;
+      taken.push({ kind, problem: 'the list was stored as something else', record: value });
+      stored[field] = isRecord(value) ? (Object.values(value).filter(isRecord) as never) : [];
+    }
+    return taken;
+  }
+
+  private readTimer(): void {
+    const timer = this.storage.getObject<unknown>(configuration.timer_name);
+    this.lastSeen.set(configuration.timer_name, this.storage.getText(configuration.timer_name));
     this.timer = timer === null ? null : this.validDate(configuration.timer_name, timer);
+  }
 
-    const session = stored<StoredDetailedObservationSession>(configuration.detailed_observation_session_storage_name);
+  private readCount(): void {
+    const key = configuration.detailed_observation_session_storage_name;
+    const session = this.storage.getObject<StoredDetailedObservationSession>(key);
+    this.lastSeen.set(key, this.storage.getText(key));
     if (isRecord(session)) this.detailedObservationSession = DetailedObservationSession.build(session, this.bus);
     else if (session !== null) this.unexpected(configuration.detailed_observation_session_storage_name, session);
+  }
 
-    const exceptions = stored<unknown[]>(configuration.cached_exceptions_name);
+  private readExceptions(): void {
+    const exceptions = this.storage.getObject<unknown[]>(configuration.cached_exceptions_name);
     this.exceptions = Array.isArray(exceptions) ? exceptions : [];
+  }
 
-    if (configuration.feature_theming_enabled) {
-      const theme = stored<ThemeRecord>(configuration.saved_theme_name);
-      if (isRecord(theme) && typeof theme.key === 'string') {
-        this.theme = theme;
-        this.themeHooks.selectSavedTheme(theme.key);
-        this.themeHooks.useLanguage(`en-${theme.key}`);
-      }
+  private readTheme(): void {
+    if (!configuration.feature_theming_enabled) return;
+    const theme = this.storage.getObject<ThemeRecord>(configuration.saved_theme_name);
+    if (isRecord(theme) && typeof theme.key === 'string') {
+      this.theme = theme;
+      this.themeHooks.selectSavedTheme(theme.key);
+      this.themeHooks.useLanguage(`en-${theme.key}`);
     }
   }
 
@@ -414,7 +634,7 @@ export class SessionStore {
 }
 
 /** Names the set-aside records that live in memory only, as no key of storage could. */
-const UNWRITTEN_SET_ASIDE = `${UNSENDABLE_KEY} (not written: storage full)`;
+const UNWRITTEN_SET_ASIDE = `${UNSENDABLE_KEY}${NOT_WRITTEN}`;
 
 const UNREADABLE_COPY = new RegExp(`\\${UNREADABLE_SUFFIX}(-\\d+)?$`);
 
@@ -422,6 +642,26 @@ const UNREADABLE_COPY = new RegExp(`\\${UNREADABLE_SUFFIX}(-\\d+)?$`);
 function isSetAsideKey(key: string): boolean {
   if (key.startsWith(`${configuration.jwt_token_storage_name}.`)) return false;
   return key === UNSENDABLE_KEY || UNREADABLE_COPY.test(key);
+}
+
+/** The settings another window may change, each group taken over whole. */
+const SETTINGS: ReadonlyArray<readonly string[]> = [
+  ['shareDataConsentGivenDate'],
+  ['estimatedDateOfConfinement'],
+  ['dateOfBabyBirth'],
+  ['dateSurveySubmitted'],
+  ['notificationHour', 'notificationMinute', 'notificationMeridiem', 'notificationFrequency', 'notificationReportedToServer'],
+  ['ineligible', 'notificationDisabled'],
+];
+
+function parsedRecord(text: string | null): Record<string, unknown> | null {
+  if (text === null) return null;
+  try {
+    const record: unknown = JSON.parse(text);
+    return isRecord(record) ? record : null;
+  } catch {
+    return null;
+  }
 }
 
 function parsedList(text: string | null): unknown[] {

@@ -5,7 +5,7 @@ import type { RecordedMovement } from '../models/records';
 import { silentLogger } from '../test-support/logger';
 import { noSavedThemeHooks } from './saved-theme-hooks';
 import { SessionStore, UNSENDABLE_KEY } from './session-store';
-import { SET_ASIDE_PART_LENGTH, Synchronizer, type SyncApi } from './synchronizer';
+import { SET_ASIDE_PART_LENGTH, Synchronizer, UNREADABLE_SHOWN_LENGTH, type SyncApi } from './synchronizer';
 
 const movement = (linkId: string, more: Record<string, unknown> = {}) => ({
   isHappy: true,
@@ -17,7 +17,7 @@ const movement = (linkId: string, more: Record<string, unknown> = {}) => ({
   ...more,
 });
 
-function setup(entries: Record<string, string>, report: (text: string) => Promise<boolean> = async () => true) {
+function setup(entries: Record<string, string>, report: (text: string) => Promise<boolean> = async () => true, onTokenRefused = vi.fn()) {
   const area = new MemoryStorageArea();
   for (const [key, text] of Object.entries(entries)) area.setItem(key, text);
   const bus = new Bus(silentLogger);
@@ -36,8 +36,8 @@ function setup(entries: Record<string, string>, report: (text: string) => Promis
   } as unknown as SyncApi & { recordUnsyncedMovements: ReturnType<typeof vi.fn> };
   const reporter = vi.fn(report);
   const analytics = { getAll: () => [], removeSent: () => {} };
-  const synchronizer = new Synchronizer(bus, session, api, { isOnline: () => true }, analytics, silentLogger, reporter);
-  return { area, session, api, reporter, synchronizer };
+  const synchronizer = new Synchronizer(bus, session, api, { isOnline: () => true }, analytics, silentLogger, reporter, onTokenRefused);
+  return { area, session, api, reporter, synchronizer, onTokenRefused };
 }
 
 const woman = (movements: unknown[]) =>
@@ -61,22 +61,54 @@ describe('Synchronizer and records at risk', () => {
     expect(area.getItem(UNSENDABLE_KEY)).toBeNull();
   });
 
-  it('sends unreadable stored text in parts, also with no record held, and keeps it until every part is taken', async () => {
-    const text = `{"cut":"${'x'.repeat(SET_ASIDE_PART_LENGTH + 10)}`;
-    let answers = [true, false];
-    const { area, reporter, synchronizer } = setup({ 'tvl-woman': text }, async () => answers.shift() ?? true);
+  it('sends a huge unreadable entry once, as its start, end and length, also with no record held; a refused report is tried again whole', async () => {
+    const text = `{"cut":"${'a'.repeat(300_000)}${'z'.repeat(300_000)}`;
+    let answers = [false];
+    const { area, session, reporter, synchronizer } = setup({ 'tvl-woman': text }, async () => answers.shift() ?? true);
     expect(area.getItem('tvl-woman.unreadable')).toBe(text);
+    // Unreadable text is no record of hers: it does not count as unsent.
+    expect(session.countUnsent()).toBe(0);
 
     await synchronizer.synchronizeData();
-    expect(reporter.mock.calls.map(([sent]) => /\(part (\d) of (\d)\)/.exec(sent)!.slice(1))).toEqual([
-      ['1', '2'],
-      ['2', '2'],
-    ]);
-    expect(area.getItem('tvl-woman.unreadable')).toBe(text);
-
-    answers = [true, true];
+    answers = [true];
     await synchronizer.synchronizeData();
-    expect(reporter.mock.calls.slice(2).map(([sent]) => sent.slice(sent.indexOf('): ') + 3)).join('')).toBe(text);
+    await synchronizer.synchronizeData();
+
+    expect(reporter).toHaveBeenCalledTimes(2);
+    const [sent] = reporter.mock.calls[1];
+    expect(sent.length).toBeLessThan(SET_ASIDE_PART_LENGTH);
+    expect(sent).toContain(`(${text.length} characters; the first and last ${UNREADABLE_SHOWN_LENGTH} shown)`);
+    expect(sent).toContain(`{"cut":"aaa`);
+    expect(sent.endsWith('zzz')).toBe(true);
     expect(area.getItem('tvl-woman.unreadable')).toBeNull();
+  });
+
+  it('sends set-aside records in groups of whole records, resuming after the last group the server took', async () => {
+    const bad = (n: number) => movement(`bad-${n}-${'x'.repeat(3_000)}`, { strength: 150 });
+    const { area, reporter, synchronizer } = setup({ 'tvl-woman': woman([bad(1), bad(2), bad(3), bad(4)]) }, async () => reporter.mock.calls.length !== 2);
+    await synchronizer.synchronizeData().catch(() => undefined);
+    const linkIds = () => (JSON.parse(area.getItem(UNSENDABLE_KEY) ?? '[]') as Array<{ record: { linkId: string } }>).map((e) => e.record.linkId.slice(0, 5));
+    expect(linkIds()).toEqual(['bad-3', 'bad-4']);
+
+    await synchronizer.synchronizeData().catch(() => undefined);
+    const groups = reporter.mock.calls.map(([sent]) => [/\(part (\d) of (\d)\)/.exec(sent)!.slice(1).join('/'), [...sent.matchAll(/"linkId":"(bad-\d)/g)].map((m) => m[1])]);
+    expect(groups).toEqual([
+      ['1/2', ['bad-1', 'bad-2']],
+      ['2/2', ['bad-3', 'bad-4']],
+      ['1/1', ['bad-3', 'bad-4']],
+    ]);
+    expect(area.getItem(UNSENDABLE_KEY)).toBeNull();
+  });
+
+  it.each([
+    [401, 1],
+    [500, 0],
+    [0, 0],
+  ])('an upload refused with %i tells that she must sign in again (%i times); the records stay unsent', async (status, told) => {
+    const { api, synchronizer, onTokenRefused, session } = setup({ 'tvl-woman': woman([movement('a')]) });
+    api.recordUnsyncedMovements.mockRejectedValue(status);
+    await expect(synchronizer.synchronizeData()).rejects.toMatchObject({ step: 'movements', reason: status });
+    expect(onTokenRefused).toHaveBeenCalledTimes(told);
+    expect(session.getWoman()!.getUnsyncedMovements()).toHaveLength(1);
   });
 });

@@ -26,8 +26,63 @@ export interface SyncSession {
 /** Sends one text to the study server as an error report; true once the server has it. */
 export type SetAsideReporter = (text: string) => Promise<boolean>;
 
-/** Error reports are limited in size: long set-aside texts go in parts. */
+/** Error reports are limited in size: set-aside records go in groups of about this much text. */
 export const SET_ASIDE_PART_LENGTH = 8_000;
+
+/** Of unreadable text longer than a part, its start and its end are sent, each this long. */
+export const UNREADABLE_SHOWN_LENGTH = 3_000;
+
+interface SetAsidePart {
+  report: string;
+  /** What the session may let go once the report is taken. */
+  release: SetAsideText;
+}
+
+/**
+ * The reports one set-aside entry goes as. Records go whole, grouped; a text that is no list of
+ * records is one report, and when it is long only its start, its end and its length, so that a
+ * huge damaged entry cannot flood the reports.
+ */
+export function setAsideReports(entry: SetAsideText): SetAsidePart[] {
+  const records = entry.records ? recordList(entry.text) : null;
+  if (records === null) {
+    const { text } = entry;
+    const shown =
+      text.length <= SET_ASIDE_PART_LENGTH
+        ? `Stored data kept aside as "${entry.key}": ${text}`
+        : `Stored data kept aside as "${entry.key}" (${text.length} characters; the first and last ${UNREADABLE_SHOWN_LENGTH} shown): ` +
+          `${text.slice(0, UNREADABLE_SHOWN_LENGTH)} [...] ${text.slice(-UNREADABLE_SHOWN_LENGTH)}`;
+    return [{ report: shown, release: entry }];
+  }
+  const groups: unknown[][] = [];
+  let size = 0;
+  for (const record of records) {
+    const length = JSON.stringify(record)?.length ?? 4;
+    if (groups.length === 0 || size + length > SET_ASIDE_PART_LENGTH) {
+      groups.push([]);
+      size = 0;
+    }
+    groups[groups.length - 1].push(record);
+    size += length + 1;
+  }
+  return groups.map((group, i) => {
+    const text = JSON.stringify(group);
+    const capped = text.length <= 2 * SET_ASIDE_PART_LENGTH ? text : `${text.slice(0, SET_ASIDE_PART_LENGTH)} [...] (${text.length} characters)`;
+    return {
+      report: `Stored data kept aside as "${entry.key}" (part ${i + 1} of ${groups.length}): ${capped}`,
+      release: { key: entry.key, text, records: true },
+    };
+  });
+}
+
+function recordList(text: string): unknown[] | null {
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list : null;
+  } catch {
+    return null;
+  }
+}
 
 export type SyncStep = 'movements' | 'observations' | 'reminder' | 'refresh';
 
@@ -84,6 +139,8 @@ export class Synchronizer {
     private readonly analytics: Pick<AnalyticsEngine, 'getAll' | 'removeSent'>,
     logger: AppLogger,
     private readonly reportSetAside: SetAsideReporter | null = null,
+    /** The server refused her token (revoked, say): she must sign in again to send what is unsent. */
+    private readonly onTokenRefused: () => void = noop,
   ) {
     this.log = logger.for('Synchronizer');
   }
@@ -158,7 +215,14 @@ export class Synchronizer {
       setAside,
     ]);
     // Every upload has settled here, so a following run never sends what this one still awaits.
-    if (failure) throw failure;
+    if (failure) {
+      const refused = failure as SynchronizationError;
+      if ((refused.step === 'movements' || refused.step === 'observations') && refused.reason === 401 && stillHers()) {
+        this.log.warn('The server refused her sign-in; unsent records wait for her to sign in again');
+        this.onTokenRefused();
+      }
+      throw failure;
+    }
     if (!stillHers()) return;
 
     let server: ServerWoman;
@@ -178,27 +242,24 @@ export class Synchronizer {
   }
 
   /**
-   * Sends what is kept aside (unreadable stored text, records the server cannot take) as error
-   * reports, and lets it go once the server has all of it. Never fails the run.
+   * Sends what is kept aside as error reports and lets each part go once the server has it: set-
+   * aside records in groups of whole records, unreadable text as one report (capped). A part the
+   * server did not take is tried again at the next run, from where delivery stopped. Never fails
+   * the run.
    */
   private async deliverSetAside(): Promise<void> {
     const report = this.reportSetAside;
     const entries = this.session.getSetAside?.() ?? [];
     if (!report || entries.length === 0) return;
     for (const entry of entries) {
-      const parts = Math.max(1, Math.ceil(entry.text.length / SET_ASIDE_PART_LENGTH));
       let delivered = true;
-      for (let part = 0; part < parts && delivered; part++) {
-        const text = entry.text.slice(part * SET_ASIDE_PART_LENGTH, (part + 1) * SET_ASIDE_PART_LENGTH);
-        const label = `Stored data kept aside as "${entry.key}" (part ${part + 1} of ${parts}): `;
-        delivered = await attempt(() => report(label + text)).catch(() => false);
+      for (const part of setAsideReports(entry)) {
+        delivered = await attempt(() => report(part.report)).catch(() => false);
+        if (!delivered) break;
+        this.session.releaseSetAside?.(part.release);
       }
-      if (!delivered) {
-        this.log.warn(`"${entry.key}" could not be sent to the study team yet; it stays on the phone`);
-        continue;
-      }
-      this.log.info(`"${entry.key}" reached the study team`);
-      this.session.releaseSetAside?.(entry);
+      if (delivered) this.log.info(`"${entry.key}" reached the study team`);
+      else this.log.warn(`"${entry.key}" could not be sent to the study team yet; it stays on the phone`);
     }
   }
 

@@ -50,3 +50,51 @@ describe('TimerStore', () => {
     expect(store.hasTimeFullyElapsed()).toBe(false);
   });
 });
+
+describe('TimerStore measuring a count while the phone clock changes', () => {
+  function fakeClock() {
+    const clock = { wallMs: start.getTime(), monoMs: 1_000, away: false };
+    const countClock = {
+      wall: () => clock.wallMs,
+      monotonic: () => clock.monoMs,
+      takeAway: () => {
+        const was = clock.away;
+        clock.away = false;
+        return was;
+      },
+    };
+    const pass = (ms: number, wallMs = ms) => {
+      clock.monoMs += ms;
+      clock.wallMs += wallMs;
+    };
+    return { clock, countClock, pass };
+  }
+
+  it.each([
+    ['set back an hour', -3_600_000],
+    ['set forward an hour', 3_600_000],
+  ])('the clock %s while the app runs neither stretches nor shortens the two hours, and the end is as it happened', (_case, shift) => {
+    const { clock, countClock, pass } = fakeClock();
+    const store = new TimerStore(memorySession(), countClock);
+    store.recordTimerStart();
+    store.secondsLeftOnTimer();
+    pass(30 * 60_000);
+    expect(store.secondsLeftOnTimer()).toBe(5400);
+    clock.wallMs += shift;
+    pass(90 * 60_000);
+    expect(store.secondsLeftOnTimer()).toBe(0);
+    pass(1_000);
+    expect(store.hasTimeFullyElapsed()).toBe(true);
+    expect(store.countTime()).toEqual(new Date(start.getTime() + 7_201_000));
+  });
+
+  it('an absence while the phone slept (its monotonic clock stood still) counts in full by the phone clock', () => {
+    const { clock, countClock, pass } = fakeClock();
+    const store = new TimerStore(memorySession(), countClock);
+    store.recordTimerStart();
+    store.secondsLeftOnTimer();
+    clock.away = true;
+    pass(1_000, 45 * 60_000);
+    expect(store.secondsLeftOnTimer()).toBe(7200 - 45 * 60);
+  });
+});

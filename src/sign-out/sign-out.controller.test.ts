@@ -21,7 +21,14 @@ function open(
     confirmed = false,
     sync = async () => {},
     online = true,
-  }: { unsentAfterSync?: number; confirmed?: boolean; sync?: () => Promise<void>; online?: boolean } = {},
+    unsentAtClearing = unsentAfterSync,
+  }: {
+    unsentAfterSync?: number;
+    confirmed?: boolean | ((message: string) => boolean);
+    sync?: () => Promise<void>;
+    online?: boolean;
+    unsentAtClearing?: number;
+  } = {},
 ) {
   const order: string[] = [];
   const logger = recordingLogger();
@@ -33,7 +40,10 @@ function open(
   const unsent = { count: unsentAfterSync };
   const services = {
     logger,
-    session: { getWoman: () => ({ studyNumber: 1234 }), countUnsent: vi.fn(() => unsent.count) },
+    session: {
+      getWoman: () => ({ studyNumber: 1234 }),
+      countUnsent: vi.fn(() => (order.includes('cancelAll') ? unsentAtClearing : unsent.count)),
+    },
     networkMonitor: { isOnline: () => network.online },
     synchronizer: {
       synchronizeData: vi.fn(() => {
@@ -44,7 +54,7 @@ function open(
     dialog: {
       confirm: vi.fn(async (message: string) => {
         order.push(`confirm:${message}`);
-        return confirmed;
+        return typeof confirmed === 'function' ? confirmed(message) : confirmed;
       }),
     },
     notifications: {
@@ -56,7 +66,7 @@ function open(
     authentication: { signOut: vi.fn(() => void order.push('signOut')) },
     bus: Object.assign(bus, {
       publish: vi.fn((topic: Parameters<Bus['publish']>[0], data?: unknown) => {
-        if (topic === events.signed_out) order.push(`${topic}:${String(data)}`);
+        if (topic === events.signed_out || topic === events.notification_time_changed) order.push(`${topic}:${String(data)}`);
         publish(topic, data);
       }),
     }),
@@ -157,6 +167,25 @@ describe('SignOut screen with records not yet sent', () => {
   it('says how many records and that they will be lost, in the singular too', () => {
     expect(unsentRecordsWarning(1)).toMatch(/^1 of your records has not been sent to the study yet\. If you sign out now, it will be lost/);
     expect(unsentRecordsWarning(3)).toMatch(/^3 of your records have not been sent to the study yet\. If you sign out now, they will be lost/);
+  });
+
+  it.each([
+    [0, 2, false, 'stays, with her reminders back'],
+    [1, 3, true, 'signs out, having agreed to the larger loss'],
+  ])('counts again at the moment of clearing: %i then %i unsent (another window recorded); confirmed %s: %s', async (before, atClearing, confirmedAgain) => {
+    const { screen, services, order } = open(async () => {}, {
+      unsentAfterSync: before,
+      unsentAtClearing: atClearing,
+      confirmed: (message) => message === unsentRecordsWarning(before) || confirmedAgain,
+    });
+    await screen.signOut();
+    expect(order.filter((step) => step.startsWith('confirm:'))).toEqual([
+      ...(before > 0 ? [`confirm:${unsentRecordsWarning(before)}`] : []),
+      `confirm:${unsentRecordsWarning(atClearing)}`,
+    ]);
+    expect(services.authentication.signOut).toHaveBeenCalledTimes(confirmedAgain ? 1 : 0);
+    expect(order.includes(`${events.notification_time_changed}:Sign Out Screen`)).toBe(!confirmedAgain);
+    expect(screen.busy).toBe(confirmedAgain);
   });
 });
 

@@ -77,27 +77,40 @@ export class SignOut {
     if (this.busy) return;
     this.busy = true;
     this.log.info('Signing out');
-    let proceed = false;
+    let agreed: number | null = null;
     try {
-      proceed = await this.nothingLostOrConfirmed();
+      agreed = await this.nothingLostOrConfirmed();
     } finally {
       // She stays: the button must work again.
-      if (!proceed) this.busy = false;
+      if (agreed === null) this.busy = false;
     }
-    if (!proceed) {
+    if (agreed === null) {
       this.log.info('Sign-out cancelled: records are still unsent');
       this.look(this.services.networkMonitor.isOnline());
       return;
     }
     await this.cancelNotifications();
+    // Counted again at the moment of clearing: another window of the app may have recorded
+    // meanwhile, and she agreed to lose only what she was told of.
+    const unsent = this.services.session.countUnsent();
+    if (unsent > agreed && !(await this.services.dialog.confirm(unsentRecordsWarning(unsent), [STAY_SIGNED_IN, SIGN_OUT_ANYWAY]))) {
+      this.log.info('Sign-out cancelled: more records are unsent now');
+      // Her reminders were cancelled for the sign-out: they come back.
+      this.services.bus.publish(events.notification_time_changed, 'Sign Out Screen');
+      this.busy = false;
+      return;
+    }
     // Sent, or she agreed to lose it: nothing of hers stays on the phone.
     this.services.authentication.signOut({ discardUnsent: true });
     this.services.bus.publish(events.signed_out, 'Sign Out Screen');
     await this.services.navigator.go('sign-in');
   }
 
-  /** Sends what it can first; what is still unsent is lost only if she says so. */
-  private async nothingLostOrConfirmed(): Promise<boolean> {
+  /**
+   * Sends what it can first; what is still unsent is lost only if she says so. The number she
+   * agreed to lose (0 when nothing was unsent), or null when she stays.
+   */
+  private async nothingLostOrConfirmed(): Promise<number | null> {
     const { synchronizer, session, dialog } = this.services;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<void>((resolve) => (timer = setTimeout(resolve, SIGN_OUT_SYNC_TIMEOUT_MS)));
@@ -107,8 +120,8 @@ export class SignOut {
       clearTimeout(timer);
     }
     const unsent = session.countUnsent();
-    if (unsent === 0) return true;
-    return dialog.confirm(unsentRecordsWarning(unsent), [STAY_SIGNED_IN, SIGN_OUT_ANYWAY]);
+    if (unsent === 0) return 0;
+    return (await dialog.confirm(unsentRecordsWarning(unsent), [STAY_SIGNED_IN, SIGN_OUT_ANYWAY])) ? unsent : null;
   }
 
   private async cancelNotifications(): Promise<void> {

@@ -41,8 +41,12 @@ function setup(record: Record<string, unknown> = { dateOfBabyBirth: '2026-12-20T
   });
   const bodies: Array<Record<string, unknown>> = [];
   const answers: Array<() => Promise<unknown>> = [];
+  let server: Record<string, unknown> = {};
   const transport = {
-    get: () => Promise.reject(new Error('no GET expected')),
+    get: vi.fn(async (url: string) => {
+      trail.push(`GET ${url}`);
+      return { status: 200, statusText: 'OK', data: server };
+    }),
     post: vi.fn(async (url: string, body: unknown) => {
       trail.push(`POST ${url}`);
       bodies.push(body as Record<string, unknown>);
@@ -70,6 +74,8 @@ function setup(record: Record<string, unknown> = { dateOfBabyBirth: '2026-12-20T
     logger,
     storedDate,
     setOnline: (value: boolean) => (online = value),
+    /** Her record as the server would send it. */
+    serverHas: (record: Record<string, unknown>) => (server = record),
     /** The next answer of the server: a failure with this status, or one that never comes. */
     nextAnswer: (answer: number | 'never') =>
       answers.push(() =>
@@ -172,7 +178,7 @@ describe('Survey: what is sent', () => {
     expect(Object.keys(t.bodies[0])).not.toContain('q9Answer');
   });
 
-  it('a failure shows the error and keeps everything; a later success keeps the start time, stores the sent end time, then publishes', async () => {
+  it('a failure shows the error and keeps everything; the next press asks the server first, then sends the same times', async () => {
     const t = setup();
     const { vm } = t.open();
     firstSeven(vm, 'No');
@@ -193,14 +199,28 @@ describe('Survey: what is sent', () => {
 
     expect(t.bodies.map((b) => [b.startedTimeAsShortIsoFormat, b.endedTimeAsShortIsoFormat])).toEqual([
       ['2026-12-24T09:00:00', '2026-12-24T09:04:30'],
-      ['2026-12-24T09:00:00', '2026-12-24T09:06:15'],
+      ['2026-12-24T09:00:00', '2026-12-24T09:04:30'],
     ]);
     expect(t.trail.slice(1)).toEqual([
+      'GET /api/woman',
       'POST /api/multiCentresTrailSurvey',
-      'survey_completed with stored date 2026-12-24T09:06:15',
+      'survey_completed with stored date 2026-12-24T09:04:30',
     ]);
     expect(vm).toMatchObject({ surveySubmitted: true, busy: false, error: false });
-    expect(t.logger.messages('Survey')).toContain('Survey Submitted [2026-12-24T09:06:15]');
+    expect(t.logger.messages('Survey')).toContain('Survey Submitted [2026-12-24T09:04:30]');
+  });
+
+  it('an answer lost after the server stored the survey: the next press finds it there and sends nothing twice', async () => {
+    const t = setup();
+    const { vm } = t.open();
+    firstSeven(vm, 'No');
+    t.nextAnswer(0);
+    expect(await vm.submit()).toBe('failed');
+    t.serverHas({ dateSurveySubmitted: '2026-12-24T09:00:00' });
+
+    expect(await vm.submit()).toBe('submitted');
+    expect(t.trail).toEqual(['POST /api/multiCentresTrailSurvey', 'GET /api/woman', 'survey_completed with stored date 2026-12-24T09:00:00']);
+    expect(vm.surveySubmitted).toBe(true);
   });
 });
 

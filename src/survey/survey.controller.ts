@@ -19,6 +19,8 @@ export class Survey {
   submitPressedIncomplete = false;
 
   private readonly log: Logger;
+  /** A submission was made and failed: its answer may have been lost after the server stored it. */
+  private triedBefore = false;
 
   constructor(
     private readonly services: AppServices,
@@ -55,6 +57,13 @@ export class Survey {
     return this.submitPressedIncomplete && this.missingQuestions.length > 0;
   }
 
+  /** The server's survey date, when it already has a survey of hers. */
+  private async storedOnServer(): Promise<string | null> {
+    const server = (await this.services.api.getWoman()) as { dateSurveySubmitted?: unknown } | null;
+    const date = server?.dateSurveySubmitted;
+    return typeof date === 'string' && date !== '' ? date : null;
+  }
+
   answer(member: SurveyAnswerKey, value: string): void {
     this.surveyResults[member] = value;
   }
@@ -66,13 +75,18 @@ export class Survey {
       return 'incomplete';
     }
     const { api, session, bus } = this.services;
-    this.surveyResults.endedTime = new Date();
+    // Sent again after a failure with the same end time: that attempt may have been stored.
+    this.surveyResults.endedTime ??= new Date();
     this.log.info('submitting survey', { ...this.surveyResults });
     this.error = false;
     this.busy = true;
     try {
-      const sent = await api.submitSurvey(this.surveyResults);
-      this.log.info(`Survey Submitted [${sent}]`);
+      // A failure may be an answer lost after the server stored the survey: ask before sending
+      // it a second time.
+      const stored = this.triedBefore ? await this.storedOnServer() : null;
+      this.triedBefore = true;
+      const sent = stored ?? (await api.submitSurvey(this.surveyResults));
+      this.log.info(stored ? `Survey already stored [${stored}]` : `Survey Submitted [${sent}]`);
       if (sent) session.updateWoman((woman) => woman.setSurveySubmittedDate(sent));
       bus.publish(events.survey_completed);
       this.surveySubmitted = true;

@@ -3,7 +3,7 @@ import type { LocalNotificationSchema } from '@capacitor/local-notifications';
 import type { ConnectionType } from '@capacitor/network';
 import { vi } from 'vitest';
 import type { NativePlugins } from '../platform/native/shell';
-import type { PreferencesLike } from '../core/storage';
+import type { PreferencesLike } from '../platform/native/preferences-copy';
 
 type Listener = (...args: never[]) => void;
 

@@ -29,7 +29,7 @@ export interface ScreenTestServices {
   bus: Bus;
   area: MemoryStorageArea;
   logger: ReturnType<typeof recordingLogger>;
-  /** What happened, in order: "save:<key>", "publish:<topic>", "go:<state>", "alert:<message>". */
+  /** What happened, in order: "save:<key>", "publish:<topic>", "on disk", "go:<state>", "alert:<message>". */
   trail: string[];
   navigations: Array<{ state: string; params?: Record<string, string> }>;
   alerts: Array<{ message: string; button?: string }>;
@@ -51,6 +51,8 @@ export function screenTestServices(options: { isiPhone?: boolean; careContact?: 
     trail.push(`save:${key}`);
     setItem(key, value);
   };
+  // Where a screen waits for its save to reach the disk before telling her.
+  Object.assign(area, { settled: async () => void trail.push('on disk') });
   const bus = new Bus(logger.for('bus'), (error) => {
     throw error;
   });

@@ -5,6 +5,7 @@ import { Scope } from '../core/scope';
 import { events } from '../events';
 import { Woman } from '../models/woman';
 import { silentLogger } from '../test-support/logger';
+import { DataUpgrade } from '../services/data-upgrade';
 import { OFFLINE_UPGRADE_TEXT, UPGRADE_FAILED_TEXT, Upgrade } from './upgrade.controller';
 
 const serverWoman = {
@@ -16,7 +17,11 @@ const serverWoman = {
   recordedDetailedObservations: [],
 };
 
-function open({ version = '1.5.0' as string | null, online = true, woman = Woman.build({ ...serverWoman, notificationHour: 9, notificationMeridiem: 'AM' }) } = {}) {
+function open({
+  version = '1.5.0' as string | null,
+  online = true,
+  woman = Woman.build({ ...serverWoman, notificationHour: 9, notificationMeridiem: 'AM' }) as Woman | null,
+} = {}) {
   const order: string[] = [];
   const bus = new Bus(silentLogger);
   let isOnline = online;
@@ -33,9 +38,11 @@ function open({ version = '1.5.0' as string | null, online = true, woman = Woman
         order.push(`version:${v}`);
       },
       getWoman: () => held,
-      saveWoman: (w: Woman) => {
+      getJwtToken: () => ({ token: 't' }),
+      takeRecovered: (w: Woman) => {
         held = w;
         order.push('saveWoman');
+        return 0;
       },
     },
     synchronizer: {
@@ -51,8 +58,9 @@ function open({ version = '1.5.0' as string | null, online = true, woman = Woman
     },
     navigator: { go: vi.fn(async (state: string) => void order.push(`go:${state}`)) },
   };
+  const dataUpgrade = new DataUpgrade(services.session, services.synchronizer, services.api as never, services.networkMonitor, bus, silentLogger);
   const scope = new Scope();
-  const screen = new Upgrade(services as unknown as AppServices, scope, {});
+  const screen = new Upgrade({ ...services, dataUpgrade } as unknown as AppServices, scope, {});
   const setOnline = (value: boolean) => {
     isOnline = value;
     bus.publish(value ? events.network_connected : events.network_disconnected);
@@ -83,16 +91,35 @@ describe('Upgrade screen', () => {
     expect(held()?.recordedMovements).toHaveLength(1);
   });
 
-  it('offline at opening: warns without a button; when the network returns it upgrades and goes home', async () => {
-    const { screen, services, order, setOnline } = open({ online: false });
+  it('offline, an upgrade that needs nothing from the server runs all the same', async () => {
+    const { screen, order } = open({ version: '1.5.0', online: false });
     screen.activate();
-    expect(screen).toMatchObject({ warning: OFFLINE_UPGRADE_TEXT, showContinueButton: false });
-    expect(services.synchronizer.synchronizeData).not.toHaveBeenCalled();
-
-    setOnline(true);
-    expect(screen).toMatchObject({ warning: null, showContinueButton: true, busy: true });
     await settle();
     expect(order).toEqual(['sync', 'version:1.6.190', 'go:app.home']);
+  });
+
+  it('offline, one that needs the server warns and lets her go on; when the network returns it upgrades by itself', async () => {
+    const { screen, services, order, setOnline } = open({ version: '1.0.0.0', online: false });
+    screen.activate();
+    expect(screen).toMatchObject({ warning: OFFLINE_UPGRADE_TEXT, showContinueButton: true, busy: false });
+    expect(services.synchronizer.synchronizeData).not.toHaveBeenCalled();
+    await screen.continue();
+    expect(order).toEqual(['go:app.home']);
+
+    // Left the screen: the upgrade still runs once the phone is online.
+    order.length = 0;
+    setOnline(true);
+    await settle();
+    expect(order.filter((step) => step !== 'go:app.home')).toEqual(['sync', 'getWoman', 'saveWoman', 'version:1.6.190']);
+  });
+
+  it('her token without her record (a damaged one): offline there is nothing to go on with; online it is fetched again', async () => {
+    const { screen, order, setOnline } = open({ version: '1.6.190', online: false, woman: null });
+    screen.activate();
+    expect(screen).toMatchObject({ warning: OFFLINE_UPGRADE_TEXT, showContinueButton: false });
+    setOnline(true);
+    await settle();
+    expect(order).toEqual(['sync', 'getWoman', 'saveWoman', 'version:1.6.190', 'go:app.home']);
   });
 
   it.each([

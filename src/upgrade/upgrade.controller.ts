@@ -1,15 +1,10 @@
 import type { AppServices } from '../app-services';
-import { configuration } from '../configuration';
 import type { Logger } from '../core/logger';
 import type { Scope } from '../core/scope';
 import { events } from '../events';
-import { Woman } from '../models/woman';
 
 export const OFFLINE_UPGRADE_TEXT = 'You must be online to upgrade. Please connect to the network.';
 export const UPGRADE_FAILED_TEXT = 'We could not update your data. Please check your connection and press Continue to try again.';
-
-/** Versions whose stored record predates what the server now sends: rebuilt from the server. */
-const REBUILT_VERSIONS: ReadonlyArray<string | null> = [null, '1.0.0.0'];
 
 export class Upgrade {
   busy = true;
@@ -17,6 +12,7 @@ export class Upgrade {
   showContinueButton = true;
 
   private readonly log: Logger;
+  private upgrading = false;
   private running: Promise<void> | null = null;
 
   constructor(
@@ -29,7 +25,7 @@ export class Upgrade {
 
   activate(): void {
     this.log.info('Activated');
-    const { bus, networkMonitor } = this.services;
+    const { bus, networkMonitor, dataUpgrade } = this.services;
     bus.subscribe(
       events.network_connected,
       () => {
@@ -40,45 +36,43 @@ export class Upgrade {
       this.scope,
     );
     bus.subscribe(events.network_disconnected, () => this.disconnected(), this.scope);
-    if (networkMonitor.isOnline()) void this.upgrade();
+    // What needs nothing from the server runs offline too.
+    if (networkMonitor.isOnline() || !dataUpgrade.needsServer()) void this.upgrade();
     else this.disconnected();
   }
 
-  /** "Continue" after a failure tries again; while an upgrade runs it only shows that we are busy. */
-  continue(): Promise<void> {
-    if (this.running) return this.running;
+  /**
+   * "Continue": offline, on to the app (she can record; the upgrade follows once online); after a
+   * failure it tries again; while an upgrade runs it only shows that we are busy.
+   */
+  async continue(): Promise<void> {
+    if (this.services.dataUpgrade.canWait()) {
+      await this.services.navigator.go('app.home');
+      return;
+    }
+    if (this.upgrading) return this.upgrade();
     this.warning = null;
     return this.upgrade();
   }
 
   /** One upgrade at a time: a second start joins the one under way. */
   upgrade(): Promise<void> {
-    if (!this.running) {
-      this.running = this.run().finally(() => {
-        this.running = null;
-      });
-    }
+    this.running ??= this.run().finally(() => {
+      this.running = null;
+    });
     return this.running;
   }
 
   private async run(): Promise<void> {
-    const { session, synchronizer, api, navigator, networkMonitor } = this.services;
+    const { dataUpgrade, navigator, networkMonitor } = this.services;
     this.busy = true;
-    const storedVersion = session.getDataVersion() ?? null;
-    this.log.info(`Upgrading data of version ${storedVersion ?? '(none)'}`);
+    this.upgrading = true;
     try {
-      await synchronizer.synchronizeData();
-      if (REBUILT_VERSIONS.includes(storedVersion)) {
-        const held = session.getWoman();
-        // Replacing the record drops whatever has not reached the server: never do that.
-        if (held && (held.getUnsyncedMovements().length > 0 || held.getUnsyncedDetailedObservations().length > 0)) {
-          throw new Error('Records are still unsent after synchronising');
-        }
-        session.saveWoman(Woman.build(await api.getWoman()));
-      }
+      await dataUpgrade.run();
     } catch (error) {
       this.log.warn('Upgrade did not complete', error instanceof Error ? error.message : error);
       this.busy = false;
+      this.upgrading = false;
       if (this.scope.isEnded) return;
       if (networkMonitor.isOnline()) {
         this.warning = UPGRADE_FAILED_TEXT;
@@ -88,14 +82,17 @@ export class Upgrade {
       }
       return;
     }
-    // Stored only now, so an unfinished upgrade is tried again at the next start.
-    session.saveDataVersion(configuration.version);
     this.busy = false;
+    this.upgrading = false;
     if (!this.scope.isEnded) await navigator.go('app.home');
   }
 
   private disconnected(): void {
     this.warning = OFFLINE_UPGRADE_TEXT;
-    this.showContinueButton = false;
+    // With her record on the phone she can go on recording meanwhile; an upgrade under way
+    // finishes by itself.
+    const canWait = this.services.dataUpgrade.canWait();
+    if (!this.upgrading || canWait) this.busy = false;
+    this.showContinueButton = canWait;
   }
 }

@@ -11,7 +11,10 @@ import { Badge } from '@capawesome/capacitor-badge';
 import { configuration } from '../../configuration';
 import type { PlatformDevice } from '../../core/device';
 import type { Logger } from '../../core/logger';
-import { shellStorageArea, type PreferencesLike, type StorageArea } from '../../core/storage';
+import { openDurableStorage } from '../../core/durable-storage';
+import { IndexedDbCopy } from '../../core/indexed-db-copy';
+import type { StorageArea } from '../../core/storage';
+import { PreferencesCopy, type PreferencesLike } from './preferences-copy';
 import type { HybridShell, PlatformFinders } from '../platform-services';
 import { nativeAppExit } from './app-exit';
 import { nativeAppLifecycle } from './app-lifecycle';
@@ -67,6 +70,20 @@ export function nativeFinders(plugins: NativePlugins, log: Logger): Partial<Plat
   };
 }
 
+/**
+ * Local storage with two durable copies: the web view's database and the phone's preferences.
+ * At start the newest of the three is taken.
+ */
+async function shellStorage(area: StorageArea, preferences: PreferencesLike, log: Logger): Promise<StorageArea> {
+  const copies = [new PreferencesCopy(preferences), ...(typeof indexedDB === 'undefined' ? [] : [new IndexedDbCopy()])];
+  try {
+    return await openDurableStorage(area, copies, configuration.storage_prefix, log);
+  } catch (error) {
+    log.error('Could not compare local storage with its durable copies', error);
+    return area;
+  }
+}
+
 /** The parts of the web view's global object the shell fills in before start-up. */
 export interface NativeShellHost {
   navigator?: object;
@@ -92,7 +109,7 @@ export async function prepareNativeShell(
 ): Promise<NativeShellSetUp> {
   shell.platformFinders = nativeFinders(plugins, log);
   const [storageArea, device, connection] = await Promise.all([
-    shellStorageArea(area, plugins.preferences, configuration.storage_prefix, log),
+    shellStorage(area, plugins.preferences, log),
     nativeDeviceFacts(plugins.device).catch((error) => {
       log.warn('Device facts unavailable', error);
       return null;
