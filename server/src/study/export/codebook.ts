@@ -201,7 +201,8 @@ they are in, with their status.
   ${fetalMovementCode.code} (${fetalMovementCode.text}), category \`survey\`, \`subject\` her Patient, \`issued\` when the server
   stored it. A movement check has \`effectiveDateTime\` and \`valueCodeableConcept\` SNOMED CT ${happyCode.code}
   (happy) or ${notHappyCode.code} (not happy); a count has \`effectivePeriod\` from its start to its end and no value.
-- \`Questionnaire\` \`feedback-survey\` (\`${fhirUris.questionnaire}\`): the twelve questions, their answer codes and
+- \`Questionnaire\` \`feedback-survey\` (\`${fhirUris.questionnaire}\`): the twelve questions (in the standard theme's
+  wording; the indigenous theme reads "bubba's" for "my baby's" and "your baby's"), their answer codes and
   when the app shows each; one \`QuestionnaireResponse\` per submitted survey (\`survey-<id>\`), with the
   answers given and her comment (an empty comment is left out).
 - Where no standard code fits, our own code systems, each also a \`CodeSystem\` resource in the export:
