@@ -5,6 +5,7 @@ import { careContactOf } from './care-contact';
 import { DatabaseBusyError } from './lock-wait';
 import { changeColumns, digitsOf, type ParticipantChange, type ParticipantRow } from './participants';
 import { migratePostgres } from './postgres-migrations';
+import { inPostgresSnapshot } from './postgres-snapshot';
 import { KeyedUploads } from './postgres-uploads';
 import { RowBatch } from './row-batch';
 import { movementRecordKey, observationRecordKey, withOccurrences } from './record-keys';
@@ -22,7 +23,7 @@ import {
 } from './records';
 import { defaultReminder } from './reminder-forms';
 import { delayAfter, limiterKeys, secondsToWait, type SignInRateLimit } from './sign-in-limiter';
-import type { AnalyticsItem, ErrorReportItem, HerRecords, SignInLimits, Storage, StudyStore, SurveyItem, WriteCheck } from './storage';
+import type { AnalyticsItem, ErrorReportItem, HerRecords, SignInLimits, SnapshotReader, Storage, StudyStore, SurveyItem, WriteCheck } from './storage';
 import {
   careLabelKey,
   carePhoneKey,
@@ -31,8 +32,6 @@ import {
   checkedOwnCareContact,
   checkedPatch,
   checkedSignInMessage,
-  exportFolder,
-  exportQueries,
   parseStudyNumber,
   questionColumns,
   signInMessageKey,
@@ -40,7 +39,6 @@ import {
   StudyError,
   summaryOf,
   surveyOf,
-  writeExport,
   type OwnCareContact,
   type ParticipantSummary,
 } from './study';
@@ -536,17 +534,8 @@ class PostgresStudy implements StudyStore {
     });
   }
 
-  async exportCsv(dir: string): Promise<string[]> {
-    const target = exportFolder(dir);
-    // One snapshot: the servers keep storing uploads meanwhile.
-    const tables = await this.storage.read(async (client) => {
-      const read = [];
-      for (const { name, header, sql } of exportQueries) {
-        read.push({ name, header, rows: (await client.query({ text: sql, rowMode: 'array' })).rows as unknown[][] });
-      }
-      return read;
-    });
-    return writeExport(target, tables);
+  readSnapshot<T>(work: (reader: SnapshotReader) => Promise<T>): Promise<T> {
+    return inPostgresSnapshot(this.storage.pool, work);
   }
 }
 

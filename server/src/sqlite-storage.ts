@@ -7,6 +7,7 @@ import { GroupCommit, maxGroupSize } from './group-commit';
 import { withLockWait } from './lock-wait';
 import { Participants, type ParticipantRow } from './participants';
 import { Records } from './records';
+import { inSqliteSnapshot } from './sqlite-snapshot';
 import { SignInLimiter, type SignInRateLimit } from './sign-in-limiter';
 import type { SignInLimits, Storage, StudyStore } from './storage';
 import { Study } from './study';
@@ -37,7 +38,7 @@ export function studyStoreOf(study: Study): StudyStore {
     updateParticipant: async (studyNumber, patch) => study.updateParticipant(studyNumber, patch),
     withdraw: async (studyNumber) => study.withdraw(studyNumber),
     revokeTokens: async (studyNumber) => study.revokeTokens(studyNumber),
-    exportCsv: async (dir) => study.exportCsv(dir),
+    readSnapshot: (work) => inSqliteSnapshot(study.db, work),
   };
 }
 

@@ -45,6 +45,12 @@ export interface SignInLimits {
 /** Checked in the request's own transaction before anything is written: throwing writes nothing. */
 export type WriteCheck = (participant: ParticipantRow) => void;
 
+/** Reads of one snapshot, for exports: every row of a query, a batch at a time, never all at once. */
+export interface SnapshotReader {
+  /** Each row an array of its columns in the query's order. */
+  batches(sql: string): AsyncIterable<unknown[][]>;
+}
+
 /** The study team's view of the database: enrolment, lists, exports, the sign-in message. */
 export interface StudyStore {
   enroll(enrolment: Enrolment): Promise<ParticipantSummary>;
@@ -59,7 +65,8 @@ export interface StudyStore {
   updateParticipant(studyNumber: number | string, patch: ParticipantPatch): Promise<ParticipantSummary>;
   withdraw(studyNumber: number | string): Promise<ParticipantSummary>;
   revokeTokens(studyNumber: number | string): Promise<ParticipantSummary>;
-  exportCsv(dir: string): Promise<string[]>;
+  /** Runs `work` on one snapshot of the study, read without taking the write lock. */
+  readSnapshot<T>(work: (reader: SnapshotReader) => Promise<T>): Promise<T>;
 }
 
 /**

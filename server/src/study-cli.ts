@@ -8,6 +8,8 @@ import type { Storage, StudyStore } from './storage';
 import { SqliteStorage } from './sqlite-storage';
 import { StudyError, type ParticipantSummary } from './study';
 import { copyToPostgres } from './study-copy';
+import { readExportSettings } from './study/export/export-settings';
+import { exportFormats, exportToFolder } from './study/export/study-export';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -18,7 +20,10 @@ const usage = `Usage: npm run study -- <command>
   list                                                     list the participants
   withdraw --study-number N                                she leaves the study: her tokens and sign-in stop, her records stay
   revoke --study-number N                                  a lost phone: every token issued to her stops; she can sign in again
-  export --out DIR                                         write one CSV file per kind of record
+  export [--format csv|fhir|redcap] [--bundle] [--exclude-withdrawn] --out DIR
+                                                           write the records (CSV: one file per kind; FHIR R4: NDJSON
+                                                           per resource type, or one Bundle; REDCap: import files),
+                                                           with a codebook, into a new DIR or one holding an export
   signin-message TEXT                                      set the message shown above sign-in ("" clears it)
   copy --to postgres://…                                   copy this SQLite study database into an empty PostgreSQL one
   care-contact                                             show the study's care contact
@@ -144,10 +149,18 @@ export async function runStudyCommand(
       return;
     }
     case 'export': {
-      const { values } = parseArgs({ args: rest, options: { out: { type: 'string' } }, strict: true });
+      const { values } = parseArgs({
+        args: rest,
+        options: { out: { type: 'string' }, format: { type: 'string', default: 'csv' }, bundle: { type: 'boolean' }, 'exclude-withdrawn': { type: 'boolean' } },
+        strict: true,
+      });
       if (!values.out) throw new UsageError('export needs --out DIR.');
+      const format = exportFormats.find((known) => known === values.format);
+      if (!format) throw new UsageError(`export --format is one of ${exportFormats.join(', ')}, not "${values.format}".`);
+      if (values.bundle && format !== 'fhir') throw new UsageError('export --bundle goes with --format fhir.');
       const dir = isAbsolute(values.out) ? values.out : resolve(startedIn, values.out);
-      for (const file of await study.exportCsv(dir)) out(`Wrote ${file}`);
+      const request = { format, bundle: values.bundle ?? false, excludeWithdrawn: values['exclude-withdrawn'] ?? false };
+      for (const file of await exportToFolder(study, dir, request, readExportSettings(process.env))) out(`Wrote ${file}`);
       return;
     }
     case 'signin-message': {

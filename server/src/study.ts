@@ -1,22 +1,5 @@
-import { randomBytes } from 'node:crypto';
-import {
-  chmodSync,
-  closeSync,
-  constants,
-  fchmodSync,
-  fsyncSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  renameSync,
-  unlinkSync,
-  writeSync,
-  type Stats,
-} from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
 import type { Database, Statement } from 'better-sqlite3';
 import { careContactOf, parseCareLabel, parseCarePhone, type CareContact } from './care-contact';
-import { csvText } from './csv';
 import { inReadTransaction, inTransaction } from './database';
 import { digitsOf, Participants, type EnrolmentData, type ParticipantChange, type ParticipantRow } from './participants';
 import { Records, type ServerMovement, type ServerObservation } from './records';
@@ -94,32 +77,6 @@ export function carePhoneOf(text: string): string {
     throw new StudyError(`A care phone number must have 3 to 20 digits, with spaces, brackets, dots, dashes or a leading "+" only, not "${text}".`);
   }
   return phone;
-}
-
-function lstatIfAny(path: string): Stats | null {
-  try {
-    return lstatSync(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-}
-
-/** Writes a new file beside `file` (created exclusively, owner-only) and renames it over `file`. */
-function replaceFile(file: string, text: string): void {
-  const temporary = join(dirname(file), `.${basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
-  const fd = openSync(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
-  try {
-    writeSync(fd, text);
-    fchmodSync(fd, 0o600);
-    fsyncSync(fd);
-  } catch (error) {
-    closeSync(fd);
-    unlinkSync(temporary);
-    throw error;
-  }
-  closeSync(fd);
-  renameSync(temporary, file);
 }
 
 export function summaryOf(row: ParticipantRow): ParticipantSummary {
@@ -234,88 +191,12 @@ export function studyCareContactOf(value: (key: string) => string | undefined): 
   return { ...(label ? { label } : {}), ...(phone ? { phone } : {}) };
 }
 
-export interface ExportTable {
-  name: string;
-  header: string[];
-  rows: unknown[][];
-}
-
-/** The export folder, made or checked: the study team's account only, never a symbolic link. */
-export function exportFolder(dir: string): string {
-  const target = resolve(dir);
-  mkdirSync(target, { recursive: true, mode: 0o700 });
-  const folder = lstatSync(target);
-  if (folder.isSymbolicLink() || !folder.isDirectory()) {
-    throw new StudyError(`${target} is a symbolic link or not a folder; give the folder itself.`);
-  }
-  chmodSync(target, 0o700);
-  return target;
-}
-
-/** Writes one CSV file per table into `target` (see `exportFolder`); gives the files written. */
-export function writeExport(target: string, tables: readonly ExportTable[]): string[] {
-  const files = tables.map(({ name }) => join(target, `${name}.csv`));
-  // Every name is checked before anything is written, so a refusal leaves no half export.
-  for (const file of files) {
-    const existing = lstatIfAny(file);
-    if (existing?.isSymbolicLink()) throw new StudyError(`${file} is a symbolic link; the export does not write through it.`);
-    if (existing && !existing.isFile()) throw new StudyError(`${file} exists and is not a file.`);
-  }
-  tables.forEach(({ header, rows }, i) => replaceFile(files[i], csvText(header, rows)));
-  return files;
-}
-
-/** What the export reads, in SQL both engines speak. */
-export const exportQueries: readonly { name: string; header: string[]; sql: string }[] = [
-  {
-    name: 'participants',
-    header: ['studyNumber', 'mobilePhoneNumber', 'estimatedDateOfConfinement', 'shareDataConsentGivenDate', 'dateOfBabyBirth',
-      'dateSurveySubmitted', 'ineligible', 'notificationDisabled', 'reminderTimeHours', 'reminderTimeMinutes',
-      'reminderFrequency', 'enrolledAt', 'withdrawnAt', 'carePhone', 'careLabel'],
-    sql: `SELECT study_number, mobile_phone_number, estimated_date_of_confinement, share_data_consent_given_date,
-       date_of_baby_birth, date_survey_submitted, ineligible, notification_disabled, reminder_time_hours,
-       reminder_time_minutes, reminder_frequency, enrolled_at, withdrawn_at, care_phone, care_label FROM participant ORDER BY study_number`,
-  },
-  {
-    name: 'movements',
-    header: ['studyNumber', 'id', 'date', 'isHappy', 'movementConcerns', 'strength', 'linkId', 'receivedAt'],
-    sql: `SELECT p.study_number, m.id, m.date, m.is_happy, m.movement_concerns, m.strength, m.link_id, m.received_at
-       FROM movement m JOIN participant p ON p.id = m.participant_id ORDER BY p.study_number, m.id`,
-  },
-  {
-    name: 'detailed-observations',
-    header: ['studyNumber', 'id', 'date', 'startedTime', 'endedTime', 'restarted', 'restartedTime', 'felt10', 'timerExpired',
-      'wasDistracted', 'numberOfMovementsFelt', 'wasHappyWithMovements', 'linkId', 'receivedAt'],
-    sql: `SELECT p.study_number, o.id, o.date, o.started_time, o.ended_time, o.restarted, o.restarted_time, o.felt10,
-       o.timer_expired, o.was_distracted, o.number_of_movements_felt, o.was_happy_with_movements, o.link_id, o.received_at
-       FROM detailed_observation o JOIN participant p ON p.id = o.participant_id ORDER BY p.study_number, o.id`,
-  },
-  {
-    name: 'analytics',
-    header: ['studyNumber', 'date', 'action', 'section', 'receivedAt'],
-    sql: `SELECT p.study_number, a.date, a.action, a.section, a.received_at
-       FROM analytics_entry a JOIN participant p ON p.id = a.participant_id ORDER BY p.study_number, a.id`,
-  },
-  {
-    name: 'surveys',
-    header: ['studyNumber', 'startedTime', 'endedTime', ...questionColumns.map((q) => `${q}Answer`), 'comments', 'receivedAt'],
-    sql: `SELECT p.study_number, s.started_time, s.ended_time, ${questionColumns.map((q) => `s.${q}`).join(', ')},
-       s.comments, s.received_at FROM survey s JOIN participant p ON p.id = s.participant_id ORDER BY p.study_number, s.id`,
-  },
-  {
-    name: 'error-reports',
-    header: ['studyNumber', 'reportedStudyNumber', 'appVersion', 'timestamp', 'report', 'receivedAt'],
-    sql: `SELECT p.study_number, e.reported_study_number, e.app_version, e.timestamp, e.report, e.received_at
-       FROM error_report e LEFT JOIN participant p ON p.id = e.participant_id ORDER BY e.id`,
-  },
-];
-
 /** The SQLite engine's study team view, one synchronous call per transaction. */
 export class Study {
   private readonly participants: Participants;
   private readonly records: Records;
 
-  constructor(private readonly db: Database) {
+  constructor(readonly db: Database) {
     this.participants = new Participants(db);
     this.records = Records.for(db);
   }
@@ -443,19 +324,5 @@ export class Study {
       change(row);
       return summaryOf(this.participants.byId(row.id)!);
     });
-  }
-
-  /**
-   * Writes one CSV file per kind of record into `dir`; gives the files written. Personal data:
-   * the folder and the files are made readable by the study team's account only, nothing is
-   * written through a symbolic link, and each file is replaced whole or not at all.
-   */
-  exportCsv(dir: string): string[] {
-    const target = exportFolder(dir);
-    // One snapshot without the write lock: the server keeps storing uploads meanwhile.
-    const tables = inReadTransaction(this.db, () =>
-      exportQueries.map(({ name, header, sql }) => ({ name, header, rows: this.db.prepare(sql).raw().all() as unknown[][] })),
-    );
-    return writeExport(target, tables);
   }
 }

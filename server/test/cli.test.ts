@@ -37,7 +37,7 @@ describe.each(engines)('on %s', (engine) => {
       await run(study, ['signin-message', 'Welcome to the study']);
       expect(await study.signInMessage()).toBe('Welcome to the study');
       const here = mkdtempSync(join(tmpdir(), 'tvl-cli-'));
-      expect(await run(study, ['export', '--out', 'out'], here)).toHaveLength(6);
+      expect(await run(study, ['export', '--out', 'out'], here)).toHaveLength(8);
       expect(readdirSync(join(here, 'out'))).toContain('participants.csv');
     });
 
@@ -46,6 +46,8 @@ describe.each(engines)('on %s', (engine) => {
       [['delete']],
       [['enroll', '--study-number', '1005']],
       [['export']],
+      [['export', '--out', 'x', '--format', 'xml']],
+      [['export', '--out', 'x', '--bundle']],
       [['signin-message']],
     ])('refuses %j with a usage message', async (args) => {
       await expect(run(await freshStudy(), args)).rejects.toThrow();

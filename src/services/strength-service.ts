@@ -1,4 +1,4 @@
-interface StrengthBand {
+export interface StrengthBand {
   upTo: number;
   text: string;
   cssClass: string;
@@ -12,6 +12,9 @@ const BANDS: readonly StrengthBand[] = [
   { upTo: 80, text: 'Strong', cssClass: 'strong' },
 ];
 const STRONGEST: StrengthBand = { upTo: Infinity, text: 'Very Strong', cssClass: 'very-strong' };
+
+/** Every band, weakest first. */
+export const strengthBands: readonly StrengthBand[] = [...BANDS, STRONGEST];
 
 function bandOf(strength: number): StrengthBand {
   for (const band of BANDS) if (strength <= band.upTo) return band;

@@ -20,7 +20,16 @@ export function csvCell(value: unknown): string {
   return /[",\r\n]/.test(text) || text !== text.trim() ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-export function csvText(header: readonly string[], rows: readonly (readonly unknown[])[]): string {
-  const lines = [header, ...rows].map((row) => row.map(csvCell).join(','));
-  return lines.join('\r\n') + '\r\n';
+/** One line of the spreadsheet CSV, with its line end. */
+export function csvLine(cells: readonly unknown[]): string {
+  return cells.map(csvCell).join(',') + '\r\n';
+}
+
+/**
+ * One line of an import file (RFC 4180): every value exactly as it is, quoted where it must be.
+ * Import files are read by the tool they are made for, which stores what it reads: a guard
+ * quote would become part of her answer there.
+ */
+export function plainCsvLine(cells: readonly (string | null | undefined)[]): string {
+  return cells.map((cell) => (cell == null ? '' : /[",\r\n]/.test(cell) ? `"${cell.replace(/"/g, '""')}"` : cell)).join(',') + '\r\n';
 }
