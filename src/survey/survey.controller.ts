@@ -55,6 +55,11 @@ export class Survey {
     return this.submitPressedIncomplete && this.missingQuestions.length > 0;
   }
 
+  /** After a sent survey: back to home, where it is no longer offered. */
+  goHome(): Promise<void> {
+    return this.services.navigator.go('app.home');
+  }
+
   answer(member: SurveyAnswerKey, value: string): void {
     this.surveyResults[member] = value;
   }
