@@ -58,7 +58,8 @@ export function offlineWebApp(): Plugin[] {
         theme_color: THEME_COLOUR,
         background_color: THEME_COLOUR,
         display: 'standalone',
-        orientation: 'portrait',
+        // Upright or sideways as she holds it: a phone on a stand or a keyboard case is sideways.
+        orientation: 'any',
         start_url: '.',
         scope: '.',
         icons: [

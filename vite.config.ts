@@ -10,9 +10,10 @@ import { screenFilesManifest } from './src/build/screen-files';
 
 /**
  * The built page names the first theme's stylesheet itself, after the base styles, so it loads
- * beside the script and the first screen is drawn once, in its colours. The theme code finds the
- * link by its id and only changes its address. Build only: in development the base styles are
- * put in by script, after anything the page names.
+ * beside the script. As a preload it holds back no drawing of the page; the theme code finds the
+ * link by its id and makes it the stylesheet before the first screen is drawn, so that screen is
+ * drawn once, in its colours. Build only: in development the base styles are put in by script,
+ * after anything the page names.
  */
 function themeStylesheetLink(): Plugin {
   const theme = THEMES.find((t) => t.key === DEFAULT_THEME_KEY)!;
@@ -21,7 +22,7 @@ function themeStylesheetLink(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler: () => [{ tag: 'link', attrs: { id: THEME_LINK_ID, rel: 'stylesheet', href: theme.href }, injectTo: 'head' }],
+      handler: () => [{ tag: 'link', attrs: { id: THEME_LINK_ID, rel: 'preload', as: 'style', href: theme.href }, injectTo: 'head' }],
     },
   };
 }

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './support/axe';
-import { dueDateForWeek, expect, test, type AppFixture, type StudyFixture } from './support/fixtures';
+import { dueDateForWeek, expect, test, type AppFixture, type Participant, type StudyFixture } from './support/fixtures';
 import { recordOnServer, waitForMergedRecords } from './support/server-records';
 
 // Tuesday 10 March 2026, evening, in the phone's zone.
@@ -10,7 +10,7 @@ test.beforeEach(async ({ page }) => {
   await page.clock.setFixedTime(`${TODAY}T20:00:00+11:00`);
 });
 
-async function signedInWithRecords(page: Page, app: AppFixture, study: StudyFixture): Promise<void> {
+async function signedInWithRecords(page: Page, app: AppFixture, study: StudyFixture): Promise<Participant> {
   const participant = study.enrol({ dueDate: dueDateForWeek(32, TODAY) });
   await app.seedSignedIn(page, participant);
   await recordOnServer(
@@ -20,18 +20,22 @@ async function signedInWithRecords(page: Page, app: AppFixture, study: StudyFixt
       { dateRecordedAsShortIsoFormat: '2026-03-03T08:00:00', isHappy: true },
       { dateRecordedAsShortIsoFormat: '2026-03-09T10:00:00', isHappy: false, movementConcerns: 'strength', strength: 100 },
       { dateRecordedAsShortIsoFormat: '2026-03-10T19:05:00', isHappy: true },
-      { dateRecordedAsShortIsoFormat: '2026-03-10T07:30:00', isHappy: true, movementConcerns: 'none', strength: 50 },
+      // As the app records a rating made from home: isHappy false, concern "none".
+      { dateRecordedAsShortIsoFormat: '2026-03-10T07:30:00', isHappy: false, movementConcerns: 'none', strength: 50 },
     ],
     [{ dateRecordedAsShortIsoFormat: '2026-03-12T08:00:00', wasHappyWithMovements: null, restarted: true }],
   );
   await app.open(page, '/app/home');
   await waitForMergedRecords(page, app, 4, 1);
+  return participant;
 }
 
-/** The chart's rows, one per answer: [day (first answer of a day only),] not happy, happy. */
+/** The chart's rows as shown, one per answer: [day (first answer of a day only),] not happy, happy. */
 const checkRows = (page: Page) =>
   page.locator('.check-chart tbody tr').evaluateAll((rows) =>
-    rows.map((row) => [...row.querySelectorAll('th, td')].map((cell) => cell.textContent!.trim())),
+    rows
+      .filter((row) => row.checkVisibility())
+      .map((row) => [...row.querySelectorAll('th, td')].filter((cell) => cell.checkVisibility()).map((cell) => cell.textContent!.trim())),
   );
 
 test("the check chart shows the week's answers, moves by week, and leads back to the diary", async ({ page, app, study }) => {
@@ -42,10 +46,10 @@ test("the check chart shows the week's answers, moves by week, and leads back to
   await expect(page.getByRole('heading', { name: 'Movement check results' })).toBeVisible();
   await expect(page.getByTestId('chart-period')).toHaveText('9 to 15 Mar 2026');
   await expect(page.getByRole('columnheader', { name: 'not happy with movements' })).toBeVisible();
+  // The rating made from home at 07:30 on Tuesday is no answer: it is in neither column.
   await expect.poll(() => checkRows(page)).toEqual([
     ['Mon', '10:00 AM', ''],
-    ['Tue', '', '07:30 AM'],
-    ['', '07:05 PM'],
+    ['Tue', '', '07:05 PM'],
     ['Thu', '08:00 AM', ''],
   ]);
   await expectAccessible(page, 'movement check chart');
@@ -62,6 +66,51 @@ test("the check chart shows the week's answers, moves by week, and leads back to
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page).toHaveURL(/#\/app\/diary$/);
 });
+
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 320, height: 568 },
+]) {
+  test.describe(`at ${viewport.width} wide`, () => {
+    test.use({ viewport });
+
+    test('the check chart keeps each day name and time on one line; after "Previous" its heading is clear of the header', async ({ page, app, study }) => {
+      const participant = await signedInWithRecords(page, app, study);
+      // A long week, and a shorter one before it that still scrolls: "Previous" pressed at the foot
+      // of the first leaves the page scrolled.
+      const more = [
+        ...['11', '13', '14', '15'].flatMap((day) => [
+          { dateRecordedAsShortIsoFormat: `2026-03-${day}T07:00:00`, isHappy: true },
+          { dateRecordedAsShortIsoFormat: `2026-03-${day}T21:00:00`, isHappy: false },
+        ]),
+        ...['04', '05', '06'].map((day) => ({ dateRecordedAsShortIsoFormat: `2026-03-${day}T07:00:00`, isHappy: true })),
+      ];
+      await recordOnServer(app, participant, more);
+      await page.reload();
+      await waitForMergedRecords(page, app, 4 + more.length, 1);
+      await app.open(page, '/app/movementCheckChart');
+      await expect.poll(() => checkRows(page)).toHaveLength(viewport.width === 390 ? 11 : 18);
+      const oneLine = await page.locator('.check-chart-time, .check-chart-day').evaluateAll((cells) =>
+        cells
+          .filter((cell) => cell.checkVisibility())
+          .map((cell) => {
+            const range = document.createRange();
+            range.selectNodeContents(cell);
+            return [cell.textContent!.trim(), range.getClientRects().length] as const;
+          }),
+      );
+      expect(oneLine.filter(([, lines]) => lines !== 1)).toEqual([]);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewport.width);
+
+      await page.getByRole('button', { name: 'Previous' }).scrollIntoViewIfNeeded();
+      await page.getByRole('button', { name: 'Previous' }).click();
+      await expect(page.getByTestId('chart-period')).toHaveText('2 to 8 Mar 2026');
+      const header = (await page.locator('.shell-header').boundingBox())!;
+      await expect.poll(async () => (await page.getByRole('heading', { name: 'Movement check results' }).boundingBox())!.y).toBeGreaterThanOrEqual(header.y + header.height);
+      await page.screenshot({ path: test.info().outputPath(`check-chart-${viewport.width}.png`) });
+    });
+  });
+}
 
 /** How many pixels of the canvas carry the points' colour. */
 const pointPixels = (page: Page) =>

@@ -33,6 +33,9 @@ test('after one visit online the app starts offline, records a check, and sends 
     return urls;
   });
   expect(cached).toContain('/index.html');
+  // Installed, it turns with the phone like the page does.
+  const manifest = (await (await fetch(`${app.url}/manifest.webmanifest`)).json()) as { orientation?: string };
+  expect(manifest.orientation).toBe('any');
   expect(cached.filter((path) => path.startsWith('/api'))).toEqual([]);
 
   await context.setOffline(false);

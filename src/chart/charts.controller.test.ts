@@ -51,13 +51,15 @@ describe('movement check chart', () => {
   const shown = (vm: MovementCheckChart) =>
     vm.movements.map((row) => `${row.dayOfWeek}: ${row.data.map((e) => `${e.time} ${e.isHappy === true ? 'happy' : 'not happy'}`).join(', ')}`);
 
-  it("shows the week's answers and counts, a day to a row, in time order, from Monday 00:00 to Sunday 23:59:59", () => {
+  it("shows the week's answers and counts, a day to a row, in time order, from Monday 00:00 to Sunday 23:59:59; a rating from home in neither column", () => {
     const s = services(
       [
         answer('2017-03-05T23:59:59', true), // the Sunday before
         answer('2017-03-08T19:05:00', true),
         answer('2017-03-06T00:00:00', false),
-        answer('2017-03-08T08:00:00', false, 30),
+        { ...answer('2017-03-08T08:00:00', false, 30), movementConcerns: 'strength' },
+        answer('2017-03-08T09:00:00', false, 70), // made from home: no answer
+        answer('2017-03-10T09:00:00', false, 20),
         answer('2017-03-12T23:59:59', true),
         answer('2017-03-13T00:00:00', true), // the next Monday
       ],
