@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import { offlineWebApp } from './offline-web-app.config';
 import { resolveBaseUrl } from './src/base-url-setting';
 import { resolveStudyFacts } from './src/study-facts-setting';
+import { resolveFeatureChart } from './src/feature-chart-setting';
 import { DEFAULT_THEME_KEY, THEMES, THEME_LINK_ID } from './src/services/themes';
 import { compileHint } from './src/build/compile-hint';
 import { screenFilesManifest } from './src/build/screen-files';
@@ -36,6 +37,7 @@ export default defineConfig(({ mode }) => {
       __TAVELIN_BASE_URL__: JSON.stringify(baseUrl),
       __TAVELIN_STUDY_WEBSITE__: JSON.stringify(study.website),
       __TAVELIN_STUDY_TEAM__: JSON.stringify(study.team),
+      __TAVELIN_FEATURE_CHART__: JSON.stringify(resolveFeatureChart(env.TAVELIN_FEATURE_CHART)),
       // Every component is written with setup; leaving out the options API makes the framework
       // smaller and quicker to start.
       __VUE_OPTIONS_API__: 'false',
