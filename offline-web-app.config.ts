@@ -76,6 +76,8 @@ export function offlineWebApp(): Plugin[] {
         clientsClaim: false,
         cleanupOutdatedCaches: true,
         runtimeCaching: [],
+        // The worker is the library's own code: no map to read an error report against.
+        sourcemap: false,
       },
     }),
     registerServiceWorker(),

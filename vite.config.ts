@@ -8,6 +8,7 @@ import { resolveFeatureChart } from './src/feature-chart-setting';
 import { DEFAULT_THEME_KEY, THEMES, THEME_LINK_ID } from './src/services/themes';
 import { compileHint } from './src/build/compile-hint';
 import { screenFilesManifest } from './src/build/screen-files';
+import { sourceMapsAside } from './src/build/source-maps-aside';
 
 /**
  * The built page names the first theme's stylesheet itself, after the base styles, so it loads
@@ -32,7 +33,7 @@ export default defineConfig(({ mode }) => {
   const baseUrl = resolveBaseUrl(env.TAVELIN_BASE_URL ?? '', mode === 'production');
   const study = resolveStudyFacts(env);
   return {
-    plugins: [vue(), themeStylesheetLink(), compileHint(), screenFilesManifest(fileURLToPath(new URL('./src', import.meta.url))), ...offlineWebApp()],
+    plugins: [vue(), themeStylesheetLink(), compileHint(), screenFilesManifest(fileURLToPath(new URL('./src', import.meta.url))), ...offlineWebApp(), sourceMapsAside()],
     define: {
       __TAVELIN_BASE_URL__: JSON.stringify(baseUrl),
       __TAVELIN_STUDY_WEBSITE__: JSON.stringify(study.website),
@@ -49,7 +50,9 @@ export default defineConfig(({ mode }) => {
     },
     build: {
       target: 'es2020',
-      sourcemap: true,
+      // For reading error reports only: the scripts do not name them, and they are moved out
+      // of the served folder to `<outDir>-maps` (see sourceMapsAside).
+      sourcemap: 'hidden',
     },
   };
 });

@@ -81,3 +81,16 @@ test('in the first visit, before its worker controls the page, every screen stil
     expect(alerts, address).toEqual([]);
   }
 });
+
+test('no source map reaches a browser: the scripts name none, none is served, and the worker keeps none', async ({ app }) => {
+  const page = await (await fetch(`${app.url}/`)).text();
+  const scripts = [...page.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((match) => match[1]);
+  expect(scripts.length).toBeGreaterThan(0);
+  for (const script of [...scripts, '/sw.js']) {
+    expect(await (await fetch(`${app.url}${script}`)).text(), script).not.toMatch(/sourceMappingURL/);
+    // An unknown address answers with the app's page, never a map.
+    const map = await fetch(`${app.url}${script}.map`);
+    expect(map.headers.get('content-type'), `${script}.map`).toMatch(/^text\/html/);
+  }
+  expect(await (await fetch(`${app.url}/sw.js`)).text()).not.toMatch(/\.map"/);
+});
