@@ -126,6 +126,18 @@ test.describe('with the strength chart switched on', () => {
     await expectAccessible(page, 'movement strength chart without records');
   });
 
+  test("its code comes last, after every other screen's", async ({ page, app, study }) => {
+    const fetched: string[] = [];
+    page.on('request', (request) => fetched.push(new URL(request.url()).pathname.replace(/^\//, '')));
+    const table = (await (await fetch(`${app.url}/screen-files.json`)).json()) as Record<string, string[]>;
+    const chart = table['chart/MovementStrengthChart.vue'][0];
+    const screens = new Set(Object.values(table).map((files) => files[0]));
+    await app.seedSignedIn(page, study.enrol());
+    await app.open(page, '/app/home');
+    await expect.poll(() => [...screens].every((file) => fetched.includes(file)), { timeout: 15_000 }).toBe(true);
+    expect(fetched.filter((file) => screens.has(file)).at(-1)).toBe(chart);
+  });
+
   test('the strength chart is drawn anew for the width of the turned phone, its axis text readable in dark mode', async ({ page, app, study }) => {
     await page.emulateMedia({ colorScheme: 'dark' });
     await signedInWithRecords(page, app, study);
