@@ -1,5 +1,6 @@
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { shellOnlyFiles } from './src/build/shell-only-files';
 
 export const THEME_COLOUR = '#6b4f8a';
 export const REGISTER_SCRIPT = 'register-service-worker.js';
@@ -46,11 +47,16 @@ function registerServiceWorker(): Plugin {
  * next start and never in the middle of a count.
  */
 export function offlineWebApp(): Plugin[] {
+  // A browser never loads the phone shell's code, and the install icons are fetched by the
+  // browser when she adds the app: keeping them would only cost the first visit round trips.
+  const shellOnly = shellOnlyFiles('src/platform/native/shell.ts');
   return [
+    shellOnly.plugin,
     ...VitePWA({
       injectRegister: false,
       registerType: 'prompt',
-      includeAssets: ['icons/icon.svg', 'icons/apple-touch-icon.png'],
+      includeAssets: ['icons/icon.svg'],
+      includeManifestIcons: false,
       manifest: {
         name: 'Tavelin',
         short_name: 'Tavelin',
@@ -71,12 +77,16 @@ export function offlineWebApp(): Plugin[] {
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        globIgnores: ['icons/*.png'],
+        manifestTransforms: [async (entries) => ({ manifest: entries.filter((entry) => !shellOnly.files.has(entry.url)), warnings: [] })],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api(\/|$)/],
         skipWaiting: false,
         clientsClaim: false,
         cleanupOutdatedCaches: true,
         runtimeCaching: [],
+        // The worker is the library's own code: no map to read an error report against.
+        sourcemap: false,
       },
     }),
     registerServiceWorker(),

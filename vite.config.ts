@@ -4,9 +4,11 @@ import vue from '@vitejs/plugin-vue';
 import { offlineWebApp } from './offline-web-app.config';
 import { resolveBaseUrl } from './src/base-url-setting';
 import { resolveStudyFacts } from './src/study-facts-setting';
+import { resolveFeatureChart } from './src/feature-chart-setting';
 import { DEFAULT_THEME_KEY, THEMES, THEME_LINK_ID } from './src/services/themes';
 import { compileHint } from './src/build/compile-hint';
 import { screenFilesManifest } from './src/build/screen-files';
+import { sourceMapsAside } from './src/build/source-maps-aside';
 
 /**
  * The built page names the first theme's stylesheet itself, after the base styles, so it loads
@@ -32,11 +34,12 @@ export default defineConfig(({ mode }) => {
   const baseUrl = resolveBaseUrl(env.TAVELIN_BASE_URL ?? '', mode === 'production');
   const study = resolveStudyFacts(env);
   return {
-    plugins: [vue(), themeStylesheetLink(), compileHint(), screenFilesManifest(fileURLToPath(new URL('./src', import.meta.url))), ...offlineWebApp()],
+    plugins: [vue(), themeStylesheetLink(), compileHint(), screenFilesManifest(fileURLToPath(new URL('./src', import.meta.url))), ...offlineWebApp(), sourceMapsAside()],
     define: {
       __TAVELIN_BASE_URL__: JSON.stringify(baseUrl),
       __TAVELIN_STUDY_WEBSITE__: JSON.stringify(study.website),
       __TAVELIN_STUDY_TEAM__: JSON.stringify(study.team),
+      __TAVELIN_FEATURE_CHART__: JSON.stringify(resolveFeatureChart(env.TAVELIN_FEATURE_CHART)),
       // Every component is written with setup; leaving out the options API makes the framework
       // smaller and quicker to start.
       __VUE_OPTIONS_API__: 'false',
@@ -48,7 +51,9 @@ export default defineConfig(({ mode }) => {
     },
     build: {
       target: 'es2020',
-      sourcemap: true,
+      // For reading error reports only: the scripts do not name them, and they are moved out
+      // of the served folder to `<outDir>-maps` (see sourceMapsAside).
+      sourcemap: 'hidden',
     },
   };
 });

@@ -432,9 +432,6 @@ async function everyScreen(page: Page, app: AppFixture, study: StudyFixture, che
   await button(page, 'Movement Check Chart').click();
   await expect(page.locator('.check-chart')).toBeVisible();
   await check('check chart');
-  await app.open(page, '/app/movementStrengthChart');
-  await expect(page.getByRole('heading', { name: 'Movement strength recordings' })).toBeVisible();
-  await check('strength chart');
 
   await app.seedSignedIn(page, bornParticipant(study));
   await app.open(page, '/app/survey');
@@ -489,6 +486,53 @@ for (const viewport of [
     });
   }
 }
+
+// Left out of the shipped build; a study that switches it on gets the same checks.
+test.describe('the strength chart, switched on, at 320x568', () => {
+  test.use({ appBuild: 'with-strength-chart', viewport: { width: 320, height: 568 }, bypassCSP: true });
+
+  test('passes axe in light and dark, and fits at 200% text', async ({ page, app, study }) => {
+    acceptAlerts(page);
+    await signedInWithRecords(page, app, study);
+    await app.open(page, '/app/movementStrengthChart');
+    await expect(page.getByRole('heading', { name: 'Movement strength recordings' })).toBeVisible();
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      expect.soft(await blockingViolations(page), colorScheme).toEqual([]);
+    }
+    // Her text size is set before the app opens, so the drawing is laid out for it.
+    await page.addInitScript(() =>
+      document.addEventListener('DOMContentLoaded', () => {
+        const style = document.createElement('style');
+        style.textContent = 'html { font-size: 200% !important; }';
+        document.head.append(style);
+      }),
+    );
+    await page.reload();
+    const drawing = page.getByTestId('strength-drawing');
+    await expect(drawing.locator('circle')).toHaveCount(2);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+    // Every axis name lies inside the screen, and no two overlap.
+    const boxes = await drawing.locator('.strength-axis-text text').evaluateAll((texts) =>
+      texts.map((text) => {
+        const { left, right, top, bottom } = text.getBoundingClientRect();
+        return { left, right, top, bottom };
+      }),
+    );
+    expect(boxes.filter((box) => box.left < 0 || box.right > 320)).toEqual([]);
+    const overlapping = boxes.filter((a, i) => boxes.some((b, j) => j > i && a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom));
+    expect(overlapping).toEqual([]);
+    for (const name of ['Weekly', 'Monthly']) {
+      const lines = await page.getByRole('button', { name }).evaluate((button) => {
+        const range = document.createRange();
+        range.selectNodeContents(button);
+        return range.getClientRects().length;
+      });
+      expect(lines, name).toBe(1);
+    }
+    await page.screenshot({ path: test.info().outputPath('strength-chart-200.png'), fullPage: true });
+  });
+});
 
 const THEMES = ['COMMUNITY', 'INDIGENOUS', 'BUBBLES', 'OCEAN', 'PAISLEY'] as const;
 

@@ -2,12 +2,14 @@ import { relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
 import { SCREEN_FILES } from '../screen-loading';
 
-interface ChunkFacts {
+/** What the build plugins read of a bundle's chunk or asset. */
+export interface ChunkFacts {
   type: 'chunk' | 'asset';
   fileName: string;
   isEntry?: boolean;
   facadeModuleId?: string | null;
   imports?: string[];
+  dynamicImports?: string[];
 }
 
 /**

@@ -1,5 +1,6 @@
 import { addDays, subDays } from 'date-fns';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive, watch } from 'vue';
 import type { RecordedMovement, RecordedObservation } from '../models/records';
 import { Woman } from '../models/woman';
 import { recordingLogger } from '../test-support/logger';
@@ -121,16 +122,21 @@ describe('movement check chart', () => {
     expect([vm.weekOfTerm, vm.canGoPrevious]).toEqual([14, false]);
   });
 
-  it('rebuilds 100 ms after the phone is turned, and not once the screen has ended', () => {
+  it('rebuilds 100 ms after the phone is turned, for the view to see, and not once the screen has ended', () => {
     const s = services();
-    const { vm, scope } = openController(MovementCheckChart, s);
+    const opened = openController(MovementCheckChart, s);
+    // As the screen glue hands it to the view.
+    const vm = reactive(opened.vm) as MovementCheckChart;
+    const scope = opened.scope;
+    const seen: string[][] = [];
+    watch(() => vm.movements, () => seen.push(shown(vm)), { flush: 'sync' });
     s.woman.recordMovement(true);
     vm.phoneTurned();
     vm.phoneTurned();
     vi.advanceTimersByTime(99);
     expect(vm.movements).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(shown(vm)).toEqual(['Thu: 10:00 AM happy']);
+    expect(seen).toEqual([['Thu: 10:00 AM happy']]);
 
     s.woman.recordMovement(false);
     vm.phoneTurned();
@@ -198,14 +204,16 @@ describe('movement strength chart', () => {
     expect(vm.chart!.xMax).toBe(31 * 24 + 5);
   });
 
-  it('rebuilds the current mode 100 ms after the phone is turned', () => {
+  it('rebuilds the current mode 100 ms after the phone is turned, for the view to see', () => {
     const s = services();
-    const { vm } = openController(MovementStrengthChart, s);
+    const vm = reactive(openController(MovementStrengthChart, s).vm);
     vm.setMode('weekly');
+    const seen: number[][] = [];
+    watch(() => vm.chart, (chart) => seen.push(chart!.points.map((p) => p.y)), { flush: 'sync' });
     s.woman.recordMovement(true, null, 'none', 80);
     vm.phoneTurned();
     vi.advanceTimersByTime(100);
     expect(vm.mode).toBe('weekly');
-    expect(vm.chart!.points.map((p) => p.y)).toEqual([80]);
+    expect(seen).toEqual([[80]]);
   });
 });
