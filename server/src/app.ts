@@ -17,7 +17,9 @@ import { defaultSignInRateLimit, type SignInRateLimit } from './sign-in-limiter'
 import { openStorage } from './open-storage';
 import { createTokenService } from './tokens';
 import { addExistingDateFormat, existingDateFormat } from './existing-date';
+import { DatabaseUnavailableError } from './database-outage';
 import { HttpError } from './http-error';
+import { LogThrottle } from './log-throttle';
 import { useCheckedJson } from './json-body';
 import { connectionOptions, defaultConnectionLimits, transportHooks, type ConnectionLimits } from './transport';
 import { defaultUploadLimits, UploadQuota, uploadSizeGuard, type UploadLimits } from './upload-limits';
@@ -121,8 +123,14 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
   app.decorate('storage', storage);
   app.addHook('onClose', () => storage.close());
 
+  const logThrottle = new LogThrottle();
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof UnauthorizedError) return unauthorized(reply, error.tokenPresented);
+    if (error instanceof DatabaseUnavailableError) {
+      // While it lasts, once a minute: every request fails the same way.
+      const count = logThrottle.due(`database unavailable: ${error.reason}`);
+      if (count !== null) request.log.error({ reason: error.reason, requestsSinceLastLine: count }, 'database unavailable');
+    }
     if (error instanceof HttpError) {
       return reply
         .code(error.statusCode)

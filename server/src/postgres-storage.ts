@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import pg, { type Pool, type PoolClient } from 'pg';
 import { holdsFor, UnauthorizedError } from './auth';
 import { careContactOf } from './care-contact';
+import { postgresError } from './database-outage';
 import { DatabaseBusyError } from './lock-wait';
 import { changeColumns, digitsOf, type ParticipantChange, type ParticipantRow } from './participants';
 import { migratePostgres } from './postgres-migrations';
@@ -167,7 +168,7 @@ export class PostgresStorage implements Storage {
       select: observationColumns,
       output: (row) => observationOf(row as unknown as ObservationRow),
     });
-    this.signInLimits = new PostgresSignInLimits(pool, limit);
+    this.signInLimits = new PostgresSignInLimits(this, limit);
   }
 
   static async open(options: PostgresOptions): Promise<PostgresStorage> {
@@ -181,6 +182,9 @@ export class PostgresStorage implements Storage {
     // A broken idle connection must not end the process; the next query gets a fresh one.
     pool.on('error', () => undefined);
     pool.on('connect', (client) => {
+      // Nor one that breaks while a request holds it (the database restarting, a fail-over): its
+      // statement fails on its own, and a released broken connection is dropped from the pool.
+      client.on('error', () => undefined);
       // Waits for another transaction's row lock end in a 503, as SQLite's lock waits do.
       client.query(`SET lock_timeout = ${Math.trunc(lockWaitMs)}`).catch(() => undefined);
     });
@@ -198,7 +202,7 @@ export class PostgresStorage implements Storage {
       return await this.pool.connect();
     } catch (error) {
       if (/timeout/i.test((error as Error).message)) throw new DatabaseBusyError();
-      throw error;
+      throw postgresError(error);
     }
   }
 
@@ -216,7 +220,7 @@ export class PostgresStorage implements Storage {
         await client.query('ROLLBACK').catch((rollback: Error) => (broken = rollback));
         if (retryable(error) && attempt < 5) continue;
         if (lockTimedOut(error)) throw new DatabaseBusyError();
-        throw error;
+        throw postgresError(error);
       } finally {
         client.release(broken);
       }
@@ -228,10 +232,13 @@ export class PostgresStorage implements Storage {
     return this.transaction(work, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
   }
 
-  private async query<R extends pg.QueryResultRow>(sql: string, values: unknown[] = []): Promise<R[]> {
+  /** One statement on its own, outside a transaction. */
+  async query<R extends pg.QueryResultRow>(sql: string, values: unknown[] = []): Promise<R[]> {
     const client = await this.connect();
     try {
       return (await client.query<R>(prepared(sql, values))).rows;
+    } catch (error) {
+      throw postgresError(error);
     } finally {
       client.release();
     }
@@ -550,7 +557,7 @@ class PostgresSignInLimits implements SignInLimits {
   private refusalsSinceSweep = 0;
 
   constructor(
-    private readonly pool: Pool,
+    private readonly storage: PostgresStorage,
     private readonly limit: SignInRateLimit,
   ) {
     this.maxPerAddress = limit.maxPerAddress ?? limit.max * 3;
@@ -558,11 +565,9 @@ class PostgresSignInLimits implements SignInLimits {
 
   private async windows(keys: string[]): Promise<Map<string, { startedAt: number; refused: number }>> {
     const now = Date.now();
-    const { rows } = await this.pool.query<{ key: string; started_at: number; refused: number }>(
-      prepared('SELECT key, started_at, refused FROM sign_in_window WHERE key = ANY($1::text[]) AND started_at > $2', [
-        keys,
-        now - this.limit.windowMs,
-      ]),
+    const rows = await this.storage.query<{ key: string; started_at: number; refused: number }>(
+      'SELECT key, started_at, refused FROM sign_in_window WHERE key = ANY($1::text[]) AND started_at > $2',
+      [keys, now - this.limit.windowMs],
     );
     return new Map(rows.map((row) => [row.key, { startedAt: row.started_at, refused: row.refused }]));
   }
@@ -586,7 +591,7 @@ class PostgresSignInLimits implements SignInLimits {
     const keys = limiterKeys(address, studyNumber);
     const now = Date.now();
     // One statement counts all three; a window that ran out starts again at this refusal.
-    const { rows } = await this.pool.query<{ key: string; refused: number }>(
+    const rows = await this.storage.query<{ key: string; refused: number }>(
       `INSERT INTO sign_in_window AS w (key, started_at, refused) SELECT key, $2, 1 FROM unnest($1::text[]) AS key
        ON CONFLICT (key) DO UPDATE SET
          started_at = CASE WHEN w.started_at <= $3 THEN excluded.started_at ELSE w.started_at END,
@@ -597,7 +602,7 @@ class PostgresSignInLimits implements SignInLimits {
     this.refusalsSinceSweep += 1;
     if (this.refusalsSinceSweep >= 1000) {
       this.refusalsSinceSweep = 0;
-      await this.pool.query('DELETE FROM sign_in_window WHERE started_at <= $1', [now - this.limit.windowMs]);
+      await this.storage.query('DELETE FROM sign_in_window WHERE started_at <= $1', [now - this.limit.windowMs]);
     }
     return rows.find((row) => row.key === keys.study)?.refused ?? 1;
   }
