@@ -117,6 +117,17 @@ export const postgresMigrations: readonly PostgresMigration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    description: 'turns of sign-in attempts on a Study ID under attack',
+    sql: `
+      -- The next free turn of a lane (see SignInRateLimit), shared by every server process.
+      CREATE TABLE sign_in_turn (
+        key TEXT PRIMARY KEY,
+        next_at BIGINT NOT NULL
+      );
+    `,
+  },
 ];
 
 // Any fixed number: it only keeps two processes from migrating the same database at once.

@@ -45,7 +45,7 @@ export function studyStoreOf(study: Study): StudyStore {
 function memoryLimits(limiter: SignInLimiter): SignInLimits {
   return {
     retryAfter: async (address, studyNumber) => limiter.retryAfter(address, studyNumber),
-    delayFor: async (studyNumber) => limiter.delayFor(studyNumber),
+    turn: async (address, studyNumber) => limiter.turn(address, studyNumber),
     refused: async (address, studyNumber) => limiter.refused(address, studyNumber),
   };
 }

@@ -2,6 +2,7 @@ import type { CareContact } from './care-contact';
 import type { ParticipantChange, ParticipantRow } from './participants';
 import type { MovementUpload, ObservationUpload, ServerMovement, ServerObservation } from './records';
 import type { Enrolment, ParticipantPatch, ParticipantRecords, ParticipantSummary } from './study';
+import type { Turn } from './sign-in-limiter';
 import type { TokenHolder } from './tokens';
 
 /** Her row with her records, read in one snapshot. */
@@ -36,8 +37,8 @@ export interface ErrorReportItem {
 export interface SignInLimits {
   /** Seconds to wait before trying again from this address, or 0 when an attempt may go ahead. */
   retryAfter(address: string, studyNumber: string): Promise<number>;
-  /** Milliseconds to hold an attempt on this Study ID before answering it. */
-  delayFor(studyNumber: string): Promise<number>;
+  /** When this attempt on the Study ID may be checked (see `SignInRateLimit`); turned away counts against the address. */
+  turn(address: string, studyNumber: string): Promise<Turn>;
   /** Counts a refusal; gives how many the Study ID has had in its current window. */
   refused(address: string, studyNumber: string): Promise<number>;
 }
