@@ -563,13 +563,13 @@ class PostgresSignInLimits implements SignInLimits {
     this.maxPerAddress = limit.maxPerAddress ?? limit.max * 3;
   }
 
-  private async windows(keys: string[]): Promise<Map<string, { startedAt: number; refused: number }>> {
+  private async windows(keys: string[]): Promise<Map<string, { startedAt: number; count: number }>> {
     const now = Date.now();
     const rows = await this.storage.query<{ key: string; started_at: number; refused: number }>(
       'SELECT key, started_at, refused FROM sign_in_window WHERE key = ANY($1::text[]) AND started_at > $2',
       [keys, now - this.limit.windowMs],
     );
-    return new Map(rows.map((row) => [row.key, { startedAt: row.started_at, refused: row.refused }]));
+    return new Map(rows.map((row) => [row.key, { startedAt: row.started_at, count: row.refused }]));
   }
 
   async retryAfter(address: string, studyNumber: string): Promise<number> {
@@ -586,7 +586,7 @@ class PostgresSignInLimits implements SignInLimits {
     const keys = limiterKeys(address, studyNumber);
     const now = Date.now();
     if (((await this.count([keys.attempts], now)).get(keys.attempts) ?? 1) <= this.limit.max) return { waitMs: 0 };
-    const lane = keys.turns(laneOf((await this.windows([keys.address])).get(keys.address)?.refused ?? 0));
+    const lane = keys.turns(laneOf((await this.windows([keys.address])).get(keys.address)?.count ?? 0));
     // The lane's next free turn, taken in one statement whichever process asks: when it is too
     // far off, nothing is taken and the turn it would have been tells how long to wait.
     const { interval, maxDelay } = turnTimes(this.limit);

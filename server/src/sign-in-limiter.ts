@@ -1,3 +1,6 @@
+import { LRUCache } from 'lru-cache';
+import { MemoryWindows, type Window } from './memory-windows';
+
 /**
  * Sign-in has no password, so refused attempts are counted in fixed windows. The hard limits
  * are per client address and per (Study ID, address): whoever guesses is stopped where they
@@ -48,14 +51,9 @@ export const turnTimes = (limit: SignInRateLimit) => ({
   maxDelay: limit.maxDelayMs ?? defaultMaxDelayMs,
 });
 
-export interface Window {
-  startedAt: number;
-  refused: number;
-}
-
 /** Seconds until a window that reached `max` refusals ends; 0 when attempts may go ahead. */
 export function secondsToWait(window: Window | undefined, max: number, windowMs: number, now: number): number {
-  if (!window || window.refused < max) return 0;
+  if (!window || window.count < max) return 0;
   return Math.max(1, Math.ceil((window.startedAt + windowMs - now) / 1000));
 }
 
@@ -73,16 +71,18 @@ export const limiterKeys = (address: string, studyNumber: string) => ({
 
 /** Refusals and turns counted in this process's memory (one SQLite file has one server process). */
 export class SignInLimiter {
-  private readonly windows = new Map<string, Window>();
+  private readonly windows: MemoryWindows;
   /** The next free turn of each lane of a Study ID under attack. */
-  private readonly turns = new Map<string, number>();
+  private readonly turns = new LRUCache<string, number>({ max: 100_000 });
   private readonly maxPerAddress: number;
 
   constructor(
     private readonly limit: SignInRateLimit,
     private readonly now: () => number = () => Date.now(),
+    maxBytes?: number,
   ) {
     this.maxPerAddress = limit.maxPerAddress ?? limit.max * 3;
+    this.windows = new MemoryWindows(limit.windowMs, maxBytes, now);
   }
 
   /** Seconds to wait before trying again from this address, or 0 when an attempt may go ahead. */
@@ -94,10 +94,10 @@ export class SignInLimiter {
   /** When this attempt on the Study ID may be checked; being turned away counts against the address. */
   turn(address: string, studyNumber: string): Turn {
     const keys = limiterKeys(address, studyNumber);
-    if (this.count(keys.attempts) <= this.limit.max) return { waitMs: 0 };
-    const lane = keys.turns(laneOf(this.current(keys.address)?.refused ?? 0));
+    if (this.windows.add(keys.attempts).count <= this.limit.max) return { waitMs: 0 };
+    const lane = keys.turns(laneOf(this.windows.current(keys.address)?.count ?? 0));
     const { turn, next } = turnAt(this.turns.get(lane) ?? 0, this.now(), this.limit);
-    if (next === null) this.count(keys.address);
+    if (next === null) this.windows.add(keys.address);
     else this.turns.set(lane, next);
     return turn;
   }
@@ -105,39 +105,17 @@ export class SignInLimiter {
   /** Counts a refusal; gives how many the Study ID has had in its current window. */
   refused(address: string, studyNumber: string): number {
     const keys = limiterKeys(address, studyNumber);
-    this.count(keys.address);
-    this.count(keys.pair);
-    return this.count(keys.study);
+    this.windows.add(keys.address);
+    this.windows.add(keys.pair);
+    return this.windows.add(keys.study).count;
+  }
+
+  /** Bytes its windows hold (see `MemoryWindows`). */
+  get heldBytes(): number {
+    return this.windows.heldBytes;
   }
 
   private waitFor(key: string, max: number): number {
-    return secondsToWait(this.current(key), max, this.limit.windowMs, this.now());
-  }
-
-  private count(key: string): number {
-    let window = this.current(key);
-    if (!window) {
-      if (this.windows.size >= 100_000) this.sweep();
-      window = { startedAt: this.now(), refused: 0 };
-      this.windows.set(key, window);
-    }
-    window.refused += 1;
-    return window.refused;
-  }
-
-  private current(key: string): Window | undefined {
-    const window = this.windows.get(key);
-    if (window && this.now() - window.startedAt >= this.limit.windowMs) {
-      this.windows.delete(key);
-      return undefined;
-    }
-    return window;
-  }
-
-  private sweep(): void {
-    const now = this.now();
-    for (const [key, window] of this.windows) {
-      if (now - window.startedAt >= this.limit.windowMs) this.windows.delete(key);
-    }
+    return secondsToWait(this.windows.current(key), max, this.limit.windowMs, this.now());
   }
 }

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './http-error';
+import { MemoryWindows } from './memory-windows';
 
 /**
  * Bounds on what one participant may upload. A phone offline for weeks sends a few hundred
@@ -33,43 +34,36 @@ export function uploadSizeGuard(limits: UploadLimits) {
   };
 }
 
-interface Window {
-  startedAt: number;
-  taken: number;
-}
-
 /** Records uploaded per participant in fixed windows. */
 export class UploadQuota {
-  private readonly windows = new Map<number, Window>();
+  private readonly windows: MemoryWindows;
 
   constructor(
     private readonly limits: UploadLimits,
-    private readonly now: () => number = Date.now,
-  ) {}
+    private readonly now: () => number = () => Date.now(),
+    maxBytes?: number,
+  ) {
+    this.windows = new MemoryWindows(limits.windowMs, maxBytes, now);
+  }
 
   /** Counts `count` records for her, or throws a 429 refusal when that would pass her limit. */
   take(participantId: number, count: number): void {
-    const now = this.now();
-    let window = this.windows.get(participantId);
-    if (!window || now - window.startedAt >= this.limits.windowMs) {
-      if (this.windows.size >= 100_000) this.sweep(now);
-      window = { startedAt: now, taken: 0 };
-      this.windows.set(participantId, window);
-    }
-    if (window.taken + count > this.limits.maxPerWindow) {
-      const wait = Math.max(1, Math.ceil((window.startedAt + this.limits.windowMs - now) / 1000));
+    const key = String(participantId);
+    const window = this.windows.current(key);
+    if ((window?.count ?? 0) + count > this.limits.maxPerWindow) {
+      const now = this.now();
+      const wait = Math.max(1, Math.ceil(((window?.startedAt ?? now) + this.limits.windowMs - now) / 1000));
       throw new HttpError(
         429,
         `Too many records uploaded for this participant (at most ${this.limits.maxPerWindow} in ${Math.round(this.limits.windowMs / 60_000)} minutes). Try again in ${wait} seconds.`,
         { 'Retry-After': String(wait) },
       );
     }
-    window.taken += count;
+    this.windows.add(key, count);
   }
 
-  private sweep(now: number): void {
-    for (const [id, window] of this.windows) {
-      if (now - window.startedAt >= this.limits.windowMs) this.windows.delete(id);
-    }
+  /** Bytes its windows hold (see `MemoryWindows`). */
+  get heldBytes(): number {
+    return this.windows.heldBytes;
   }
 }
