@@ -45,6 +45,7 @@ import {
   type ParticipantSummary,
 } from './study';
 import type { TokenHolder } from './tokens';
+import { WomanAnswers, type WomanWriter } from './woman-answers';
 
 export interface PostgresOptions {
   /** postgres://user[:password]@host[:port]/database[?options] */
@@ -80,6 +81,12 @@ const stampedRow = `p.*,
 
 const jsonRows = (table: string, columns: string) =>
   `COALESCE((SELECT json_agg(json_build_array(${columns}) ORDER BY id) FROM ${table} WHERE participant_id = p.id), '[]')`;
+
+/** Her records after the given ids ($2 movements, $3 counts), in one statement. */
+const newerRecords = `SELECT
+  COALESCE((SELECT json_agg(json_build_array(${movementColumns}) ORDER BY id) FROM movement WHERE participant_id = $1 AND id > $2), '[]') AS movements,
+  COALESCE((SELECT json_agg(json_build_array(${observationColumns.replace(/\s+/g, ' ')}) ORDER BY id) FROM detailed_observation
+    WHERE participant_id = $1 AND id > $3), '[]') AS observations`;
 
 /** Her row and both lists in one statement, so in one snapshot. */
 const rowWithRecords = `${stampedRow},
@@ -117,8 +124,6 @@ function changeSql(change: ParticipantChange, firstParameter: number): { sets: s
   };
 }
 
-const maxCachedAnswers = 10_000;
-
 const statementNames = new Map<string, string>();
 
 /** A statement each connection parses and plans once: the same few run for every request. */
@@ -141,7 +146,7 @@ export class PostgresStorage implements Storage {
   readonly study: StudyStore;
   readonly signInLimits: SignInLimits;
   /** Her serialised record with the stamp it was built at (her row's revision and record counts). */
-  private readonly answers = new Map<number, { stamp: string; answer: Buffer }>();
+  private readonly answers = new WomanAnswers();
   /** Her stamped row by the key of her token, read for many requests in one statement. */
   private readonly stampedRows: RowBatch<string, Row>;
   private readonly movementUploads: KeyedUploads<Omit<MovementRow, 'id'>, ServerMovement>;
@@ -293,18 +298,28 @@ export class PostgresStorage implements Storage {
     return found;
   }
 
-  async womanAnswer(holder: TokenHolder, serialise: (her: HerRecords) => string): Promise<Buffer> {
+  async womanAnswer(holder: TokenHolder, writer: WomanWriter): Promise<Buffer> {
     // One statement reads her row and the stamp, after she asked: a write committed by any process before is seen.
     const row = await this.stampedRows.get('enrolmentId' in holder ? `e${holder.enrolmentId}` : `i${holder.participantId}`);
     if (!holdsFor(row, holder)) throw new UnauthorizedError(true);
-    const stampOf = (r: Row) => `${r.revision}:${r.movement_count}:${r.observation_count}`;
-    const kept = this.answers.get(row.id);
-    if (kept && kept.stamp === stampOf(row)) return kept.answer;
+    const stampOf = (r: Row) => [r.revision, r.movement_count, r.observation_count];
+    const kept = this.answers.get(row.id, stampOf(row));
+    if (kept) return kept;
+    const lists = this.answers.lists(row.id);
+    if (lists) {
+      // Only the records after those kept; they must make up her counts, else something else changed.
+      const [newer] = await this.query<{ movements: unknown[][]; observations: unknown[][] }>(newerRecords, [
+        row.id,
+        lists.movements.lastId ?? 0,
+        lists.observations.lastId ?? 0,
+      ]);
+      if (lists.movements.count + newer.movements.length === row.movement_count && lists.observations.count + newer.observations.length === row.observation_count) {
+        const { movements, observations } = recordsOf({ ...row, ...newer });
+        return this.answers.build(row.id, stampOf(row), row, { newer: movements }, { newer: observations }, writer);
+      }
+    }
     const her = await this.herRecords(holder);
-    const answer = Buffer.from(serialise(her));
-    if (this.answers.size >= maxCachedAnswers) this.answers.clear();
-    this.answers.set(row.id, { stamp: stampOf(her.row as Row), answer });
-    return answer;
+    return this.answers.build(her.row.id, stampOf(her.row as Row), her.row, { all: her.movements }, { all: her.observations }, writer);
   }
 
   async movements(holder: TokenHolder): Promise<readonly ServerMovement[]> {

@@ -1,3 +1,4 @@
+import { LRUCache } from 'lru-cache';
 import type { Database, Statement } from 'better-sqlite3';
 import { ChangeWatch } from './change-watch';
 import { movementRecordKey, observationRecordKey, type MovementColumns, type ObservationColumns } from './record-keys';
@@ -144,15 +145,19 @@ interface CachedLists {
   observations?: readonly ServerObservation[];
 }
 
-const maxCachedParticipants = 10_000;
+/** About what one record costs in memory, for the cache's byte bound. */
+const bytesPerRecord = 200;
+const sizeOf = (lists: CachedLists) => 100 + bytesPerRecord * ((lists.movements?.length ?? 0) + (lists.observations?.length ?? 0));
 
 /**
  * Movement and count records of participants. The caller provides the transaction.
  *
  * Her whole lists go out with every refresh of her record, and reading them row by row is
- * most of the cost of that answer, so the lists are kept in memory until they change: an
- * upload through this object drops her entry, and a write that was not announced (through
- * this connection or another, such as the study command line) drops them all, see `ChangeWatch`.
+ * most of the cost of that answer, so the lists are kept in memory (bounded by bytes, those
+ * used longest ago going first): an upload through this object adds what it stored to her
+ * lists (new lists, so that whoever holds the old ones can tell), and a write that was not
+ * announced (through this connection or another, such as the study command line) drops them
+ * all, see `ChangeWatch`.
  */
 export class Records {
   private static readonly shared = new WeakMap<Database, Records>();
@@ -167,7 +172,7 @@ export class Records {
     return records;
   }
 
-  private readonly cache = new Map<number, CachedLists>();
+  private readonly cache = new LRUCache<number, CachedLists>({ maxSize: 64 * 1024 * 1024, sizeCalculation: sizeOf });
   private readonly watch: ChangeWatch;
   private readonly movementByKey: Statement<[number, string], MovementRow>;
   private readonly allMovements: Statement<[number], MovementRow>;
@@ -207,32 +212,41 @@ export class Records {
 
   /** Her movement records, oldest first. The list is shared: do not change it. */
   movements(participantId: number): readonly ServerMovement[] {
-    const cached = this.cachedFor(participantId);
-    cached.movements ??= this.allMovements.all(participantId).map(movementOf);
-    return cached.movements;
+    return this.list(participantId, 'movements', () => this.allMovements.all(participantId).map(movementOf));
   }
 
   /** Her count records, oldest first. The list is shared: do not change it. */
   observations(participantId: number): readonly ServerObservation[] {
-    const cached = this.cachedFor(participantId);
-    cached.observations ??= this.allObservations.all(participantId).map(observationOf);
-    return cached.observations;
+    return this.list(participantId, 'observations', () => this.allObservations.all(participantId).map(observationOf));
   }
 
-  private cachedFor(participantId: number): CachedLists {
+  private list<K extends keyof CachedLists>(participantId: number, kind: K, read: () => NonNullable<CachedLists[K]>): NonNullable<CachedLists[K]> {
     this.watch.look();
-    let cached = this.cache.get(participantId);
-    if (!cached) {
-      if (this.cache.size >= maxCachedParticipants) this.cache.clear();
-      cached = {};
-      this.cache.set(participantId, cached);
-    }
-    return cached;
+    const cached = this.cache.get(participantId);
+    const kept = cached?.[kind];
+    if (kept) return kept;
+    const list = read();
+    this.cache.set(participantId, { ...cached, [kind]: list });
+    return list;
+  }
+
+  /**
+   * Runs her upload (announced as her write, which drops her entry) and puts back her lists
+   * with what it stored added: records are only ever added, each after the ones before.
+   */
+  private appending<Out>(participantId: number, kind: keyof CachedLists, store: (added: Out[]) => Out[]): Out[] {
+    this.watch.look();
+    const before = this.cache.get(participantId);
+    const added: Out[] = [];
+    const answered = this.watch.written(participantId, () => store(added));
+    const list = before?.[kind] as readonly Out[] | undefined;
+    if (before && list) this.cache.set(participantId, { ...before, [kind]: added.length === 0 ? list : [...list, ...added] });
+    return answered;
   }
 
   storeMovements(participantId: number, items: readonly MovementUpload[]): ServerMovement[] {
     const receivedAt = new Date().toISOString();
-    return this.watch.written(participantId, () =>
+    return this.appending<ServerMovement>(participantId, 'movements', (added) =>
       storeIdempotently<MovementUpload, MovementRow, ServerMovement>(
         items,
         (item) => movementRecordKey(movementRowOf(item)),
@@ -249,7 +263,9 @@ export class Records {
             key,
             receivedAt,
           );
-          return { id: Number(result.lastInsertRowid), ...row };
+          const stored = { id: Number(result.lastInsertRowid), ...row };
+          added.push(movementOf(stored));
+          return stored;
         },
         movementOf,
       ),
@@ -258,7 +274,7 @@ export class Records {
 
   storeObservations(participantId: number, items: readonly ObservationUpload[]): ServerObservation[] {
     const receivedAt = new Date().toISOString();
-    return this.watch.written(participantId, () =>
+    return this.appending<ServerObservation>(participantId, 'observations', (added) =>
       storeIdempotently<ObservationUpload, ObservationRow, ServerObservation>(
         items,
         (item) => observationRecordKey(observationRowOf(item)),
@@ -266,7 +282,9 @@ export class Records {
         (item, key) => {
           const row = observationRowOf(item);
           const result = this.insertObservation.run({ participantId, receivedAt, recordKey: key, ...row });
-          return { id: Number(result.lastInsertRowid), ...row };
+          const stored = { id: Number(result.lastInsertRowid), ...row };
+          added.push(observationOf(stored));
+          return stored;
         },
         observationOf,
       ),

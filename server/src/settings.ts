@@ -38,6 +38,17 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: numb
   return value;
 }
 
+/** Records per day, or per hour as an earlier setting said when only that one is given. */
+function uploadQuota(env: NodeJS.ProcessEnv): { maxPerWindow: number; windowMs: number } {
+  if (!env.TAVELIN_UPLOAD_RECORDS_PER_DAY?.trim() && env.TAVELIN_UPLOAD_RECORDS_PER_HOUR?.trim()) {
+    return { maxPerWindow: whole(env, 'TAVELIN_UPLOAD_RECORDS_PER_HOUR', 0, 1, 100_000_000), windowMs: 60 * 60 * 1000 };
+  }
+  return {
+    maxPerWindow: whole(env, 'TAVELIN_UPLOAD_RECORDS_PER_DAY', defaultUploadLimits.maxPerWindow, 1, 100_000_000),
+    windowMs: defaultUploadLimits.windowMs,
+  };
+}
+
 /**
  * `root` is the repository; relative paths in settings are taken from the folder the command
  * was started in (npm runs workspace scripts elsewhere, but tells us where in INIT_CWD).
@@ -78,8 +89,7 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): StartSetting
     trustProxy: env.TAVELIN_TRUST_PROXY === '1' || env.TAVELIN_TRUST_PROXY === 'true',
     uploadLimits: {
       maxPerUpload: whole(env, 'TAVELIN_UPLOAD_MAX_RECORDS', defaultUploadLimits.maxPerUpload, 1, 1_000_000),
-      maxPerWindow: whole(env, 'TAVELIN_UPLOAD_RECORDS_PER_HOUR', defaultUploadLimits.maxPerWindow, 1, 100_000_000),
-      windowMs: defaultUploadLimits.windowMs,
+      ...uploadQuota(env),
     },
     connectionLimits: {
       requestTimeoutMs: whole(env, 'TAVELIN_REQUEST_TIMEOUT_MS', defaultConnectionLimits.requestTimeoutMs, 1000, 3_600_000),

@@ -1,5 +1,4 @@
 import type { Database } from 'better-sqlite3';
-import { AnswerCache } from './answer-cache';
 import { holderRow, UnauthorizedError } from './auth';
 import { ChangeWatch } from './change-watch';
 import { inReadTransaction, inTransaction, openDatabase } from './database';
@@ -11,6 +10,7 @@ import { SignInLimiter, type SignInRateLimit } from './sign-in-limiter';
 import type { SignInLimits, Storage, StudyStore } from './storage';
 import { Study } from './study';
 import type { TokenHolder } from './tokens';
+import { WomanAnswers, type WomanWriter } from './woman-answers';
 
 export interface SqliteOptions {
   /** The database file; ':memory:' for one that lives as long as the storage. */
@@ -63,7 +63,7 @@ export class SqliteStorage implements Storage {
   private readonly records: Records;
   private readonly teamStudy: Study;
   private readonly groupCommit: GroupCommit;
-  private readonly womanAnswers: AnswerCache;
+  private readonly womanAnswers = new WomanAnswers();
   private readonly watch: ChangeWatch;
   private readonly lockWaitMs: number;
   private readonly statements;
@@ -78,7 +78,6 @@ export class SqliteStorage implements Storage {
     this.study = studyStoreOf(this.teamStudy);
     this.signInLimits = memoryLimits(new SignInLimiter(options.signInRateLimit));
     this.groupCommit = new GroupCommit(db, maxGroupSize, this.lockWaitMs);
-    this.womanAnswers = new AnswerCache(db);
     this.watch = ChangeWatch.for(db);
     this.statements = {
       analytics: db.prepare('INSERT INTO analytics_entry (participant_id, date, action, section, received_at) VALUES (?, ?, ?, ?, ?)'),
@@ -120,12 +119,17 @@ export class SqliteStorage implements Storage {
     return inReadTransaction(this.db, () => holderRow(this.participants, holder));
   }
 
-  womanAnswer(holder: TokenHolder, serialise: Parameters<Storage['womanAnswer']>[1]): Promise<Buffer> {
+  womanAnswer(holder: TokenHolder, writer: WomanWriter): Promise<Buffer> {
     return this.read(() => {
       const row = this.holder(holder);
-      return this.womanAnswers.get(row.id, () =>
-        serialise({ row, movements: this.records.movements(row.id), observations: this.records.observations(row.id) }),
-      );
+      const movements = this.records.movements(row.id);
+      const observations = this.records.observations(row.id);
+      // Her row and lists are the objects kept until they change: the same three, the same answer.
+      const stamp = [row, movements, observations];
+      const kept = this.womanAnswers.get(row.id, stamp);
+      if (kept) return kept;
+      const parts = this.womanAnswers.partsOf(row.id, movements, observations);
+      return this.womanAnswers.build(row.id, stamp, row, parts.movements, parts.observations, writer);
     });
   }
 

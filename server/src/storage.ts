@@ -4,6 +4,7 @@ import type { MovementUpload, ObservationUpload, ServerMovement, ServerObservati
 import type { Enrolment, ParticipantPatch, ParticipantRecords, ParticipantSummary } from './study';
 import type { Turn } from './sign-in-limiter';
 import type { TokenHolder } from './tokens';
+import type { WomanWriter } from './woman-answers';
 
 /** Her row with her records, read in one snapshot. */
 export interface HerRecords {
@@ -76,8 +77,8 @@ export interface Storage {
   signIn(studyNumber: number, accept: (row: ParticipantRow) => boolean): Promise<HerRecords | null>;
   /** The participant a token names, or null. */
   participantOf(holder: TokenHolder): Promise<ParticipantRow | null>;
-  /** Her whole record as `serialise` writes it, kept until her data changes. */
-  womanAnswer(holder: TokenHolder, serialise: (her: HerRecords) => string): Promise<Buffer>;
+  /** Her whole record as `writer` writes it, kept and built again only as far as her data changed (see `WomanAnswers`). */
+  womanAnswer(holder: TokenHolder, writer: WomanWriter): Promise<Buffer>;
   movements(holder: TokenHolder): Promise<readonly ServerMovement[]>;
   observations(holder: TokenHolder): Promise<readonly ServerObservation[]>;
   /** Stores what is new, answers each item with its stored record; settles once on disk. */

@@ -4,8 +4,9 @@ import { MemoryWindows } from './memory-windows';
 
 /**
  * Bounds on what one participant may upload. A phone offline for weeks sends a few hundred
- * records at once; these limits are far above that and only stop a participant (or a stolen
- * token) from taking the server's time from everyone else.
+ * records at once, and she makes a few a day by hand; these limits are far above that and
+ * only stop a participant (or a stolen token) from growing her record, which goes out whole
+ * with every refresh, into the server's time and memory.
  */
 export interface UploadLimits {
   /** Records (movements, counts or analytics entries) in one upload. */
@@ -15,7 +16,7 @@ export interface UploadLimits {
   windowMs: number;
 }
 
-export const defaultUploadLimits: UploadLimits = { maxPerUpload: 10_000, maxPerWindow: 50_000, windowMs: 60 * 60 * 1000 };
+export const defaultUploadLimits: UploadLimits = { maxPerUpload: 10_000, maxPerWindow: 2_000, windowMs: 24 * 60 * 60 * 1000 };
 
 /** preValidation hook: a list longer than allowed is refused before anything is checked in it. */
 export function uploadSizeGuard(limits: UploadLimits) {
@@ -53,9 +54,11 @@ export class UploadQuota {
     if ((window?.count ?? 0) + count > this.limits.maxPerWindow) {
       const now = this.now();
       const wait = Math.max(1, Math.ceil(((window?.startedAt ?? now) + this.limits.windowMs - now) / 1000));
+      const { windowMs } = this.limits;
+      const span = windowMs % 3_600_000 === 0 ? `${windowMs / 3_600_000} hours` : `${Math.round(windowMs / 60_000)} minutes`;
       throw new HttpError(
         429,
-        `Too many records uploaded for this participant (at most ${this.limits.maxPerWindow} in ${Math.round(this.limits.windowMs / 60_000)} minutes). Try again in ${wait} seconds.`,
+        `Too many records uploaded for this participant (at most ${this.limits.maxPerWindow} in ${span}). Try again in ${wait} seconds.`,
         { 'Retry-After': String(wait) },
       );
     }

@@ -97,7 +97,14 @@ describe('start settings', () => {
     expect(() => readSettings({ TAVELIN_DATABASE_URL: 'mysql://study:s3cret@db/tavelin' }, root)).toThrow(/^TAVELIN_DATABASE_URL must be a postgres:\/\/ address\.$/);
   });
 
-  it.each([['PORT', 'eighty'], ['PORT', '70000'], ['TAVELIN_SIGNIN_RATE_MAX', '0']])('refuses %s=%s', (name, value) => {
+  it('reads the upload quota per day, or per hour when only the earlier setting is given', () => {
+    const day = 24 * 3600 * 1000;
+    expect(readSettings({}, root).uploadLimits).toMatchObject({ maxPerWindow: 2000, windowMs: day });
+    expect(readSettings({ TAVELIN_UPLOAD_RECORDS_PER_DAY: '500' }, root).uploadLimits).toMatchObject({ maxPerWindow: 500, windowMs: day });
+    expect(readSettings({ TAVELIN_UPLOAD_RECORDS_PER_HOUR: '50000' }, root).uploadLimits).toMatchObject({ maxPerWindow: 50000, windowMs: 3600 * 1000 });
+  });
+
+  it.each([['PORT', 'eighty'], ['PORT', '70000'], ['TAVELIN_SIGNIN_RATE_MAX', '0'], ['TAVELIN_UPLOAD_RECORDS_PER_DAY', '-1']])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value }, root)).toThrow(name);
   });
 });

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { SignInLimiter } from '../src/sign-in-limiter';
 import { UploadQuota } from '../src/upload-limits';
+import { WomanAnswers } from '../src/woman-answers';
 
-// What SQLite's single server process counts in memory: a flood of new keys (Study IDs,
+// What a server process keeps in memory: a flood of new keys (Study IDs,
 // addresses, participants) costs the same per request and stays within a byte bound, and a
 // window in use keeps counting.
 describe('limits counted in memory, under a flood of new keys', () => {
@@ -29,5 +30,14 @@ describe('limits counted in memory, under a flood of new keys', () => {
     }
     expect(() => quota.take(1, 1)).toThrow(/^Too many records uploaded/);
     expect(quota.heldBytes).toBeLessThanOrEqual(bound);
+  });
+
+  it('keep answers within their bound in bytes, however many participants ask', () => {
+    const answers = new WomanAnswers(bound);
+    const writer = { head: () => `{"recordedMovements":[],"recordedDetailedObservations":[],"pad":"${'x'.repeat(1000)}"}`, movements: JSON.stringify, observations: JSON.stringify };
+    for (let id = 1; id <= 1000; id++) answers.build(id, [id], {} as never, { all: [] }, { all: [] }, writer);
+    expect(answers.heldBytes).toBeLessThanOrEqual(bound);
+    expect(answers.get(1000, [1000])).toBeDefined();
+    expect(answers.get(1, [1])).toBeUndefined();
   });
 });
