@@ -18,6 +18,7 @@ import { openStorage } from './open-storage';
 import { createTokenService } from './tokens';
 import { addExistingDateFormat, existingDateFormat } from './existing-date';
 import { DatabaseUnavailableError } from './database-outage';
+import type { ErrorReportBudget } from './error-report-budget';
 import { HttpError } from './http-error';
 import { LogThrottle } from './log-throttle';
 import { useCheckedJson } from './json-body';
@@ -41,6 +42,8 @@ export interface ServerOptions {
   signInRateLimit?: SignInRateLimit;
   /** Error reports accepted per client address and window. */
   errorsRateLimit?: { max: number; windowMs: number };
+  /** Bytes of error reports stored per day, a quarter of them for reports without a valid token. */
+  errorReportBudget?: ErrorReportBudget;
   /** Where the log goes (standard output when missing). */
   logStream?: { write(line: string): void };
   /** Take the client address from X-Forwarded-For (only behind a proxy of our own). */
@@ -63,6 +66,7 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
     databasePoolSize: options.databasePoolSize,
     signInRateLimit: options.signInRateLimit ?? defaultSignInRateLimit,
     lockWaitMs,
+    errorReportBudget: options.errorReportBudget,
   });
 
   const connectionLimits = options.connectionLimits ?? defaultConnectionLimits;

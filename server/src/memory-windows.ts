@@ -47,6 +47,20 @@ export class MemoryWindows {
     return window;
   }
 
+  /**
+   * Adds `amount` when the key's window stays within `max` with it, giving 0; else adds nothing
+   * and gives the seconds until the window ends.
+   */
+  take(key: string, amount: number, max: number): number {
+    const window = this.current(key);
+    if ((window?.count ?? 0) + amount <= max) {
+      this.add(key, amount);
+      return 0;
+    }
+    const now = this.now();
+    return Math.max(1, Math.ceil(((window?.startedAt ?? now) + this.windowMs - now) / 1000));
+  }
+
   /** Bytes held, as the bound counts them. */
   get heldBytes(): number {
     return this.windows.calculatedSize;

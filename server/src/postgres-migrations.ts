@@ -128,6 +128,24 @@ export const postgresMigrations: readonly PostgresMigration[] = [
       );
     `,
   },
+  {
+    version: 3,
+    description: 'identical error reports stored once, with how often they came; budgets counted in windows',
+    sql: `
+      ALTER TABLE error_report
+        ADD COLUMN digest TEXT,
+        ADD COLUMN times_received INTEGER NOT NULL DEFAULT 1,
+        ADD COLUMN last_received_at TEXT,
+        ADD CONSTRAINT error_report_by_digest UNIQUE (digest);
+
+      -- What a window of a budget has used (error report bytes), shared by every server process.
+      CREATE TABLE usage_window (
+        key TEXT PRIMARY KEY,
+        started_at BIGINT NOT NULL,
+        used BIGINT NOT NULL
+      );
+    `,
+  },
 ];
 
 // Any fixed number: it only keeps two processes from migrating the same database at once.

@@ -3,9 +3,11 @@ import pg, { type Pool, type PoolClient } from 'pg';
 import { holdsFor, UnauthorizedError } from './auth';
 import { careContactOf } from './care-contact';
 import { postgresError } from './database-outage';
+import { defaultErrorReportBudget, errorBudgetWindowMs, reportDigest, shareOf, type ErrorReportBudget, type ErrorReportShare } from './error-report-budget';
 import { DatabaseBusyError } from './lock-wait';
 import { changeColumns, digitsOf, type ParticipantChange, type ParticipantRow } from './participants';
 import { migratePostgres } from './postgres-migrations';
+import { takeInWindow } from './postgres-windows';
 import { KeyedUploads } from './postgres-uploads';
 import { RowBatch } from './row-batch';
 import { movementRecordKey, observationRecordKey, withOccurrences } from './record-keys';
@@ -55,6 +57,7 @@ export interface PostgresOptions {
   lockWaitMs: number;
   /** Connections this process keeps open (default 10). */
   poolSize?: number;
+  errorReportBudget?: ErrorReportBudget;
 }
 
 // BIGINT comes as text by default; every one of ours (ids, Study IDs, milliseconds) is a safe integer.
@@ -155,6 +158,7 @@ export class PostgresStorage implements Storage {
   private constructor(
     readonly pool: Pool,
     limit: SignInRateLimit,
+    private readonly errorReportBudget: ErrorReportBudget,
   ) {
     this.study = new PostgresStudy(this);
     this.stampedRows = new RowBatch((keys) => this.readStampedRows(keys));
@@ -199,7 +203,7 @@ export class PostgresStorage implements Storage {
       await pool.end();
       throw error;
     }
-    return new PostgresStorage(pool, options.signInRateLimit);
+    return new PostgresStorage(pool, options.signInRateLimit, options.errorReportBudget ?? defaultErrorReportBudget);
   }
 
   private async connect(): Promise<PoolClient> {
@@ -399,14 +403,27 @@ export class PostgresStorage implements Storage {
     return rows[0]?.value ?? '';
   }
 
-  async storeErrorReport(participantId: number | null, report: ErrorReportItem): Promise<void> {
-    await this.transaction((client) =>
-      client.query(
-        `INSERT INTO error_report (participant_id, reported_study_number, app_version, timestamp, report, received_at)
-         VALUES ($1, $2, $3, $4, $5, $6)`,
-        [participantId, report.reportedStudyNumber, report.appVersion, report.timestamp, report.report, new Date().toISOString()],
-      ),
-    );
+  storeErrorReport(participantId: number | null, report: ErrorReportItem, share: ErrorReportShare): Promise<{ retryAfter: number } | null> {
+    return this.transaction(async (client) => {
+      const now = new Date();
+      const digest = reportDigest(participantId, report.report);
+      const again = await client.query('UPDATE error_report SET times_received = times_received + 1, last_received_at = $2 WHERE digest = $1', [
+        digest,
+        now.toISOString(),
+      ]);
+      if (again.rowCount) return null;
+      const { key, maxBytes } = shareOf(this.errorReportBudget, share);
+      const wait = await takeInWindow(client, key, Buffer.byteLength(report.report), maxBytes, errorBudgetWindowMs, now.getTime());
+      if (wait > 0) return { retryAfter: wait };
+      // The same report arriving at another process meanwhile: counted there, not stored twice.
+      await client.query(
+        `INSERT INTO error_report (participant_id, reported_study_number, app_version, timestamp, report, received_at, digest, last_received_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $6)
+         ON CONFLICT (digest) DO UPDATE SET times_received = error_report.times_received + 1, last_received_at = excluded.last_received_at`,
+        [participantId, report.reportedStudyNumber, report.appVersion, report.timestamp, report.report, now.toISOString(), digest],
+      );
+      return null;
+    });
   }
 
   async close(): Promise<void> {

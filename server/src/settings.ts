@@ -1,4 +1,5 @@
 import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { defaultErrorReportBudget, type ErrorReportBudget } from './error-report-budget';
 import type { SignInRateLimit } from './sign-in-limiter';
 import { defaultSignInRateLimit } from './sign-in-limiter';
 import { defaultConnectionLimits, type ConnectionLimits } from './transport';
@@ -24,6 +25,7 @@ export interface StartSettings {
   uploadLimits: UploadLimits;
   connectionLimits: ConnectionLimits;
   lockWaitMs: number;
+  errorReportBudget: ErrorReportBudget;
 }
 
 export class SettingError extends Error {}
@@ -99,5 +101,8 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): StartSetting
       maxConnections: whole(env, 'TAVELIN_MAX_CONNECTIONS', defaultConnectionLimits.maxConnections, 1, 1_000_000),
     },
     lockWaitMs: whole(env, 'TAVELIN_LOCK_WAIT_MS', 5000, 0, 600_000),
+    errorReportBudget: {
+      bytesPerDay: whole(env, 'TAVELIN_ERROR_REPORTS_MB_PER_DAY', defaultErrorReportBudget.bytesPerDay / 1024 / 1024, 1, 1_000_000) * 1024 * 1024,
+    },
   };
 }

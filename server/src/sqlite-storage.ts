@@ -7,7 +7,9 @@ import { withLockWait } from './lock-wait';
 import { Participants, type ParticipantRow } from './participants';
 import { Records } from './records';
 import { SignInLimiter, type SignInRateLimit } from './sign-in-limiter';
-import type { SignInLimits, Storage, StudyStore } from './storage';
+import { defaultErrorReportBudget, errorBudgetWindowMs, reportDigest, shareOf, type ErrorReportBudget, type ErrorReportShare } from './error-report-budget';
+import { MemoryWindows } from './memory-windows';
+import type { ErrorReportItem, SignInLimits, Storage, StudyStore } from './storage';
 import { Study } from './study';
 import type { TokenHolder } from './tokens';
 import { WomanAnswers, type WomanWriter } from './woman-answers';
@@ -20,6 +22,7 @@ export interface SqliteOptions {
   lockWaitMs: number;
   /** How long the study team's calls block for a lock (the server's own requests never block). */
   busyTimeoutMs?: number;
+  errorReportBudget?: ErrorReportBudget;
 }
 
 /** The study team's calls, each one transaction of the synchronous `Study`. */
@@ -67,6 +70,9 @@ export class SqliteStorage implements Storage {
   private readonly watch: ChangeWatch;
   private readonly lockWaitMs: number;
   private readonly statements;
+  private readonly errorReportBudget: ErrorReportBudget;
+  /** Bytes of error reports stored per share in the current day (one SQLite file has one server process). */
+  private readonly errorBudget = new MemoryWindows(errorBudgetWindowMs);
 
   constructor(options: SqliteOptions) {
     this.db = openDatabase(options.dbFile, { busyTimeoutMs: options.busyTimeoutMs ?? 0 });
@@ -79,12 +85,14 @@ export class SqliteStorage implements Storage {
     this.signInLimits = memoryLimits(new SignInLimiter(options.signInRateLimit));
     this.groupCommit = new GroupCommit(db, maxGroupSize, this.lockWaitMs);
     this.watch = ChangeWatch.for(db);
+    this.errorReportBudget = options.errorReportBudget ?? defaultErrorReportBudget;
     this.statements = {
       analytics: db.prepare('INSERT INTO analytics_entry (participant_id, date, action, section, received_at) VALUES (?, ?, ?, ?, ?)'),
       errorReport: db.prepare(
-        `INSERT INTO error_report (participant_id, reported_study_number, app_version, timestamp, report, received_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO error_report (participant_id, reported_study_number, app_version, timestamp, report, received_at, digest, last_received_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
+      errorReportAgain: db.prepare('UPDATE error_report SET times_received = times_received + 1, last_received_at = ? WHERE digest = ?'),
       survey: db.prepare(
         `INSERT INTO survey (participant_id, started_time, ended_time, q1, q2, q3, q4, q5, q6, q7, q8, q9, q10, q11, q12, comments, received_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -195,16 +203,20 @@ export class SqliteStorage implements Storage {
     return this.read(() => this.teamStudy.signInMessage());
   }
 
-  async storeErrorReport(participantId: number | null, report: Parameters<Storage['storeErrorReport']>[1]): Promise<void> {
-    await this.write(() =>
-      this.statements.errorReport.run(
-        participantId,
-        report.reportedStudyNumber,
-        report.appVersion,
-        report.timestamp,
-        report.report,
-        new Date().toISOString(),
-      ),
+  storeErrorReport(participantId: number | null, report: ErrorReportItem, share: ErrorReportShare): Promise<{ retryAfter: number } | null> {
+    return this.write(() =>
+      // Nothing cached holds error reports.
+      this.watch.written(null, () => {
+        const now = new Date().toISOString();
+        const digest = reportDigest(participantId, report.report);
+        if (this.statements.errorReportAgain.run(now, digest).changes > 0) return null;
+        const { key, maxBytes } = shareOf(this.errorReportBudget, share);
+        const wait = this.errorBudget.take(key, Buffer.byteLength(report.report), maxBytes);
+        if (wait > 0) return { retryAfter: wait };
+        const { reportedStudyNumber, appVersion, timestamp } = report;
+        this.statements.errorReport.run(participantId, reportedStudyNumber, appVersion, timestamp, report.report, now, digest, now);
+        return null;
+      }),
     );
   }
 

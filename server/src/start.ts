@@ -44,6 +44,7 @@ async function main(): Promise<void> {
     uploadLimits: settings.uploadLimits,
     connectionLimits: settings.connectionLimits,
     lockWaitMs: settings.lockWaitMs,
+    errorReportBudget: settings.errorReportBudget,
   });
 
   if ((await app.study.count()) === 0) {

@@ -1,4 +1,5 @@
 import type { CareContact } from './care-contact';
+import type { ErrorReportShare } from './error-report-budget';
 import type { ParticipantChange, ParticipantRow } from './participants';
 import type { MovementUpload, ObservationUpload, ServerMovement, ServerObservation } from './records';
 import type { Enrolment, ParticipantPatch, ParticipantRecords, ParticipantSummary } from './study';
@@ -91,6 +92,10 @@ export interface Storage {
   storeSurvey(holder: TokenHolder, survey: SurveyItem): Promise<void>;
   careContact(holder: TokenHolder): Promise<CareContact | null>;
   signInMessage(): Promise<string>;
-  storeErrorReport(participantId: number | null, report: ErrorReportItem): Promise<void>;
+  /**
+   * Stores the report within its share of the day's budget (see `ErrorReportBudget`), or only
+   * counts it when an identical one is stored; gives the seconds to wait when the share is used up.
+   */
+  storeErrorReport(participantId: number | null, report: ErrorReportItem, share: ErrorReportShare): Promise<{ retryAfter: number } | null>;
   close(): Promise<void>;
 }

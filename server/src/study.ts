@@ -281,9 +281,9 @@ export const exportQueries: readonly { name: string; header: string[]; sql: stri
   },
   {
     name: 'error-reports',
-    header: ['studyNumber', 'reportedStudyNumber', 'appVersion', 'timestamp', 'report', 'receivedAt'],
-    sql: `SELECT p.study_number, e.reported_study_number, e.app_version, e.timestamp, e.report, e.received_at
-       FROM error_report e LEFT JOIN participant p ON p.id = e.participant_id ORDER BY e.id`,
+    header: ['studyNumber', 'reportedStudyNumber', 'appVersion', 'timestamp', 'report', 'receivedAt', 'timesReceived', 'lastReceivedAt'],
+    sql: `SELECT p.study_number, e.reported_study_number, e.app_version, e.timestamp, e.report, e.received_at, e.times_received,
+       e.last_received_at FROM error_report e LEFT JOIN participant p ON p.id = e.participant_id ORDER BY e.id`,
   },
 ];
 

@@ -41,7 +41,7 @@ export class UploadQuota {
 
   constructor(
     private readonly limits: UploadLimits,
-    private readonly now: () => number = () => Date.now(),
+    now: () => number = () => Date.now(),
     maxBytes?: number,
   ) {
     this.windows = new MemoryWindows(limits.windowMs, maxBytes, now);
@@ -49,11 +49,8 @@ export class UploadQuota {
 
   /** Counts `count` records for her, or throws a 429 refusal when that would pass her limit. */
   take(participantId: number, count: number): void {
-    const key = String(participantId);
-    const window = this.windows.current(key);
-    if ((window?.count ?? 0) + count > this.limits.maxPerWindow) {
-      const now = this.now();
-      const wait = Math.max(1, Math.ceil(((window?.startedAt ?? now) + this.limits.windowMs - now) / 1000));
+    const wait = this.windows.take(String(participantId), count, this.limits.maxPerWindow);
+    if (wait > 0) {
       const { windowMs } = this.limits;
       const span = windowMs % 3_600_000 === 0 ? `${windowMs / 3_600_000} hours` : `${Math.round(windowMs / 60_000)} minutes`;
       throw new HttpError(
@@ -62,7 +59,6 @@ export class UploadQuota {
         { 'Retry-After': String(wait) },
       );
     }
-    this.windows.add(key, count);
   }
 
   /** Bytes its windows hold (see `MemoryWindows`). */

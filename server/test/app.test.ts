@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { alice, bearer, movement, rawSql, signIn, testApp, engines } from './helpers';
+import { alice, bearer, movement, rawRows, rawSql, signIn, testApp, engines } from './helpers';
 
 describe.each(engines)('on %s', (engine) => {
   let app: FastifyInstance;
@@ -33,6 +33,26 @@ describe.each(engines)('on %s', (engine) => {
       for (const headers of [{}, bearer(token), bearer('forged.token.here')]) {
         expect((await send(headers)).statusCode).toBe(201);
       }
+    });
+
+    it('stores an identical report once with its count, and refuses reports past their share of the day with 429', async () => {
+      // A quarter (2 KB) for reports without a valid token, the rest for those with one.
+      app = await testApp({ engine, errorReportBudget: { bytesPerDay: 8 * 1024 } });
+      const token = await signIn(app, alice);
+      const sized = (n: number) => ({ ...report, error: { message: `${n}:${'x'.repeat(800)}` } });
+      for (let i = 0; i < 5; i++) expect((await send({}, sized(0))).statusCode).toBe(201);
+      expect((await send({}, sized(1))).statusCode).toBe(201);
+      const refused = await send({}, sized(2));
+      expect(refused.statusCode).toBe(429);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(23 * 3600);
+      expect((await send({}, sized(0))).statusCode).toBe(201);
+      expect((await send(bearer(token), sized(2))).statusCode).toBe(201);
+      const stored = await rawRows(app, 'SELECT participant_id, report, times_received FROM error_report ORDER BY id');
+      expect(stored.map((row) => [row.participant_id === null ? 'anonymous' : 'signed in', JSON.parse(row.report as string).error.message.slice(0, 2), row.times_received])).toEqual([
+        ['anonymous', '0:', 6],
+        ['anonymous', '1:', 1],
+        ['signed in', '2:', 1],
+      ]);
     });
 
     it('refuses a report over the size cap and slows a flood down', async () => {
