@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { buildApp } from '../src/app';
+import { defaultConnectionLimits } from '../src/transport';
 import { sameDateText } from './bench-data';
 
 async function main(mode: string): Promise<void> {
@@ -24,6 +25,8 @@ async function main(mode: string): Promise<void> {
     databaseUrl: process.env.BENCH_DATABASE_URL || null,
     databasePoolSize: 20,
     jwtSecret: 'benchmark-key-not-for-use-anywhere-else-0123456789',
+    // The load generator is one address with many connections.
+    connectionLimits: { ...defaultConnectionLimits, maxPerAddress: 100_000 },
   };
   if (mode === 'guarded') {
     const raised = Number(process.env.BENCH_UPLOAD_RECORDS ?? 0);

@@ -22,7 +22,7 @@ import type { ErrorReportBudget } from './error-report-budget';
 import { HttpError } from './http-error';
 import { LogThrottle } from './log-throttle';
 import { useCheckedJson } from './json-body';
-import { connectionOptions, defaultConnectionLimits, transportHooks, type ConnectionLimits } from './transport';
+import { capConnectionsPerAddress, connectionOptions, defaultConnectionLimits, transportHooks, type ConnectionLimits } from './transport';
 import { defaultUploadLimits, UploadQuota, uploadSizeGuard, type UploadLimits } from './upload-limits';
 
 export interface ServerOptions {
@@ -121,6 +121,7 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
   };
 
   app.server.maxConnections = connectionLimits.maxConnections;
+  if (!options.trustProxy) capConnectionsPerAddress(app.server, connectionLimits.maxPerAddress);
   useCheckedJson(app);
   transportHooks(app, options.allowedOrigins ?? []);
   app.decorate('study', storage.study);

@@ -99,6 +99,7 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): StartSetting
       keepAliveTimeoutMs: whole(env, 'TAVELIN_KEEP_ALIVE_TIMEOUT_MS', defaultConnectionLimits.keepAliveTimeoutMs, 1, 3_600_000),
       idleTimeoutMs: whole(env, 'TAVELIN_IDLE_TIMEOUT_MS', defaultConnectionLimits.idleTimeoutMs, 1000, 3_600_000),
       maxConnections: whole(env, 'TAVELIN_MAX_CONNECTIONS', defaultConnectionLimits.maxConnections, 1, 1_000_000),
+      maxPerAddress: whole(env, 'TAVELIN_MAX_CONNECTIONS_PER_ADDRESS', defaultConnectionLimits.maxPerAddress, 1, 1_000_000),
     },
     lockWaitMs: whole(env, 'TAVELIN_LOCK_WAIT_MS', 5000, 0, 600_000),
     errorReportBudget: {
