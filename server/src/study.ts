@@ -217,15 +217,20 @@ export interface ExportTable {
   rows: unknown[][];
 }
 
-/** The export folder, made or checked: the study team's account only, never a symbolic link. */
+/**
+ * The export folder, made or checked, never a symbolic link. A folder the export makes is the
+ * study team's account's only; one that was there keeps its mode (a shared folder stays
+ * shared), since the files in it are owner-only in any case.
+ */
 export function exportFolder(dir: string): string {
   const target = resolve(dir);
-  mkdirSync(target, { recursive: true, mode: 0o700 });
+  const made = mkdirSync(target, { recursive: true, mode: 0o700 });
   const folder = lstatSync(target);
   if (folder.isSymbolicLink() || !folder.isDirectory()) {
     throw new StudyError(`${target} is a symbolic link or not a folder; give the folder itself.`);
   }
-  chmodSync(target, 0o700);
+  // Made here: whatever the umask left, owner-only.
+  if (made !== undefined) chmodSync(target, 0o700);
   return target;
 }
 

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -39,6 +39,19 @@ describe.each(engines)('on %s', (engine) => {
       const here = mkdtempSync(join(tmpdir(), 'tvl-cli-'));
       expect(await run(study, ['export', '--out', 'out'], here)).toHaveLength(6);
       expect(readdirSync(join(here, 'out'))).toContain('participants.csv');
+    });
+
+    it('exports into a folder that was there without changing its mode, and makes a new one private; the files are owner-only', async () => {
+      const study = await freshStudy();
+      const shared = mkdtempSync(join(tmpdir(), 'tvl-shared-'));
+      chmodSync(shared, 0o1777);
+      await run(study, ['export', '--out', shared]);
+      expect(statSync(shared).mode & 0o7777).toBe(0o1777);
+      await run(study, ['export', '--out', join(shared, 'new', 'folder')]);
+      expect(statSync(join(shared, 'new', 'folder')).mode & 0o7777).toBe(0o700);
+      for (const folder of [shared, join(shared, 'new', 'folder')]) {
+        for (const file of readdirSync(folder).filter((name) => name.endsWith('.csv'))) expect(statSync(join(folder, file)).mode & 0o777).toBe(0o600);
+      }
     });
 
     it.each([
