@@ -33,6 +33,12 @@ export function isPostgresOutage(error: unknown): boolean {
   return typeof message === 'string' && /^Connection terminated|is not queryable|Connection ended/.test(message);
 }
 
+/** `error` as a 503 when SQLite's disk is full (nothing of the transaction was written), else as it is. */
+export function sqliteError(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' ? new DatabaseUnavailableError('SQLite: the disk is full', 30) : error;
+}
+
 /** `error` as a 503 when it is a PostgreSQL outage, else as it is. */
 export function postgresError(error: unknown): unknown {
   if (error instanceof HttpError || !isPostgresOutage(error)) return error;

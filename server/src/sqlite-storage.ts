@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { holderRow, UnauthorizedError } from './auth';
 import { ChangeWatch } from './change-watch';
 import { inReadTransaction, inTransaction, openDatabase } from './database';
+import { sqliteError } from './database-outage';
 import { GroupCommit, maxGroupSize } from './group-commit';
 import { withLockWait } from './lock-wait';
 import { Participants, type ParticipantRow } from './participants';
@@ -108,7 +109,9 @@ export class SqliteStorage implements Storage {
 
   /** Every call waits without blocking while another process holds the lock, and answers 503 when it does not come. */
   private write<T>(work: () => T): Promise<T> {
-    return withLockWait(() => inTransaction(this.db, work), this.lockWaitMs);
+    return withLockWait(() => inTransaction(this.db, work), this.lockWaitMs).catch((error: unknown) => {
+      throw sqliteError(error);
+    });
   }
 
   private read<T>(work: () => T): Promise<T> {

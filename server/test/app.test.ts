@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { alice, bearer, movement, rawRows, rawSql, signIn, testApp, engines } from './helpers';
+import { alice, appOn, bearer, engines, freshDatabase, movement, rawRows, rawSql, signIn, testApp } from './helpers';
 
 describe.each(engines)('on %s', (engine) => {
   let app: FastifyInstance;
@@ -94,6 +94,44 @@ describe.each(engines)('on %s', (engine) => {
       const answer = await app.inject({ method: 'POST', url: '/api/analytics', headers: bearer(token), payload: [{ Action: 'app_opened' }] });
       expect(answer.statusCode).toBe(500);
       expect(answer.body).not.toMatch(/analytics_entry|sqlite|SQL/i);
+    });
+  });
+
+  describe('a full disk', () => {
+    it.skipIf(engine !== 'sqlite')('answers 503 with Retry-After, in the log once a minute, and loses nothing acknowledged', async () => {
+      const lines: string[] = [];
+      app = await appOn(await freshDatabase(engine, { file: true }), {
+        logLevel: 'info',
+        logStream: { write: (line: string) => void lines.push(line) },
+        uploadLimits: { maxPerUpload: 1000, maxPerWindow: 100_000, windowMs: 60_000 },
+      });
+      await app.study.enroll(alice);
+      const token = await signIn(app, alice);
+      const upload = (from: number) =>
+        app.inject({
+          method: 'POST',
+          url: '/api/movement',
+          headers: bearer(token),
+          payload: Array.from({ length: 200 }, (_, i) => movement(`2026-12-20T10:00:00`, { linkId: `link-${from + i}` })),
+        });
+      expect((await upload(0)).statusCode).toBe(200);
+      // No page more for the database: what a full disk gives.
+      const [{ page_count: pages }] = await rawRows(app, 'PRAGMA page_count');
+      await rawSql(app, `PRAGMA max_page_count = ${pages as number}`);
+      const answers = await Promise.all([
+        ...Array.from({ length: 10 }, (_, i) => upload(1000 * (i + 1))),
+        app.inject({ method: 'POST', url: '/api/analytics', headers: bearer(token), payload: Array.from({ length: 200 }, () => ({ Action: 'app_opened' })) }),
+        app.inject({ method: 'POST', url: '/api/errors', payload: { appVersion: '1.6.190', error: 'x'.repeat(30_000) } }),
+      ]);
+      for (const answer of answers) {
+        expect(answer.statusCode).toBe(503);
+        expect(Number(answer.headers['retry-after'])).toBeGreaterThan(0);
+      }
+      const errors = lines.map((line) => JSON.parse(line)).filter((entry) => entry.level >= 50);
+      expect(errors).toEqual([expect.objectContaining({ msg: 'database unavailable', reason: 'SQLite: the disk is full' })]);
+      await rawSql(app, 'PRAGMA max_page_count = 1073741823');
+      expect((await upload(50_000)).statusCode).toBe(200);
+      expect((await app.study.recordsOf(alice.studyNumber))!.movements).toHaveLength(400);
     });
   });
 
