@@ -61,6 +61,12 @@ export class MemoryWindows {
     return Math.max(1, Math.ceil(((window?.startedAt ?? now) + this.windowMs - now) / 1000));
   }
 
+  /** Takes `amount` back from the key's window, while it lasts. */
+  giveBack(key: string, amount: number): void {
+    const window = this.current(key);
+    if (window) window.count = Math.max(0, window.count - amount);
+  }
+
   /** Bytes held, as the bound counts them. */
   get heldBytes(): number {
     return this.windows.calculatedSize;

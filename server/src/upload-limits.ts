@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './http-error';
 import { MemoryWindows } from './memory-windows';
+import type { ParticipantRow } from './participants';
 
 /**
  * Bounds on what one participant may upload. A phone offline for weeks sends a few hundred
@@ -58,6 +59,26 @@ export class UploadQuota {
         `Too many records uploaded for this participant (at most ${this.limits.maxPerWindow} in ${span}). Try again in ${wait} seconds.`,
         { 'Retry-After': String(wait) },
       );
+    }
+  }
+
+  /**
+   * Runs an upload whose check takes `count` records from her quota: once, however often the
+   * write is tried (a shared commit that failed tries each upload again on its own), and given
+   * back when the upload is not stored after all (the database busy, away or full), so that
+   * the phone's resends do not use up her day.
+   */
+  async around<T>(count: number, store: (check: (participant: ParticipantRow) => void) => Promise<T>): Promise<T> {
+    let takenFor: number | null = null;
+    try {
+      return await store((participant) => {
+        if (takenFor !== null) return;
+        this.take(participant.id, count);
+        takenFor = participant.id;
+      });
+    } catch (error) {
+      if (takenFor !== null) this.windows.giveBack(String(takenFor), count);
+      throw error;
     }
   }
 
