@@ -47,7 +47,13 @@ describe.skipIf(clusterUrl() === null)('PostgreSQL going away under load', () =>
   }, 60_000);
 
   beforeEach(async () => {
-    server = await startServerProcess({ TAVELIN_DATABASE_URL: cluster.url, TAVELIN_LOCK_WAIT_MS: '1000' });
+    server = await startServerProcess({
+      TAVELIN_DATABASE_URL: cluster.url,
+      TAVELIN_LOCK_WAIT_MS: '1000',
+      // Fifty phones on one address and one participant's token.
+      TAVELIN_MAX_CONNECTIONS_PER_ADDRESS: '1000',
+      TAVELIN_UPLOAD_RECORDS_PER_DAY: '1000000',
+    });
     const signIn = await call(server, 'POST', '/api/authenticate', { studyNumber: alice.studyNumber, mobilePhoneNumber: alice.mobilePhoneNumber });
     token = (signIn.body as { jwtToken: string }).jwtToken;
   }, 30_000);

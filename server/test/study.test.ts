@@ -107,7 +107,7 @@ describe.each(engines)('on %s', (engine) => {
       await expect(study.exportCsv(join(base, 'linked'))).rejects.toThrow(/symbolic link/);
     });
 
-    it('replaces existing files whole and leaves the folder and every file readable by the owner only', async () => {
+    it('replaces existing files whole and leaves every file readable by the owner only, the folder as it was', async () => {
       const study = await freshStudy();
       await study.enroll(alice);
       const out = join(mkdtempSync(join(tmpdir(), 'tvl-export-')), 'out');
@@ -117,7 +117,7 @@ describe.each(engines)('on %s', (engine) => {
       const lines: string[] = [];
       await runStudyCommand(study, ['export', '--out', out], '/', (line) => lines.push(line));
       expect(lines).toHaveLength(6);
-      expect(statSync(out).mode & 0o777).toBe(0o700);
+      expect(statSync(out).mode & 0o777).toBe(0o755);
       expect(readdirSync(out)).toHaveLength(6);
       for (const name of readdirSync(out)) expect(statSync(join(out, name)).mode & 0o777).toBe(0o600);
       expect(readFileSync(join(out, 'participants.csv'), 'utf8')).toMatch(/^studyNumber,/);
