@@ -9,8 +9,11 @@ export class DatabaseUnavailableError extends HttpError {
     /** What went wrong, for the log (never sent to the caller). */
     readonly reason: string,
     retryAfterSeconds = 5,
+    /** The engine's own error. */
+    cause?: unknown,
   ) {
     super(503, 'The study database is not available. Try again in a moment.', { 'Retry-After': String(retryAfterSeconds) });
+    this.cause = cause;
   }
 }
 
@@ -36,12 +39,12 @@ export function isPostgresOutage(error: unknown): boolean {
 /** `error` as a 503 when SQLite's disk is full (nothing of the transaction was written), else as it is. */
 export function sqliteError(error: unknown): unknown {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_FULL' ? new DatabaseUnavailableError('SQLite: the disk is full', 30) : error;
+  return code === 'SQLITE_FULL' ? new DatabaseUnavailableError('SQLite: the disk is full', 30, error) : error;
 }
 
 /** `error` as a 503 when it is a PostgreSQL outage, else as it is. */
 export function postgresError(error: unknown): unknown {
   if (error instanceof HttpError || !isPostgresOutage(error)) return error;
   const { code, message } = error as { code?: unknown; message?: unknown };
-  return new DatabaseUnavailableError(`PostgreSQL: ${typeof code === 'string' ? `${code} ` : ''}${String(message ?? '')}`.trim());
+  return new DatabaseUnavailableError(`PostgreSQL: ${typeof code === 'string' ? `${code} ` : ''}${String(message ?? '')}`.trim(), 5, error);
 }

@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
 import { buildClient, clientBuildIsStale } from './client-build';
 import { loadOrCreateSecret } from './secret-key';
-import { readSettings, SettingError } from './settings';
+import { readSettings } from './settings';
+import { knownFailureLine } from './study-cli-errors';
 import { StudyError } from './study';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -71,6 +72,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingError ? error.message : error);
+  // A wrong setting, an unreachable database: one line that says so; anything else in full.
+  console.error(knownFailureLine(error) ?? error);
   process.exit(1);
 });

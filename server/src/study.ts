@@ -224,7 +224,14 @@ export interface ExportTable {
  */
 export function exportFolder(dir: string): string {
   const target = resolve(dir);
-  const made = mkdirSync(target, { recursive: true, mode: 0o700 });
+  let made: string | undefined;
+  try {
+    made = mkdirSync(target, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST' || code === 'ENOTDIR') throw new StudyError(`${target} is a file, or inside one, not a folder; name a folder for the export.`);
+    throw error;
+  }
   const folder = lstatSync(target);
   if (folder.isSymbolicLink() || !folder.isDirectory()) {
     throw new StudyError(`${target} is a symbolic link or not a folder; give the folder itself.`);

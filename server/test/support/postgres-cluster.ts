@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,7 +63,7 @@ function freePort(): Promise<number> {
  * programs run as the postgres account, which then owns the folder. Tests skip the flushes to
  * disk; `durable` keeps them, for measurements that compare with SQLite's.
  */
-export async function startCluster({ durable = false } = {}): Promise<Cluster> {
+export async function startCluster({ durable = false, password = '' } = {}): Promise<Cluster> {
   const bin = postgresBinaries();
   if (bin === null) throw new Error(postgresSkipReason() ?? 'PostgreSQL is not available');
   const asRoot = process.getuid?.() === 0;
@@ -75,7 +75,10 @@ export async function startCluster({ durable = false } = {}): Promise<Cluster> {
   const dir = mkdtempSync(join(tmpdir(), 'tvl-pg-'));
   if (account) chownSync(dir, account.uid, account.gid);
   const data = join(dir, 'data');
-  const init = spawnSync(...command('initdb', ['-D', data, '-U', 'tavelin', '--auth=trust', '-E', 'UTF8', '--no-sync', '--no-instructions']), {
+  // With a password, connections over the network must give it (the socket in the folder needs none).
+  const auth = password ? ['--auth-local=trust', '--auth-host=scram-sha-256', `--pwfile=${join(dir, 'password')}`] : ['--auth=trust'];
+  if (password) writeFileSync(join(dir, 'password'), password, { mode: 0o644 });
+  const init = spawnSync(...command('initdb', ['-D', data, '-U', 'tavelin', ...auth, '-E', 'UTF8', '--no-sync', '--no-instructions']), {
     encoding: 'utf8',
   });
   if (init.status !== 0) {
@@ -110,10 +113,11 @@ export async function startCluster({ durable = false } = {}): Promise<Cluster> {
   await launch();
 
   return {
-    url: `postgres://tavelin@127.0.0.1:${port}/postgres`,
+    url: `postgres://tavelin${password ? `:${encodeURIComponent(password)}` : ''}@127.0.0.1:${port}/postgres`,
     sql(statement) {
       const result = spawnSync(join(bin, 'psql'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'tavelin', '-d', 'postgres', '-XtAq', '-v', 'ON_ERROR_STOP=1', '-c', statement], {
         encoding: 'utf8',
+        env: { ...process.env, PGPASSWORD: password },
       });
       if (result.status !== 0) throw new Error(result.stderr);
       return result.stdout.trim();
