@@ -22,6 +22,8 @@ import type { ErrorReportBudget } from './error-report-budget';
 import { HttpError } from './http-error';
 import { LogThrottle } from './log-throttle';
 import { useCheckedJson } from './json-body';
+import { useCompression } from './compression';
+import { mayBeScreen, robotsTxt } from './site-files';
 import { capConnectionsPerAddress, connectionOptions, defaultConnectionLimits, transportHooks, type ConnectionLimits } from './transport';
 import { defaultUploadLimits, UploadQuota, uploadSizeGuard, type UploadLimits } from './upload-limits';
 
@@ -164,6 +166,8 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
     });
   }
   await app.register(rateLimit, { global: false });
+  // Before the routes and the app's files, so that it covers them.
+  await useCompression(app);
 
   authRoutes(app, context);
   womanRoutes(app, context);
@@ -183,10 +187,12 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
     });
   }
 
+  app.get('/robots.txt', (_request, reply) => reply.type('text/plain; charset=utf-8').send(robotsTxt));
+
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     const isPage = request.method === 'GET' || request.method === 'HEAD';
-    if (serveApp && isPage && !path.startsWith('/api/') && path !== '/api') {
+    if (serveApp && isPage && mayBeScreen(path)) {
       // Addresses of the app's own screens: the app's router takes it from there.
       return reply.sendFile('index.html');
     }

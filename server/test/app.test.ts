@@ -1,6 +1,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { alice, appOn, bearer, engines, freshDatabase, movement, rawRows, rawSql, signIn, testApp } from './helpers';
@@ -160,6 +161,8 @@ describe.each(engines)('on %s', (engine) => {
     const dist = mkdtempSync(join(tmpdir(), 'tvl-dist-'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tavelin</title>');
     writeFileSync(join(dist, 'app.js'), 'console.log(1)');
+    const big = `console.log(${JSON.stringify('Tavelin '.repeat(4000))})`;
+    writeFileSync(join(dist, 'big.js'), big);
 
     it.each([
       ['/', 200, /text\/html/],
@@ -167,11 +170,33 @@ describe.each(engines)('on %s', (engine) => {
       ['/sign-in?x=1', 200, /text\/html/],
       ['/app.js', 200, /javascript/],
       ['/api/unknown', 404, /json/],
+      ['/robots.txt', 200, /text\/plain/],
+      ['/assets/index-Missing1.js', 404, /json/],
+      ['/favicon.ico', 404, /json/],
     ])('GET %s answers %i', async (url, status, type) => {
       app = await testApp({ engine, staticDir: dist });
       const answer = await app.inject({ method: 'GET', url });
       expect(answer.statusCode).toBe(status);
       expect(answer.headers['content-type']).toMatch(type);
+      if (url === '/robots.txt') expect(answer.body).toBe('User-agent: *\nDisallow: /\n');
+    });
+
+    it.each<[string, (bytes: Buffer) => Buffer]>([
+      ['br', brotliDecompressSync],
+      ['gzip', gunzipSync],
+    ])("compresses the app's files and her record with %s when the client takes it", async (encoding, decode) => {
+      app = await testApp({ engine, staticDir: dist });
+      const token = await signIn(app, alice);
+      const days = Array.from({ length: 28 }, (_, i) => movement(`2026-12-${String(i + 1).padStart(2, '0')}T10:00:00`));
+      await app.inject({ method: 'POST', url: '/api/movement', headers: bearer(token), payload: days });
+      for (const [url, headers] of [['/big.js', {}], ['/api/woman', bearer(token)]] as const) {
+        const plain = await app.inject({ method: 'GET', url, headers });
+        expect(plain.headers['content-encoding']).toBeUndefined();
+        const packed = await app.inject({ method: 'GET', url, headers: { ...headers, 'accept-encoding': `${encoding}, identity` } });
+        expect(packed.headers['content-encoding']).toBe(encoding);
+        expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+        expect(decode(packed.rawPayload).toString()).toBe(plain.body);
+      }
     });
   });
 
