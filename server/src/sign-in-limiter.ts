@@ -4,16 +4,17 @@ import { MemoryWindows, type Window } from './memory-windows';
 /**
  * Sign-in has no password, so refused attempts are counted in fixed windows. The hard limits
  * are per client address and per (Study ID, address): whoever guesses is stopped where they
- * guess from. A Study ID tried often (from anywhere, counted before each check, so that attempts
- * arriving together cannot slip through) is under attack: then its attempts take turns, one per
- * interval in each of two lanes, the others waiting in a short queue or turned away with 429. Addresses refused before (the guessers) share one lane; addresses never
+ * guess from. A Study ID tried often (from anywhere, counted before each check, so that
+ * attempts arriving together cannot slip through) is under attack: then its attempts take
+ * turns, one per interval in each of two lanes, the others waiting in a short queue or turned
+ * away with 429. Addresses refused before (the guessers) share one lane; addresses never
  * refused in their window (her phone) have the other, so a flood from many addresses neither
  * gets more than two guesses an interval checked nor keeps her out. Being turned away counts
  * against the address, which so leaves the lane of the never refused. Successful sign-ins do
- * not count: a clinic's participants may all come from one address.
+ * not count against an address: a clinic's participants may all come from one address.
  */
 export interface SignInRateLimit {
-  /** Refused attempts allowed per Study ID from one address in one window; more attempts than that from anywhere put it under attack. */
+  /** Refused attempts allowed per Study ID from one address in one window; more attempts from anywhere put it under attack. */
   max: number;
   windowMs: number;
   /** Refused attempts allowed per client address in one window (default: three times `max`). */
