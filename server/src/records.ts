@@ -152,12 +152,11 @@ const sizeOf = (lists: CachedLists) => 100 + bytesPerRecord * ((lists.movements?
 /**
  * Movement and count records of participants. The caller provides the transaction.
  *
- * Her whole lists go out with every refresh of her record, and reading them row by row is
- * most of the cost of that answer, so the lists are kept in memory (bounded by bytes, those
- * used longest ago going first): an upload through this object adds what it stored to her
- * lists (new lists, so that whoever holds the old ones can tell), and a write that was not
- * announced (through this connection or another, such as the study command line) drops them
- * all, see `ChangeWatch`.
+ * Her whole lists go out with her records, and reading them row by row is most of the cost of
+ * that answer, so the lists are kept in memory (bounded by bytes, those used longest ago going
+ * first) until they change: an upload through this object drops her entry, and a write that
+ * was not announced (through this connection or another, such as the study command line) drops
+ * them all, see `ChangeWatch`.
  */
 export class Records {
   private static readonly shared = new WeakMap<Database, Records>();
@@ -180,6 +179,9 @@ export class Records {
   private readonly observationByKey: Statement<[number, string], ObservationRow>;
   private readonly allObservations: Statement<[number], ObservationRow>;
   private readonly insertObservation: Statement;
+  private readonly newerMovements: Statement<[number, number], MovementRow>;
+  private readonly newerObservations: Statement<[number, number], ObservationRow>;
+  private readonly counts: Statement<[number, number], { movementCount: number; observationCount: number }>;
 
   private constructor(db: Database) {
     this.watch = ChangeWatch.for(db);
@@ -201,6 +203,14 @@ export class Records {
     );
     this.allObservations = db.prepare(
       `SELECT ${observationColumns} FROM detailed_observation WHERE participant_id = ? ORDER BY id`,
+    );
+    // By id from the one given ("+" keeps SQLite on the id, not on her index entries): few rows
+    // of anyone's came since she last asked.
+    this.newerMovements = db.prepare(`SELECT ${movementColumns} FROM movement WHERE id > ? AND +participant_id = ? ORDER BY id`);
+    this.newerObservations = db.prepare(`SELECT ${observationColumns} FROM detailed_observation WHERE id > ? AND +participant_id = ? ORDER BY id`);
+    this.counts = db.prepare(
+      `SELECT (SELECT count(*) FROM movement WHERE participant_id = ?) AS movementCount,
+         (SELECT count(*) FROM detailed_observation WHERE participant_id = ?) AS observationCount`,
     );
     this.insertObservation = db.prepare(
       `INSERT INTO detailed_observation (participant_id, date, started_time, ended_time, restarted, restarted_time,
@@ -231,22 +241,21 @@ export class Records {
   }
 
   /**
-   * Runs her upload (announced as her write, which drops her entry) and puts back her lists
-   * with what it stored added: records are only ever added, each after the ones before.
+   * Her records stored after the given ids, oldest first, and how many she has of each kind:
+   * records are only ever added, each with a higher id than those before, so these and the
+   * ones up to the ids are all of hers when the counts agree.
    */
-  private appending<Out>(participantId: number, kind: keyof CachedLists, store: (added: Out[]) => Out[]): Out[] {
-    this.watch.look();
-    const before = this.cache.get(participantId);
-    const added: Out[] = [];
-    const answered = this.watch.written(participantId, () => store(added));
-    const list = before?.[kind] as readonly Out[] | undefined;
-    if (before && list) this.cache.set(participantId, { ...before, [kind]: added.length === 0 ? list : [...list, ...added] });
-    return answered;
+  newer(participantId: number, movementId: number, observationId: number) {
+    return {
+      movements: this.newerMovements.all(movementId, participantId).map(movementOf),
+      observations: this.newerObservations.all(observationId, participantId).map(observationOf),
+      ...this.counts.get(participantId, participantId)!,
+    };
   }
 
   storeMovements(participantId: number, items: readonly MovementUpload[]): ServerMovement[] {
     const receivedAt = new Date().toISOString();
-    return this.appending<ServerMovement>(participantId, 'movements', (added) =>
+    return this.watch.written(participantId, () =>
       storeIdempotently<MovementUpload, MovementRow, ServerMovement>(
         items,
         (item) => movementRecordKey(movementRowOf(item)),
@@ -263,9 +272,7 @@ export class Records {
             key,
             receivedAt,
           );
-          const stored = { id: Number(result.lastInsertRowid), ...row };
-          added.push(movementOf(stored));
-          return stored;
+          return { id: Number(result.lastInsertRowid), ...row };
         },
         movementOf,
       ),
@@ -274,7 +281,7 @@ export class Records {
 
   storeObservations(participantId: number, items: readonly ObservationUpload[]): ServerObservation[] {
     const receivedAt = new Date().toISOString();
-    return this.appending<ServerObservation>(participantId, 'observations', (added) =>
+    return this.watch.written(participantId, () =>
       storeIdempotently<ObservationUpload, ObservationRow, ServerObservation>(
         items,
         (item) => observationRecordKey(observationRowOf(item)),
@@ -282,9 +289,7 @@ export class Records {
         (item, key) => {
           const row = observationRowOf(item);
           const result = this.insertObservation.run({ participantId, receivedAt, recordKey: key, ...row });
-          const stored = { id: Number(result.lastInsertRowid), ...row };
-          added.push(observationOf(stored));
-          return stored;
+          return { id: Number(result.lastInsertRowid), ...row };
         },
         observationOf,
       ),

@@ -68,6 +68,8 @@ export class SqliteStorage implements Storage {
   private readonly teamStudy: Study;
   private readonly groupCommit: GroupCommit;
   private readonly womanAnswers = new WomanAnswers();
+  /** Participants whose kept answer holds all her records: a write of hers, or one unannounced, takes her out. */
+  private readonly currentAnswers = new Set<number>();
   private readonly watch: ChangeWatch;
   private readonly lockWaitMs: number;
   private readonly statements;
@@ -86,6 +88,7 @@ export class SqliteStorage implements Storage {
     this.signInLimits = memoryLimits(new SignInLimiter(options.signInRateLimit));
     this.groupCommit = new GroupCommit(db, maxGroupSize, this.lockWaitMs);
     this.watch = ChangeWatch.for(db);
+    this.watch.onChange((participantId) => (participantId === undefined ? this.currentAnswers.clear() : this.currentAnswers.delete(participantId)));
     this.errorReportBudget = options.errorReportBudget ?? defaultErrorReportBudget;
     this.statements = {
       analytics: db.prepare('INSERT INTO analytics_entry (participant_id, date, action, section, received_at) VALUES (?, ?, ?, ?, ?)'),
@@ -133,14 +136,21 @@ export class SqliteStorage implements Storage {
   womanAnswer(holder: TokenHolder, writer: WomanWriter): Promise<Buffer> {
     return this.read(() => {
       const row = this.holder(holder);
-      const movements = this.records.movements(row.id);
-      const observations = this.records.observations(row.id);
-      // Her row and lists are the objects kept until they change: the same three, the same answer.
-      const stamp = [row, movements, observations];
-      const kept = this.womanAnswers.get(row.id, stamp);
+      // Her row is the object kept until it changes; her records did not change while she is current.
+      const stamp = [row];
+      const kept = this.currentAnswers.has(row.id) ? this.womanAnswers.get(row.id, stamp) : undefined;
       if (kept) return kept;
-      const parts = this.womanAnswers.partsOf(row.id, movements, observations);
-      return this.womanAnswers.build(row.id, stamp, row, parts.movements, parts.observations, writer);
+      let answer: Buffer | undefined;
+      const lists = this.womanAnswers.lists(row.id);
+      if (lists) {
+        const newer = this.records.newer(row.id, lists.movements.lastId ?? 0, lists.observations.lastId ?? 0);
+        if (lists.movements.count + newer.movements.length === newer.movementCount && lists.observations.count + newer.observations.length === newer.observationCount) {
+          answer = this.womanAnswers.build(row.id, stamp, row, { newer: newer.movements }, { newer: newer.observations }, writer);
+        }
+      }
+      answer ??= this.womanAnswers.build(row.id, stamp, row, { all: this.records.movements(row.id) }, { all: this.records.observations(row.id) }, writer);
+      this.currentAnswers.add(row.id);
+      return answer;
     });
   }
 

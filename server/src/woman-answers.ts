@@ -75,12 +75,6 @@ export class WomanAnswers {
     return { movements: { count: m.count, lastId: m.lastId }, observations: { count: o.count, lastId: o.lastId } };
   }
 
-  /** `all` when the kept list is not the start of `list`, else only what came after it. */
-  partsOf(participantId: number, movements: readonly ServerMovement[], observations: readonly ServerObservation[]) {
-    const kept = this.kept.get(participantId);
-    return { movements: partOf(kept?.movements, movements), observations: partOf(kept?.observations, observations) };
-  }
-
   /** Builds her answer (from the kept bytes where a part is `newer`), keeps it under `stamp` and gives it. */
   build(
     participantId: number,
@@ -109,11 +103,6 @@ export class WomanAnswers {
     });
     return answer;
   }
-}
-
-function partOf<T extends { id: number }>(span: ListSpan | undefined, list: readonly T[]): ListPart<T> {
-  if (!span || span.count === 0 || list.length < span.count) return { all: list };
-  return list[0].id === span.firstId && list[span.count - 1].id === span.lastId ? { newer: list.slice(span.count) } : { all: list };
 }
 
 /** The bytes between the brackets of a list, and the records they hold. */
