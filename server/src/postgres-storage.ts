@@ -186,6 +186,9 @@ export class PostgresStorage implements Storage {
       connectionString: options.url,
       max: options.poolSize ?? 10,
       connectionTimeoutMillis: lockWaitMs,
+      // Waits for another transaction's row lock end in a 503, as SQLite's lock waits do; set as
+      // the connection starts, so no statement of ours runs before it.
+      lock_timeout: Math.trunc(lockWaitMs),
       types,
     });
     // A broken idle connection must not end the process; the next query gets a fresh one.
@@ -194,8 +197,6 @@ export class PostgresStorage implements Storage {
       // Nor one that breaks while a request holds it (the database restarting, a fail-over): its
       // statement fails on its own, and a released broken connection is dropped from the pool.
       client.on('error', () => undefined);
-      // Waits for another transaction's row lock end in a 503, as SQLite's lock waits do.
-      client.query(`SET lock_timeout = ${Math.trunc(lockWaitMs)}`).catch(() => undefined);
     });
     try {
       await migratePostgres(pool);
