@@ -91,9 +91,9 @@ test('no source map reaches a browser: the scripts name none, none is served, an
   expect(scripts.length).toBeGreaterThan(0);
   for (const script of [...scripts, '/sw.js']) {
     expect(await (await fetch(`${app.url}${script}`)).text(), script).not.toMatch(/sourceMappingURL/);
-    // An unknown address answers with the app's page, never a map.
+    // A file the server does not have is not found.
     const map = await fetch(`${app.url}${script}.map`);
-    expect(map.headers.get('content-type'), `${script}.map`).toMatch(/^text\/html/);
+    expect(map.status, `${script}.map`).toBe(404);
   }
   expect(await (await fetch(`${app.url}/sw.js`)).text()).not.toMatch(/\.map"/);
 });

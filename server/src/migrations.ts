@@ -156,6 +156,18 @@ export const migrations: readonly Migration[] = [
       db.exec('ALTER TABLE participant ADD COLUMN care_label TEXT');
     },
   },
+  {
+    version: 5,
+    description: 'identical error reports stored once, with how often they came',
+    up(db) {
+      db.exec(`
+        ALTER TABLE error_report ADD COLUMN digest TEXT;
+        ALTER TABLE error_report ADD COLUMN times_received INTEGER NOT NULL DEFAULT 1;
+        ALTER TABLE error_report ADD COLUMN last_received_at TEXT;
+        CREATE UNIQUE INDEX error_report_by_digest ON error_report(digest);
+      `);
+    },
+  },
 ];
 
 /** Brings the database to the latest version, each step in its own transaction. */

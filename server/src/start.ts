@@ -5,7 +5,8 @@ import { buildApp } from './app';
 import { buildClient, clientBuildIsStale } from './client-build';
 import { demoParticipant, prepareDemoStudy } from './demo-study';
 import { loadOrCreateSecret } from './secret-key';
-import { readSettings, SettingError } from './settings';
+import { readSettings } from './settings';
+import { knownFailureLine } from './study-cli-errors';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -34,6 +35,7 @@ async function main(): Promise<void> {
     uploadLimits: settings.uploadLimits,
     connectionLimits: settings.connectionLimits,
     lockWaitMs: settings.lockWaitMs,
+    errorReportBudget: settings.errorReportBudget,
   });
 
   await prepareDemoStudy(app.study);
@@ -54,6 +56,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingError ? error.message : error);
+  // A wrong setting, an unreachable database: one line that says so; anything else in full.
+  console.error(knownFailureLine(error) ?? error);
   process.exit(1);
 });

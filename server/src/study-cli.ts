@@ -3,7 +3,8 @@ import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { openStorage } from './open-storage';
-import { readSettings, SettingError } from './settings';
+import { readSettings } from './settings';
+import { failureLine } from './study-cli-errors';
 import type { Storage, StudyStore } from './storage';
 import { SqliteStorage } from './sqlite-storage';
 import { StudyError, type ParticipantSummary } from './study';
@@ -189,7 +190,28 @@ export async function runStudyCommand(
   }
 }
 
+/** The usage to print for `--help` (or `-h`) anywhere in `argv`: the command's own lines, or all; null without it. */
+export function helpFor(argv: readonly string[]): string | null {
+  if (!argv.some((arg) => arg === '--help' || arg === '-h')) return null;
+  const command = argv[0];
+  if (!command || command.startsWith('-')) return usage;
+  const lines: string[] = [];
+  let its = false;
+  for (const line of usage.split('\n')) {
+    // A command's lines begin two spaces in; a long one goes on far further in.
+    if (/^ {2}\S/.test(line)) its = line === `  ${command}` || line.startsWith(`  ${command} `);
+    else if (!/^ {10,}\S/.test(line)) its = false;
+    if (its) lines.push(line);
+  }
+  return lines.length === 0 ? usage : `Usage: npm run study -- ${command} …\n\n${lines.join('\n')}`;
+}
+
 async function main(): Promise<number> {
+  const help = helpFor(process.argv.slice(2));
+  if (help !== null) {
+    console.log(help);
+    return 0;
+  }
   let storage: Storage | undefined;
   try {
     const settings = readSettings(process.env, root);
@@ -202,13 +224,11 @@ async function main(): Promise<number> {
       console.error(`${error.message}\n\n${usage}`);
       return 2;
     }
-    if (error instanceof StudyError || error instanceof SettingError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
-      console.error((error as Error).message);
-      return 1;
-    }
-    throw error;
+    // One line, no stack trace: the study team acts on what it says.
+    console.error(failureLine(error));
+    return 1;
   } finally {
-    await storage?.close();
+    await storage?.close().catch(() => undefined);
   }
 }
 
