@@ -20,6 +20,8 @@ import { addExistingDateFormat, existingDateFormat } from './existing-date';
 import { HttpError } from './http-error';
 import { useCheckedJson } from './json-body';
 import { connectionOptions, defaultConnectionLimits, transportHooks, type ConnectionLimits } from './transport';
+import { consolePages, isConsolePath } from './http/console-pages';
+import { consoleApi } from './http/routes/console';
 import { defaultUploadLimits, UploadQuota, uploadSizeGuard, type UploadLimits } from './upload-limits';
 
 export interface ServerOptions {
@@ -35,6 +37,8 @@ export interface ServerOptions {
   allowedOrigins?: string[];
   /** The built app to serve beside the API; null or missing for the API alone. */
   staticDir?: string | null;
+  /** The built study console, served at /console/; null or missing for its API alone. */
+  consoleDir?: string | null;
   logLevel?: string;
   signInRateLimit?: SignInRateLimit;
   /** Error reports accepted per client address and window. */
@@ -158,6 +162,8 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
   analyticsRoutes(app, context);
   contentRoutes(app, context);
   errorsRoutes(app, context);
+  await consoleApi(app, storage, options.jwtSecret);
+  await consolePages(app, options.consoleDir);
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : null;
   const serveApp = staticDir !== null && existsSync(resolve(staticDir, 'index.html'));
@@ -173,7 +179,7 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     const isPage = request.method === 'GET' || request.method === 'HEAD';
-    if (serveApp && isPage && !path.startsWith('/api/') && path !== '/api') {
+    if (serveApp && isPage && !path.startsWith('/api/') && path !== '/api' && !isConsolePath(path)) {
       // Addresses of the app's own screens: the app's router takes it from there.
       return reply.sendFile('index.html');
     }

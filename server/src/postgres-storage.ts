@@ -31,19 +31,22 @@ import {
   checkedPatch,
   checkedSignInMessage,
   carePhoneOf,
+  ConflictError,
   exportFolder,
   exportQueries,
+  NotFoundError,
   parseStudyNumber,
   questionColumns,
   signInMessageKey,
   studyCareContactOf,
-  StudyError,
   summaryOf,
   surveyOf,
   writeExport,
   type ParticipantSummary,
 } from './study';
 import type { TokenHolder } from './tokens';
+import type { AuditEntry } from './study/audit';
+import { appendAudit, PostgresConsoleStore } from './storage/postgres/postgres-console-store';
 
 export interface PostgresOptions {
   /** postgres://user[:password]@host[:port]/database[?options] */
@@ -139,6 +142,7 @@ export class PostgresStorage implements Storage {
   readonly engine = 'postgres';
   readonly study: StudyStore;
   readonly signInLimits: SignInLimits;
+  readonly console: PostgresConsoleStore;
   /** Her serialised record with the stamp it was built at (her row's revision and record counts). */
   private readonly answers = new Map<number, { stamp: string; answer: Buffer }>();
   /** Her stamped row by the key of her token, read for many requests in one statement. */
@@ -151,6 +155,7 @@ export class PostgresStorage implements Storage {
     limit: SignInRateLimit,
   ) {
     this.study = new PostgresStudy(this);
+    this.console = new PostgresConsoleStore(this);
     this.stampedRows = new RowBatch((keys) => this.readStampedRows(keys));
     this.movementUploads = new KeyedUploads<Omit<MovementRow, 'id'>, ServerMovement>(this, {
       table: 'movement',
@@ -409,11 +414,28 @@ async function studyContact(client: PoolClient) {
 const upsertSetting = 'INSERT INTO setting (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value';
 
 class PostgresStudy implements StudyStore {
-  constructor(private readonly storage: PostgresStorage) {}
+  /** With `audit`, each write stores the entry in its transaction. */
+  constructor(
+    private readonly storage: PostgresStorage,
+    private readonly audit?: AuditEntry,
+  ) {}
+
+  audited(entry: AuditEntry): StudyStore {
+    return new PostgresStudy(this.storage, entry);
+  }
+
+  /** A write's transaction, with the audit entry stored in it. */
+  private write<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
+    return this.storage.transaction(async (client) => {
+      const result = await work(client);
+      if (this.audit) await appendAudit(client, this.audit);
+      return result;
+    });
+  }
 
   async enroll(enrolment: Parameters<StudyStore['enroll']>[0]): Promise<ParticipantSummary> {
     const data = checkedEnrolment(enrolment);
-    return this.storage.transaction(async (client) => {
+    return this.write(async (client) => {
       const { rows } = await client.query<ParticipantRow>(
         `INSERT INTO participant (study_number, mobile_phone_number, phone_digits, estimated_date_of_confinement,
            reminder_time_hours, reminder_time_minutes, reminder_frequency, enrolled_at, enrolment_id, care_phone)
@@ -432,7 +454,7 @@ class PostgresStudy implements StudyStore {
           data.carePhone ?? null,
         ],
       );
-      if (rows.length === 0) throw new StudyError(`Study ID ${data.studyNumber} is already enrolled.`);
+      if (rows.length === 0) throw new ConflictError(`Study ID ${data.studyNumber} is already enrolled.`, 'studyNumber');
       return summaryOf(rows[0]);
     });
   }
@@ -452,7 +474,8 @@ class PostgresStudy implements StudyStore {
   }
 
   async setSignInMessage(text: string): Promise<void> {
-    await this.storage.pool.query(upsertSetting, [signInMessageKey, checkedSignInMessage(text)]);
+    const checked = checkedSignInMessage(text);
+    await this.write((client) => client.query(upsertSetting, [signInMessageKey, checked]));
   }
 
   studyCareContact() {
@@ -461,7 +484,7 @@ class PostgresStudy implements StudyStore {
 
   async setStudyCareContact(contact: { label: string; phone: string } | null): Promise<void> {
     const checked = contact === null ? null : checkedCareContact(contact);
-    await this.storage.transaction(async (client) => {
+    await this.write(async (client) => {
       if (checked === null) {
         await client.query('DELETE FROM setting WHERE key = ANY($1::text[])', [[careLabelKey, carePhoneKey]]);
         return;
@@ -508,7 +531,7 @@ class PostgresStudy implements StudyStore {
 
   withdraw(studyNumber: number | string): Promise<ParticipantSummary> {
     return this.changeEnrolled(studyNumber, async (client, row) => {
-      if (row.withdrawn_at !== null) throw new StudyError(`Study ID ${row.study_number} withdrew on ${row.withdrawn_at} already.`);
+      if (row.withdrawn_at !== null) throw new ConflictError(`Study ID ${row.study_number} withdrew on ${row.withdrawn_at} already.`);
       await client.query('UPDATE participant SET withdrawn_at = $2, revision = revision + 1 WHERE id = $1', [row.id, new Date().toISOString()]);
     });
   }
@@ -521,9 +544,9 @@ class PostgresStudy implements StudyStore {
 
   private changeEnrolled(studyNumber: number | string, change: (client: PoolClient, row: ParticipantRow) => Promise<void>) {
     const number = parseStudyNumber(studyNumber);
-    return this.storage.transaction(async (client) => {
+    return this.write(async (client) => {
       const found = await client.query<ParticipantRow>('SELECT * FROM participant WHERE study_number = $1 FOR UPDATE', [number]);
-      if (found.rows.length === 0) throw new StudyError(`Study ID ${number} is not enrolled.`);
+      if (found.rows.length === 0) throw new NotFoundError(`Study ID ${number} is not enrolled.`);
       await change(client, found.rows[0]);
       const { rows } = await client.query<ParticipantRow>('SELECT * FROM participant WHERE id = $1', [found.rows[0].id]);
       return summaryOf(rows[0]);

@@ -24,6 +24,8 @@ export interface StartSettings {
   uploadLimits: UploadLimits;
   connectionLimits: ConnectionLimits;
   lockWaitMs: number;
+  /** Where staff reach the study console (from TAVELIN_PUBLIC_URL), ending in "/console/". */
+  consoleAddress: string;
 }
 
 export class SettingError extends Error {}
@@ -89,5 +91,20 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): StartSetting
       maxConnections: whole(env, 'TAVELIN_MAX_CONNECTIONS', defaultConnectionLimits.maxConnections, 1, 1_000_000),
     },
     lockWaitMs: whole(env, 'TAVELIN_LOCK_WAIT_MS', 5000, 0, 600_000),
+    consoleAddress: consoleAddressOf(env.TAVELIN_PUBLIC_URL?.trim() || 'http://localhost:8080'),
   };
+}
+
+/** The console's address under the server's public one, which must be http(s) and carry no query. */
+function consoleAddressOf(publicUrl: string): string {
+  let url: URL;
+  try {
+    url = new URL(publicUrl);
+  } catch {
+    throw new SettingError(`TAVELIN_PUBLIC_URL must be an address such as https://study.example.org, not "${publicUrl}".`);
+  }
+  if (!/^https?:$/.test(url.protocol) || url.search || url.hash || url.username || url.password) {
+    throw new SettingError('TAVELIN_PUBLIC_URL must be an http or https address without a query or a password.');
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}/console/`;
 }

@@ -10,6 +10,8 @@ import { Records } from './records';
 import { SignInLimiter, type SignInRateLimit } from './sign-in-limiter';
 import type { SignInLimits, Storage, StudyStore } from './storage';
 import { Study } from './study';
+import type { AuditEntry } from './study/audit';
+import { SqliteConsoleStore } from './storage/sqlite/sqlite-console-store';
 import type { TokenHolder } from './tokens';
 
 export interface SqliteOptions {
@@ -22,22 +24,27 @@ export interface SqliteOptions {
   busyTimeoutMs?: number;
 }
 
-/** The study team's calls, each one transaction of the synchronous `Study`. */
-export function studyStoreOf(study: Study): StudyStore {
+/**
+ * The study team's calls, each one transaction of the synchronous `Study`; with `audit`, each
+ * write stores the entry in its transaction.
+ */
+export function studyStoreOf(study: Study, console: SqliteConsoleStore, audit?: AuditEntry): StudyStore {
+  const write = <T>(work: () => T): T => (audit ? study.noting(() => console.appendAudit(audit), work) : work());
   return {
-    enroll: async (enrolment) => study.enroll(enrolment),
+    enroll: async (enrolment) => write(() => study.enroll(enrolment)),
     list: async () => study.list(),
     count: async () => study.count(),
     signInMessage: async () => study.signInMessage(),
-    setSignInMessage: async (text) => study.setSignInMessage(text),
+    setSignInMessage: async (text) => write(() => study.setSignInMessage(text)),
     studyCareContact: async () => study.studyCareContact(),
-    setStudyCareContact: async (contact) => study.setStudyCareContact(contact),
-    setParticipantCarePhone: async (studyNumber, phone) => study.setParticipantCarePhone(studyNumber, phone),
+    setStudyCareContact: async (contact) => write(() => study.setStudyCareContact(contact)),
+    setParticipantCarePhone: async (studyNumber, phone) => write(() => study.setParticipantCarePhone(studyNumber, phone)),
     recordsOf: async (studyNumber) => study.recordsOf(studyNumber),
-    updateParticipant: async (studyNumber, patch) => study.updateParticipant(studyNumber, patch),
-    withdraw: async (studyNumber) => study.withdraw(studyNumber),
-    revokeTokens: async (studyNumber) => study.revokeTokens(studyNumber),
+    updateParticipant: async (studyNumber, patch) => write(() => study.updateParticipant(studyNumber, patch)),
+    withdraw: async (studyNumber) => write(() => study.withdraw(studyNumber)),
+    revokeTokens: async (studyNumber) => write(() => study.revokeTokens(studyNumber)),
     exportCsv: async (dir) => study.exportCsv(dir),
+    audited: (entry) => studyStoreOf(study, console, entry),
   };
 }
 
@@ -59,6 +66,7 @@ export class SqliteStorage implements Storage {
   readonly db: Database;
   readonly study: StudyStore;
   readonly signInLimits: SignInLimits;
+  readonly console: SqliteConsoleStore;
   private readonly participants: Participants;
   private readonly records: Records;
   private readonly teamStudy: Study;
@@ -75,7 +83,8 @@ export class SqliteStorage implements Storage {
     this.participants = new Participants(db);
     this.records = Records.for(db);
     this.teamStudy = new Study(db);
-    this.study = studyStoreOf(this.teamStudy);
+    this.console = new SqliteConsoleStore(db, this.lockWaitMs);
+    this.study = studyStoreOf(this.teamStudy, this.console);
     this.signInLimits = memoryLimits(new SignInLimiter(options.signInRateLimit));
     this.groupCommit = new GroupCommit(db, maxGroupSize, this.lockWaitMs);
     this.womanAnswers = new AnswerCache(db);

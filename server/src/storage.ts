@@ -3,6 +3,8 @@ import type { ParticipantChange, ParticipantRow } from './participants';
 import type { MovementUpload, ObservationUpload, ServerMovement, ServerObservation } from './records';
 import type { Enrolment, ParticipantPatch, ParticipantRecords, ParticipantSummary } from './study';
 import type { TokenHolder } from './tokens';
+import type { ConsoleStore } from './storage/console-store';
+import type { AuditEntry } from './study/audit';
 
 /** Her row with her records, read in one snapshot. */
 export interface HerRecords {
@@ -60,6 +62,8 @@ export interface StudyStore {
   withdraw(studyNumber: number | string): Promise<ParticipantSummary>;
   revokeTokens(studyNumber: number | string): Promise<ParticipantSummary>;
   exportCsv(dir: string): Promise<string[]>;
+  /** The same calls, each write storing `entry` in the audit trail in its own transaction. */
+  audited(entry: AuditEntry): StudyStore;
 }
 
 /**
@@ -71,6 +75,8 @@ export interface Storage {
   readonly engine: 'sqlite' | 'postgres';
   readonly study: StudyStore;
   readonly signInLimits: SignInLimits;
+  /** The study console's accounts, sessions, audit trail and participants' list. */
+  readonly console: ConsoleStore;
   /** Her records when `accept` takes the row enrolled under the Study ID; null otherwise. */
   signIn(studyNumber: number, accept: (row: ParticipantRow) => boolean): Promise<HerRecords | null>;
   /** The participant a token names, or null. */
