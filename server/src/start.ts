@@ -2,32 +2,23 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
-import { buildClient, clientBuildIsStale } from './client-build';
+import { appBuild, buildClient, clientBuildIsStale, consoleBuild } from './client-build';
 import { loadOrCreateSecret } from './secret-key';
 import { readSettings, SettingError } from './settings';
-import { StudyError } from './study';
+import { demoParticipant, enrolDemoParticipant } from './study/demo-participant';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-
-/** The local calendar date `days` after today, "YYYY-MM-DD". */
-function localDateAfter(days: number): string {
-  const now = new Date();
-  const date = new Date(now.getFullYear(), now.getMonth(), now.getDate() + days);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
-const demoParticipant = { studyNumber: 1001, mobilePhoneNumber: '0400000001' } as const;
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env, root);
   const jwtSecret = settings.jwtSecret ?? loadOrCreateSecret(settings.secretFile);
 
-  const distDir = join(root, 'dist');
-  if (!settings.skipBuild && clientBuildIsStale(root)) {
-    console.log('Building the app...');
-    if (!buildClient(root)) {
-      console.error('The app could not be built; serving the API with whatever build there is.');
+  const distDir = join(root, appBuild.output);
+  for (const [build, name] of [[appBuild, 'the app'], [consoleBuild, 'the study console']] as const) {
+    if (settings.skipBuild || !clientBuildIsStale(root, build)) continue;
+    console.log(`Building ${name}...`);
+    if (!buildClient(root, build)) {
+      console.error(`${name[0].toUpperCase()}${name.slice(1)} could not be built; serving the API with whatever build there is.`);
     }
   }
 
@@ -38,6 +29,7 @@ async function main(): Promise<void> {
     jwtSecret,
     allowedOrigins: settings.allowedOrigins,
     staticDir: distDir,
+    consoleDir: join(root, consoleBuild.output),
     logLevel: settings.logLevel,
     signInRateLimit: settings.signInRateLimit,
     trustProxy: settings.trustProxy,
@@ -46,13 +38,7 @@ async function main(): Promise<void> {
     lockWaitMs: settings.lockWaitMs,
   });
 
-  if ((await app.study.count()) === 0) {
-    // A fresh database: someone to try the app with, due in ten weeks, not yet consented.
-    // Another server process on the same database may have enrolled her a moment ago.
-    await app.study.enroll({ ...demoParticipant, dueDate: localDateAfter(70) }).catch((error: unknown) => {
-      if (!(error instanceof StudyError)) throw error;
-    });
-  }
+  await enrolDemoParticipant(app.study);
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
@@ -63,6 +49,7 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   const address = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${(app.server.address() as { port: number }).port}`;
   console.log(`\nTavelin is running at ${address}`);
+  console.log(`The study console is at ${address}/console/ (npm run study -- staff add … makes its first account).`);
   const demo = (await app.study.list()).find((p) => p.studyNumber === demoParticipant.studyNumber);
   if (demo && demo.mobilePhoneNumber === demoParticipant.mobilePhoneNumber) {
     console.log(`Sign in with Study ID ${demo.studyNumber} and mobile phone number ${demo.mobilePhoneNumber} (demo participant).`);

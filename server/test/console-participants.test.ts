@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { localDateBefore } from '../src/http/routes/console/console-context';
@@ -256,4 +259,31 @@ describe.each(engines)('on %s', (engine) => {
     expect(unknown.headers['cache-control']).toBe('no-store');
   });
 
+});
+
+describe('the console pages', () => {
+  it('are served at /console/ under the app’s policy, never kept; the participant app’s page is not served in their place', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tvl-console-'));
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>console</title>');
+    writeFileSync(join(dir, 'assets', 'index-AbCdEfGh12.js'), 'export {};');
+    const appDir = mkdtempSync(join(tmpdir(), 'tvl-app-'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    const app = await testApp({ staticDir: appDir, consoleDir: dir });
+    try {
+      const page = await app.inject({ method: 'GET', url: '/console/' });
+      const appPage = await app.inject({ method: 'GET', url: '/' });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('<title>console</title>');
+      expect(page.headers['cache-control']).toBe('no-store');
+      expect(page.headers['content-security-policy']).toBe(appPage.headers['content-security-policy']);
+      expect(page.headers['content-security-policy']).toMatch(/script-src 'self'/);
+      expect((await app.inject({ method: 'GET', url: '/console' })).headers.location).toBe('/console/');
+      expect((await app.inject({ method: 'GET', url: '/console/assets/index-AbCdEfGh12.js' })).headers['cache-control']).toMatch(/immutable/);
+      expect((await app.inject({ method: 'GET', url: '/console/nothing.html' })).statusCode).toBe(404);
+      expect((await app.inject({ method: 'GET', url: '/somewhere' })).body).toContain('<title>app</title>');
+    } finally {
+      await app.close();
+    }
+  });
 });
