@@ -1,12 +1,14 @@
 // One server for the benchmark, in its own process so that the load generator does not
 // share its thread: "bare" is a plain Fastify route, "app" the study server on a file database
-// (or on BENCH_DATABASE_URL, PostgreSQL), seeded; "join" one more server process on that database.
+// (or on BENCH_DATABASE_URL, PostgreSQL), seeded; "join" one more server process on that database;
+// "console" the study server with 10,000 participants and 1,000,000 records for the console's list.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { buildApp } from '../src/app';
 import { sameDateText } from './bench-data';
+import { seedConsoleBench } from './console-bench-data';
 
 async function main(mode: string): Promise<void> {
   if (mode === 'bare') {
@@ -29,6 +31,12 @@ async function main(mode: string): Promise<void> {
   if (mode === 'join') {
     await app.listen({ port: 0, host: '127.0.0.1' });
     process.stdout.write(JSON.stringify({ port: (app.server.address() as { port: number }).port }) + '\n');
+    return;
+  }
+  if (mode === 'console') {
+    const session = await seedConsoleBench(app);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    process.stdout.write(JSON.stringify({ port: (app.server.address() as { port: number }).port, session }) + '\n');
     return;
   }
   await app.study.enroll({ studyNumber: 1001, mobilePhoneNumber: '0400000001', dueDate: '2027-03-01' });

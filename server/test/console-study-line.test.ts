@@ -82,12 +82,12 @@ describe.each(engines)('on %s', (engine) => {
          VALUES (1, 2001, '0400111222', '0400111222', '2027-03-01T00:00:00', '2026-01-01T00:00:00.000Z', '${randomUUID()}'),
                 (2, 2002, '0400333444', '0400333444', '2027-04-15T00:00:00', '2026-01-01T00:00:00.000Z', '${randomUUID()}')`,
         `INSERT INTO movement (participant_id, date, is_happy, record_key, received_at) VALUES
-           (1, '2026-11-02T10:00:00', 0, 'a', '2026-11-02T10:00:05.000Z'),
-           (1, '${recent}T08:00:00', 1, 'b', '2026-11-05T10:00:05.000Z'),
-           (1, '${recent}T09:00:00', 1, 'c', '2026-11-05T10:00:05.000Z')`,
+           (1, '2026-11-02T10:00:00', 0, '2026-11-02T10:00:00|a#0', '2026-11-02T10:00:05.000Z'),
+           (1, '${recent}T08:00:00', 1, '${recent}T08:00:00|b#0', '2026-11-05T10:00:05.000Z'),
+           (1, '${recent}T09:00:00', 1, '${recent}T09:00:00|c#0', '2026-11-05T10:00:05.000Z')`,
         `INSERT INTO detailed_observation (participant_id, date, felt10, number_of_movements_felt, record_key, received_at) VALUES
-           (1, '2026-11-03T09:40:00', 0, 7, 'd', '2026-11-03T09:40:05.000Z'),
-           (1, '${recent}T09:40:00', 1, 10, 'e', '2026-11-04T09:40:05.000Z')`,
+           (1, '2026-11-03T09:40:00', 0, 7, '2026-11-03T09:40:00|d#0', '2026-11-03T09:40:05.000Z'),
+           (1, '${recent}T09:40:00', 1, 10, '${recent}T09:40:00|e#0', '2026-11-04T09:40:05.000Z')`,
         `INSERT INTO analytics_entry (participant_id, date, action, received_at) VALUES (1, NULL, 'app_opened', '2026-11-06T08:00:00.000Z')`,
       ];
       if (engine === 'sqlite') {
@@ -127,6 +127,7 @@ describe.skipIf(clusterUrl() === null)('copying a SQLite study with console acco
     const staff = await signedInStaff(sqliteApp, 'viewer');
     await staff.client.get(`/api/console/participants/${alice.studyNumber}`);
     const listed = (await staff.client.get('/api/console/participants')).json();
+    const account = await sqliteApp.storage.console.staffByEmail(staff.email);
     await sqliteApp.close();
     apps.splice(apps.indexOf(sqliteApp), 1);
 
@@ -134,15 +135,18 @@ describe.skipIf(clusterUrl() === null)('copying a SQLite study with console acco
     await runStudy(source, 'copy', '--to', target.databaseUrl!);
     const postgresApp = await open(target);
     const client = new ConsoleClient(postgresApp);
-    // The code she used is known as used there too.
-    expect((await staff.signIn(client)).statusCode).toBe(401);
+    // Her password, her code app and the code she used last go over with her account.
+    expect(await postgresApp.storage.console.staffByEmail(staff.email)).toEqual(account);
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 31_000 });
     expect((await staff.signIn(client)).statusCode).toBe(200);
     vi.useRealTimers();
-    expect((await client.get('/api/console/participants')).json()).toEqual(listed);
+    // Last stored is kept to the minute: the copy's may be a later record of that minute.
+    const toTheMinute = (answer: { rows: { lastSyncedAt: string | null }[] }) =>
+      answer.rows.map((row) => ({ ...row, lastSyncedAt: row.lastSyncedAt?.slice(0, 16) }));
+    expect(toTheMinute((await client.get('/api/console/participants')).json())).toEqual(toTheMinute(listed));
     expect(listed.rows[0]).toMatchObject({ lastConcernAt: '2026-12-21T09:40:00' });
     const kinds = (await postgresApp.storage.console.auditPage({}, 0, 20)).entries.map((entry) => entry.kind);
-    expect(kinds).toEqual(['sign-in', 'sign-in-refused', 'viewed-participant', 'sign-in', 'staff-activated', 'staff-added']);
+    expect(kinds).toEqual(['sign-in', 'viewed-participant', 'sign-in', 'staff-activated', 'staff-added']);
   });
 });
 

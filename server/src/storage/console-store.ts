@@ -92,5 +92,5 @@ export interface ConsoleStore {
 
   participantPage(query: ParticipantListQuery): Promise<{ rows: ParticipantListRow[]; total: number }>;
   /** Her row and summary figures, or null when the Study ID is not enrolled. */
-  participant(studyNumber: number, since: string): Promise<{ summary: ParticipantSummary; figures: ParticipantListRow } | null>;
+  participant(studyNumber: number, days: { since: string; until: string }): Promise<{ summary: ParticipantSummary; figures: ParticipantListRow } | null>;
 }

@@ -1,7 +1,9 @@
 /**
- * The participants' list of the study console, in SQL both engines speak. The figures come from
- * `participant_summary` and `participant_day`, which the database keeps up to date as records
- * arrive (see the summary migrations), so a page never reads anyone's records.
+ * The participants' list of the study console, in SQL both engines speak. Last stored and last
+ * concern come from `participant_summary`, which the database keeps up to date as records arrive
+ * (see the summary migrations); the checks and counts of the last seven days are counted in the
+ * records' unique index, whose key begins with the record's date. So a page never reads
+ * anyone's records.
  */
 export const participantStatuses = ['active', 'not-consented', 'consented', 'born', 'withdrawn', 'ineligible', 'reminders-off'] as const;
 export type ParticipantStatus = (typeof participantStatuses)[number];
@@ -19,8 +21,9 @@ export interface ParticipantListQuery {
   descending: boolean;
   /** From 1. */
   page: number;
-  /** The first day ("YYYY-MM-DD") the checks and counts of the last seven days are counted from. */
+  /** The days ("YYYY-MM-DD") the checks and counts are counted in: from `since`, before `until`. */
   since: string;
+  until: string;
 }
 
 export interface ParticipantFigures {
@@ -78,15 +81,34 @@ export function statusesOf(row: StatusColumns): ParticipantStatus[] {
 const statusRank = `CASE WHEN p.withdrawn_at IS NOT NULL THEN 5 WHEN p.date_of_baby_birth IS NOT NULL THEN 4
   WHEN p.ineligible = 1 THEN 3 WHEN p.share_data_consent_given_date IS NULL THEN 2 ELSE 1 END`;
 
-const sortColumns: Record<ParticipantSort, { sql: string; reversed?: boolean; window?: boolean }> = {
+/** Writes each value as the engine's next parameter, in the order they stand in the text (a value used twice is given twice). */
+class Parameters {
+  readonly values: unknown[] = [];
+  constructor(private readonly placeholder: (index: number) => string) {}
+  add(value: unknown): string {
+    this.values.push(value);
+    return this.placeholder(this.values.length);
+  }
+}
+
+type Days = { since: string; until: string };
+
+/** Her records of those days: a range of her own entries in the table's (participant, record key) index. */
+const recordsOfDays = (table: 'movement' | 'detailed_observation', parameters: Parameters, days: Days) =>
+  `(SELECT count(*) FROM ${table} r WHERE r.participant_id = p.id
+     AND r.record_key >= ${parameters.add(days.since)} AND r.record_key < ${parameters.add(days.until)})`;
+
+type DaysCount = (parameters: Parameters, days: Days) => string;
+
+const sortColumns: Record<ParticipantSort, { sql: string | DaysCount; reversed?: boolean }> = {
   studyNumber: { sql: 'p.study_number' },
   dueDate: { sql: 'p.estimated_date_of_confinement' },
   // The week of pregnancy today grows as the due date comes nearer.
   week: { sql: 'p.estimated_date_of_confinement', reversed: true },
   status: { sql: statusRank },
   lastSynced: { sql: 's.last_synced_at' },
-  checks: { sql: 'COALESCE(w.checks, 0)', window: true },
-  counts: { sql: 'COALESCE(w.counts, 0)', window: true },
+  checks: { sql: (parameters, days) => recordsOfDays('movement', parameters, days) },
+  counts: { sql: (parameters, days) => recordsOfDays('detailed_observation', parameters, days) },
   lastConcern: { sql: 's.last_concern_at' },
 };
 
@@ -97,16 +119,6 @@ export interface ListStatements {
 
 export const listColumns = `p.id, p.study_number, p.estimated_date_of_confinement, p.share_data_consent_given_date,
   p.date_of_baby_birth, p.withdrawn_at, p.ineligible, p.notification_disabled, s.last_synced_at, s.last_concern_at`;
-
-/** Writes values as the engine's numbered parameters, in the order they stand in the text. */
-class Parameters {
-  readonly values: unknown[] = [];
-  constructor(private readonly placeholder: (index: number) => string) {}
-  add(value: unknown): string {
-    this.values.push(value);
-    return this.placeholder(this.values.length);
-  }
-}
 
 function whereOf(query: ParticipantListQuery, parameters: Parameters): string {
   const conditions: string[] = [];
@@ -121,29 +133,29 @@ export function participantListStatements(query: ParticipantListQuery, placehold
   const count = `SELECT count(*) AS n FROM participant p ${whereOf(query, counted)}`;
 
   const paged = new Parameters(placeholder);
+  const where = whereOf(query, paged);
   const sort = sortColumns[query.sort];
   const descending = query.descending !== (sort.reversed ?? false);
-  const window = sort.window
-    ? `LEFT JOIN (SELECT participant_id, sum(checks) AS checks, sum(counts) AS counts FROM participant_day
-         WHERE day >= ${paged.add(query.since)} GROUP BY participant_id) w ON w.participant_id = p.id`
-    : '';
-  const where = whereOf(query, paged);
   // Empty values last whichever the direction; the Study ID breaks ties so pages never overlap.
+  // A count of recent days is never empty, and is counted once for each participant.
   const direction = descending ? 'DESC' : 'ASC';
-  const order = `(${sort.sql}) IS NULL, ${sort.sql} ${direction}, p.study_number ${direction}`;
+  const key = typeof sort.sql === 'string' ? `(${sort.sql}) IS NULL, ${sort.sql}` : sort.sql(paged, query);
+  const order = `${key} ${direction}, p.study_number ${direction}`;
   const offset = (Math.max(1, Math.trunc(query.page)) - 1) * participantPageSize;
-  const page = `SELECT ${listColumns} FROM participant p LEFT JOIN participant_summary s ON s.participant_id = p.id ${window}
+  const page = `SELECT ${listColumns} FROM participant p LEFT JOIN participant_summary s ON s.participant_id = p.id
     ${where} ORDER BY ${order} LIMIT ${participantPageSize} OFFSET ${offset}`;
   return { page: { sql: page, values: paged.values }, count: { sql: count, values: counted.values } };
 }
 
-/** The figures of the last seven days for the participants of one page. */
-export function dayFiguresStatement(ids: readonly number[], since: string, placeholder: (index: number) => string): { sql: string; values: unknown[] } {
-  const list = ids.map((_, i) => placeholder(i + 2)).join(', ');
+/** The checks and counts of the days for the participants of one page. */
+export function dayFiguresStatement(ids: readonly number[], days: Days, placeholder: (index: number) => string): { sql: string; values: unknown[] } {
+  const parameters = new Parameters(placeholder);
+  const checks = recordsOfDays('movement', parameters, days);
+  const counts = recordsOfDays('detailed_observation', parameters, days);
+  const list = ids.map((id) => parameters.add(id)).join(', ');
   return {
-    sql: `SELECT participant_id, sum(checks) AS checks, sum(counts) AS counts FROM participant_day
-      WHERE day >= ${placeholder(1)} AND participant_id IN (${list}) GROUP BY participant_id`,
-    values: [since, ...ids],
+    sql: `SELECT p.id AS participant_id, ${checks} AS checks, ${counts} AS counts FROM participant p WHERE p.id IN (${list})`,
+    values: parameters.values,
   };
 }
 

@@ -55,11 +55,36 @@ export const consoleAccountsPostgresMigration: PostgresMigration = {
 };
 
 /**
- * Per participant: when anything of hers was last stored, the date of her last concern (a
- * not-happy answer, a count with fewer than ten felt or a not-happy answer at its end), and her
- * checks and counts per day, kept up to date by statement triggers as records arrive, so that
- * the console's list never reads the records themselves. Dates compare as the texts the app
- * writes ("C" collation). Filled from the records already stored.
+ * The summaries' UPDATE for the rows a statement added (`concern`: which of them are concerns,
+ * null when none can be): only the summaries whose figures change, locked in participant order.
+ */
+const summaryUpdate = (concern: string | null) => `
+        WITH brought AS (
+          SELECT participant_id, max(received_at COLLATE "C") AS synced,
+            ${concern === null ? 'NULL::text' : `max(date COLLATE "C") FILTER (WHERE ${concern})`} AS concern
+          FROM added GROUP BY participant_id
+        ), due AS (
+          SELECT s.participant_id, b.synced, b.concern FROM participant_summary s JOIN brought b USING (participant_id)
+          WHERE s.last_synced_at IS NULL OR substr(s.last_synced_at, 1, 16) < substr(b.synced, 1, 16)
+            OR (b.concern IS NOT NULL AND (s.last_concern_at IS NULL OR s.last_concern_at < b.concern))
+          ORDER BY s.participant_id
+          FOR UPDATE OF s
+        )
+        UPDATE participant_summary s SET
+          last_synced_at = GREATEST(s.last_synced_at, due.synced),
+          last_concern_at = GREATEST(s.last_concern_at, due.concern)
+        FROM due WHERE s.participant_id = due.participant_id;`;
+
+/**
+ * Per participant, when anything of hers was last stored (to the minute) and the date of her
+ * last concern (a not-happy answer, a count with fewer than ten felt or a not-happy answer at
+ * its end), kept up to date by statement triggers as records arrive, so that the console's list
+ * reads neither her records nor anyone's. A summary row is written only when a figure changes
+ * (once a minute at most for the time), so that uploads of one participant arriving together
+ * do not wait for each other's commits; rows are locked in participant order, so that uploads
+ * of several participants through two processes cannot deadlock. Her checks and counts of
+ * recent days are counted in the records' own index. Dates compare as the texts the app writes
+ * ("C" collation). Filled from the records already stored.
  */
 export const participantSummaryPostgresMigration: PostgresMigration = {
   version: 3,
@@ -72,15 +97,6 @@ export const participantSummaryPostgresMigration: PostgresMigration = {
     );
     CREATE INDEX participant_summary_by_synced ON participant_summary(last_synced_at);
     CREATE INDEX participant_summary_by_concern ON participant_summary(last_concern_at);
-
-    CREATE TABLE participant_day (
-      participant_id BIGINT NOT NULL REFERENCES participant(id) ON DELETE CASCADE,
-      day TEXT COLLATE "C" NOT NULL,
-      checks INTEGER NOT NULL DEFAULT 0,
-      counts INTEGER NOT NULL DEFAULT 0,
-      PRIMARY KEY (participant_id, day)
-    );
-    CREATE INDEX participant_day_by_day ON participant_day(day);
 
     INSERT INTO participant_summary (participant_id, last_synced_at, last_concern_at)
     SELECT p.id,
@@ -95,12 +111,6 @@ export const participantSummaryPostgresMigration: PostgresMigration = {
           AND (o.felt10 = 0 OR COALESCE(o.number_of_movements_felt, 10) < 10 OR o.was_happy_with_movements = 0)) AS concerns)
     FROM participant p;
 
-    INSERT INTO participant_day (participant_id, day, checks, counts)
-    SELECT participant_id, day, sum(checks), sum(counts) FROM (
-      SELECT participant_id, substr(date, 1, 10) AS day, 1 AS checks, 0 AS counts FROM movement
-      UNION ALL SELECT participant_id, substr(date, 1, 10), 0, 1 FROM detailed_observation) AS records
-    GROUP BY participant_id, day;
-
     CREATE FUNCTION participant_summary_enrolled() RETURNS trigger LANGUAGE plpgsql AS $$
     BEGIN
       INSERT INTO participant_summary (participant_id) SELECT id FROM added ON CONFLICT DO NOTHING;
@@ -109,35 +119,14 @@ export const participantSummaryPostgresMigration: PostgresMigration = {
     CREATE TRIGGER participant_summary_enrolled AFTER INSERT ON participant
       REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION participant_summary_enrolled();
 
-    -- One statement per upload, whatever its size; rows locked in participant order, so that
-    -- uploads of several participants arriving together through two processes cannot deadlock.
     CREATE FUNCTION participant_summary_records() RETURNS trigger LANGUAGE plpgsql AS $$
     BEGIN
       IF TG_TABLE_NAME = 'movement' THEN
-        INSERT INTO participant_summary AS s (participant_id, last_synced_at, last_concern_at)
-        SELECT participant_id, max(received_at COLLATE "C"), max(date COLLATE "C") FILTER (WHERE is_happy = 0)
-          FROM added GROUP BY participant_id ORDER BY participant_id
-        ON CONFLICT (participant_id) DO UPDATE SET
-          last_synced_at = GREATEST(s.last_synced_at, excluded.last_synced_at),
-          last_concern_at = GREATEST(s.last_concern_at, excluded.last_concern_at);
-        INSERT INTO participant_day AS d (participant_id, day, checks)
-        SELECT participant_id, substr(date, 1, 10), count(*) FROM added GROUP BY 1, 2 ORDER BY 1, 2
-        ON CONFLICT (participant_id, day) DO UPDATE SET checks = d.checks + excluded.checks;
+        ${summaryUpdate('is_happy = 0')}
       ELSIF TG_TABLE_NAME = 'detailed_observation' THEN
-        INSERT INTO participant_summary AS s (participant_id, last_synced_at, last_concern_at)
-        SELECT participant_id, max(received_at COLLATE "C"), max(date COLLATE "C") FILTER (WHERE
-            felt10 = 0 OR COALESCE(number_of_movements_felt, 10) < 10 OR was_happy_with_movements = 0)
-          FROM added GROUP BY participant_id ORDER BY participant_id
-        ON CONFLICT (participant_id) DO UPDATE SET
-          last_synced_at = GREATEST(s.last_synced_at, excluded.last_synced_at),
-          last_concern_at = GREATEST(s.last_concern_at, excluded.last_concern_at);
-        INSERT INTO participant_day AS d (participant_id, day, counts)
-        SELECT participant_id, substr(date, 1, 10), count(*) FROM added GROUP BY 1, 2 ORDER BY 1, 2
-        ON CONFLICT (participant_id, day) DO UPDATE SET counts = d.counts + excluded.counts;
+        ${summaryUpdate('felt10 = 0 OR COALESCE(number_of_movements_felt, 10) < 10 OR was_happy_with_movements = 0')}
       ELSE
-        INSERT INTO participant_summary AS s (participant_id, last_synced_at)
-        SELECT participant_id, max(received_at COLLATE "C") FROM added GROUP BY participant_id ORDER BY participant_id
-        ON CONFLICT (participant_id) DO UPDATE SET last_synced_at = GREATEST(s.last_synced_at, excluded.last_synced_at);
+        ${summaryUpdate(null)}
       END IF;
       RETURN NULL;
     END $$;

@@ -185,14 +185,14 @@ export class PostgresConsoleStore implements ConsoleStore {
     const { page, count } = participantListStatements(query, postgresParameter);
     return this.runner.read(async (client) => {
       const rows = (await client.query<ListRowColumns>(page.sql, page.values)).rows;
-      const days = dayFiguresStatement(rows.map((row) => Number(row.id)), query.since, postgresParameter);
+      const days = dayFiguresStatement(rows.map((row) => Number(row.id)), query, postgresParameter);
       const figures = rows.length === 0 ? [] : (await client.query(days.sql, days.values)).rows;
       const total = await client.query<{ n: number }>(count.sql, count.values);
       return { rows: listRowsOf(rows, figures), total: Number(total.rows[0].n) };
     });
   }
 
-  participant(studyNumber: number, since: string) {
+  participant(studyNumber: number, days: { since: string; until: string }) {
     return this.runner.read(async (client) => {
       const { rows } = await client.query<ParticipantRow & ListRowColumns>(
         `SELECT p.*, s.last_synced_at, s.last_concern_at FROM participant p
@@ -200,8 +200,8 @@ export class PostgresConsoleStore implements ConsoleStore {
         [studyNumber],
       );
       if (rows.length === 0) return null;
-      const days = dayFiguresStatement([Number(rows[0].id)], since, postgresParameter);
-      const [listed] = listRowsOf(rows, (await client.query(days.sql, days.values)).rows);
+      const figures = dayFiguresStatement([Number(rows[0].id)], days, postgresParameter);
+      const [listed] = listRowsOf(rows, (await client.query(figures.sql, figures.values)).rows);
       return { summary: summaryOf(rows[0]), figures: listed };
     });
   }

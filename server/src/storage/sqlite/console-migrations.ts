@@ -55,13 +55,19 @@ export const consoleAccountsMigration: Migration = {
 const countIsConcern = (row: string) =>
   `(${row}.felt10 = 0 OR COALESCE(${row}.number_of_movements_felt, 10) < 10 OR ${row}.was_happy_with_movements = 0)`;
 
-const laterOf = (column: string, value: string) =>
-  `CASE WHEN ${column} IS NULL OR ${value} > ${column} THEN ${value} ELSE ${column} END`;
+/** Sets when anything of hers was last stored, to the minute: a row written at most once a minute per participant. */
+const synced = `UPDATE participant_summary SET last_synced_at = NEW.received_at
+  WHERE participant_id = NEW.participant_id AND (last_synced_at IS NULL OR substr(last_synced_at, 1, 16) < substr(NEW.received_at, 1, 16));`;
+
+/** Sets the date of her last concern when a record brings a later one. */
+const concern = (isConcern: string) => `UPDATE participant_summary SET last_concern_at = NEW.date
+  WHERE participant_id = NEW.participant_id AND ${isConcern} AND (last_concern_at IS NULL OR NEW.date > last_concern_at);`;
 
 /**
- * Per participant: when anything of hers was last stored, the date of her last concern, and her
- * checks and counts per day, kept up to date by triggers as records arrive, so that the
- * console's list never reads the records themselves. Filled from the records already stored.
+ * Per participant, when anything of hers was last stored and the date of her last concern,
+ * kept up to date by triggers as records arrive, so that the console's list reads neither her
+ * records nor anyone's. Her checks and counts of recent days are counted in the records' own
+ * index (its key begins with the record's date). Filled from the records already stored.
  */
 export const participantSummaryMigration: Migration = {
   version: 5,
@@ -76,15 +82,6 @@ export const participantSummaryMigration: Migration = {
       CREATE INDEX participant_summary_by_synced ON participant_summary(last_synced_at);
       CREATE INDEX participant_summary_by_concern ON participant_summary(last_concern_at);
 
-      CREATE TABLE participant_day (
-        participant_id INTEGER NOT NULL REFERENCES participant(id) ON DELETE CASCADE,
-        day TEXT NOT NULL,
-        checks INTEGER NOT NULL DEFAULT 0,
-        counts INTEGER NOT NULL DEFAULT 0,
-        PRIMARY KEY (participant_id, day)
-      ) WITHOUT ROWID;
-      CREATE INDEX participant_day_by_day ON participant_day(day);
-
       INSERT INTO participant_summary (participant_id, last_synced_at, last_concern_at)
       SELECT p.id,
         (SELECT max(t) FROM (
@@ -97,42 +94,22 @@ export const participantSummaryMigration: Migration = {
           UNION ALL SELECT max(date) FROM detailed_observation o WHERE o.participant_id = p.id AND ${countIsConcern('o')}) AS concerns)
       FROM participant p;
 
-      INSERT INTO participant_day (participant_id, day, checks, counts)
-      SELECT participant_id, day, sum(checks), sum(counts) FROM (
-        SELECT participant_id, substr(date, 1, 10) AS day, 1 AS checks, 0 AS counts FROM movement
-        UNION ALL SELECT participant_id, substr(date, 1, 10), 0, 1 FROM detailed_observation) AS records
-      GROUP BY participant_id, day;
-
       CREATE TRIGGER participant_summary_enrolled AFTER INSERT ON participant BEGIN
         INSERT OR IGNORE INTO participant_summary (participant_id) VALUES (NEW.id);
       END;
-
       CREATE TRIGGER participant_summary_movement AFTER INSERT ON movement BEGIN
-        UPDATE participant_summary SET
-          last_synced_at = ${laterOf('last_synced_at', 'NEW.received_at')},
-          last_concern_at = CASE WHEN NEW.is_happy = 0 THEN ${laterOf('last_concern_at', 'NEW.date')} ELSE last_concern_at END
-        WHERE participant_id = NEW.participant_id;
-        INSERT INTO participant_day (participant_id, day, checks) VALUES (NEW.participant_id, substr(NEW.date, 1, 10), 1)
-          ON CONFLICT (participant_id, day) DO UPDATE SET checks = checks + 1;
+        ${synced}
+        ${concern('NEW.is_happy = 0')}
       END;
-
       CREATE TRIGGER participant_summary_count AFTER INSERT ON detailed_observation BEGIN
-        UPDATE participant_summary SET
-          last_synced_at = ${laterOf('last_synced_at', 'NEW.received_at')},
-          last_concern_at = CASE WHEN ${countIsConcern('NEW')} THEN ${laterOf('last_concern_at', 'NEW.date')} ELSE last_concern_at END
-        WHERE participant_id = NEW.participant_id;
-        INSERT INTO participant_day (participant_id, day, counts) VALUES (NEW.participant_id, substr(NEW.date, 1, 10), 1)
-          ON CONFLICT (participant_id, day) DO UPDATE SET counts = counts + 1;
+        ${synced}
+        ${concern(countIsConcern('NEW'))}
       END;
-
       CREATE TRIGGER participant_summary_analytics AFTER INSERT ON analytics_entry BEGIN
-        UPDATE participant_summary SET last_synced_at = ${laterOf('last_synced_at', 'NEW.received_at')}
-        WHERE participant_id = NEW.participant_id;
+        ${synced}
       END;
-
       CREATE TRIGGER participant_summary_survey AFTER INSERT ON survey BEGIN
-        UPDATE participant_summary SET last_synced_at = ${laterOf('last_synced_at', 'NEW.received_at')}
-        WHERE participant_id = NEW.participant_id;
+        ${synced}
       END;
     `);
   },

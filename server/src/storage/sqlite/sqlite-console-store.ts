@@ -188,21 +188,21 @@ export class SqliteConsoleStore implements ConsoleStore {
     const { page, count } = participantListStatements(query, sqliteParameter);
     return this.read(() => {
       const rows = this.db.prepare(page.sql).all(...page.values) as ListRowColumns[];
-      const days = dayFiguresStatement(rows.map((row) => row.id), query.since, sqliteParameter);
+      const days = dayFiguresStatement(rows.map((row) => row.id), query, sqliteParameter);
       const figures = rows.length === 0 ? [] : (this.db.prepare(days.sql).all(...days.values) as never[]);
       return { rows: listRowsOf(rows, figures), total: (this.db.prepare(count.sql).get(...count.values) as { n: number }).n };
     });
   }
 
-  participant(studyNumber: number, since: string) {
+  participant(studyNumber: number, days: { since: string; until: string }) {
     return this.read(() => {
       const row = this.db
         .prepare(`SELECT p.*, s.last_synced_at, s.last_concern_at FROM participant p
           LEFT JOIN participant_summary s ON s.participant_id = p.id WHERE p.study_number = ?`)
         .get(studyNumber) as (ParticipantRow & ListRowColumns) | undefined;
       if (!row) return null;
-      const days = dayFiguresStatement([row.id], since, sqliteParameter);
-      const [listed] = listRowsOf([row], this.db.prepare(days.sql).all(...days.values) as never[]);
+      const figures = dayFiguresStatement([row.id], days, sqliteParameter);
+      const [listed] = listRowsOf([row], this.db.prepare(figures.sql).all(...figures.values) as never[]);
       return { summary: summaryOf(row), figures: listed };
     });
   }

@@ -23,7 +23,8 @@ import {
 /** "•••• 0001": the last four digits tell two numbers apart without showing either. */
 export const maskedPhone = (phone: string) => `•••• ${digitsOf(phone).slice(-4)}`;
 
-const firstOfLastSevenDays = () => localDateBefore(6);
+/** Today and the six days before, by this server's calendar. */
+const lastSevenDays = () => ({ since: localDateBefore(6), until: localDateBefore(-1) });
 
 /** The participants' list, her page, enrolment and the coordinators' changes to her record. */
 export function participantRoutes(app: ConsoleApp, { store, study }: ConsoleContext): void {
@@ -32,7 +33,7 @@ export function participantRoutes(app: ConsoleApp, { store, study }: ConsoleCont
     study.audited(auditEntry(actorOf(request), kind, studyNumber, detail));
 
   async function detailOf(studyNumber: number) {
-    const found = await store.participant(studyNumber, firstOfLastSevenDays());
+    const found = await store.participant(studyNumber, lastSevenDays());
     if (found === null) throw new NotFoundError(`Study ID ${studyNumber} is not enrolled.`);
     return answerOf(found.summary, found.figures, await study.studyCareContact());
   }
@@ -48,7 +49,7 @@ export function participantRoutes(app: ConsoleApp, { store, study }: ConsoleCont
         sort: query.sort ?? 'studyNumber',
         descending: query.order === 'desc',
         page,
-        since: firstOfLastSevenDays(),
+        ...lastSevenDays(),
       });
       return { rows, total, page, pageSize: participantPageSize };
     },
@@ -81,7 +82,7 @@ export function participantRoutes(app: ConsoleApp, { store, study }: ConsoleCont
     schema: { params: studyNumberParams, response: { 200: phoneAnswer, ...problems } },
     handler: async (request) => {
       const studyNumber = Number(request.params.studyNumber);
-      const found = await store.participant(studyNumber, firstOfLastSevenDays());
+      const found = await store.participant(studyNumber, lastSevenDays());
       if (found === null) throw new NotFoundError(`Study ID ${studyNumber} is not enrolled.`);
       await store.audit(auditEntry(actorOf(request), 'revealed-phone', studyNumber));
       return { mobilePhoneNumber: found.summary.mobilePhoneNumber };
