@@ -71,7 +71,8 @@ export function offlineWebApp(): Plugin[] {
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api(\/|$)/],
+        // The study server's answers, and the study console, a second app the worker must not stand in for.
+        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/console(\/|$)/],
         skipWaiting: false,
         clientsClaim: false,
         cleanupOutdatedCaches: true,

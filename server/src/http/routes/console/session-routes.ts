@@ -53,6 +53,7 @@ export function sessionRoutes(app: ConsoleApp, { store, signInLimits, secrets }:
       if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
       const wait = await signInLimits.retryAfter(keys.address, keys.account);
       if (wait > 0) {
+        request.log.warn({ retryAfter: wait }, 'console sign-in held back: too many refusals from this address');
         throw new ConsoleRefusal(429, `Too many refused sign-ins from here. Try again in ${wait} seconds.`, { 'Retry-After': String(wait) });
       }
 
