@@ -2,7 +2,7 @@
 // share its thread: "bare" is a plain Fastify route, "app" the study server on a file database
 // (or on BENCH_DATABASE_URL, PostgreSQL), seeded; "join" one more server process on that database;
 // "console" the study server with 10,000 participants and 1,000,000 records for the console's list.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
@@ -18,7 +18,10 @@ async function main(mode: string): Promise<void> {
     process.stdout.write(JSON.stringify({ port: (app.server.address() as { port: number }).port }) + '\n');
     return;
   }
-  const dbFile = join(mkdtempSync(join(tmpdir(), 'tvl-bench-')), 'bench.sqlite');
+  const dir = mkdtempSync(join(tmpdir(), 'tvl-bench-'));
+  // The console's rows leave a quarter of a gigabyte behind otherwise.
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  const dbFile = join(dir, 'bench.sqlite');
   const app = await buildApp({
     dbFile,
     databaseUrl: process.env.BENCH_DATABASE_URL || null,
