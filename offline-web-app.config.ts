@@ -80,7 +80,8 @@ export function offlineWebApp(): Plugin[] {
         globIgnores: ['icons/*.png'],
         manifestTransforms: [async (entries) => ({ manifest: entries.filter((entry) => !shellOnly.files.has(entry.url)), warnings: [] })],
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api(\/|$)/],
+        // The study server's answers, and the study console, a second app the worker must not stand in for.
+        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/console(\/|$)/],
         skipWaiting: false,
         clientsClaim: false,
         cleanupOutdatedCaches: true,

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../../server/src/app';
+import { enrolDemoParticipant } from '../../server/src/demo-study';
 import { E2E_CHART_URL_ENV, E2E_DB_ENV, E2E_STATIC_ENV, E2E_URL_ENV } from './environment';
 
 const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -20,8 +21,8 @@ async function buildBoth(dir: string): Promise<{ staticDir: string; chartDir: st
   return { staticDir, chartDir };
 }
 
-function viteBuild(outDir: string, settings: Record<string, string>): Promise<boolean> {
-  const build = spawn(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
+function viteBuild(outDir: string, settings: Record<string, string>, options: string[] = []): Promise<boolean> {
+  const build = spawn(join(root, 'node_modules', '.bin', 'vite'), ['build', ...options, '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
     cwd: root,
     stdio: 'inherit',
     // Same origin: the app talks to the server that serves it.
@@ -45,6 +46,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
+  const consoleDir = join(dir, 'console');
+  if (!(await viteBuild(consoleDir, {}, ['--config', 'console/vite.config.ts']))) {
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error('vite build of the study console failed; its browser tests need it');
+  }
 
   const dbFile = join(dir, 'study.db');
   const serve = async (staticDir: string) => {
@@ -52,6 +58,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       dbFile,
       jwtSecret: randomBytes(32).toString('hex'),
       staticDir,
+      consoleDir,
       logLevel: 'warn',
       // Many sign-ins from one address in a few seconds is the test run, not an attack.
       signInRateLimit: { max: 10_000, windowMs: 60_000 },
@@ -63,6 +70,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const address = (server: Awaited<ReturnType<typeof serve>>) => `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
   const server = await serve(built.staticDir);
   const chartServer = await serve(built.chartDir);
+  // As `npm start` does on a fresh database: the console's tests look for her.
+  await enrolDemoParticipant(server.study);
   process.env[E2E_URL_ENV] = address(server);
   process.env[E2E_CHART_URL_ENV] = address(chartServer);
   process.env[E2E_DB_ENV] = dbFile;

@@ -25,6 +25,8 @@ import { useCheckedJson } from './json-body';
 import { useCompression } from './compression';
 import { mayBeScreen, robotsTxt } from './site-files';
 import { capConnectionsPerAddress, connectionOptions, defaultConnectionLimits, transportHooks, type ConnectionLimits } from './transport';
+import { consolePages, isConsolePath } from './http/console-pages';
+import { consoleApi } from './http/routes/console';
 import { defaultUploadLimits, UploadQuota, uploadSizeGuard, type UploadLimits } from './upload-limits';
 
 export interface ServerOptions {
@@ -40,6 +42,8 @@ export interface ServerOptions {
   allowedOrigins?: string[];
   /** The built app to serve beside the API; null or missing for the API alone. */
   staticDir?: string | null;
+  /** The built study console, served at /console/; null or missing for its API alone. */
+  consoleDir?: string | null;
   logLevel?: string;
   signInRateLimit?: SignInRateLimit;
   /** Error reports accepted per client address and window. */
@@ -175,6 +179,8 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
   analyticsRoutes(app, context);
   contentRoutes(app, context);
   errorsRoutes(app, context);
+  await consoleApi(app, storage, options.jwtSecret);
+  await consolePages(app, options.consoleDir);
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : null;
   const serveApp = staticDir !== null && existsSync(resolve(staticDir, 'index.html'));
@@ -192,7 +198,7 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     const isPage = request.method === 'GET' || request.method === 'HEAD';
-    if (serveApp && isPage && mayBeScreen(path)) {
+    if (serveApp && isPage && mayBeScreen(path) && !isConsolePath(path)) {
       // Addresses of the app's own screens: the app's router takes it from there.
       return reply.sendFile('index.html');
     }

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { movementRecordKey, observationRecordKey } from './record-keys';
+import { consoleAccountsMigration, participantSummaryMigration } from './storage/sqlite/console-migrations';
 
 /**
  * The schema, one step per version. A step is never edited once released: a change to
@@ -168,6 +169,8 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  consoleAccountsMigration,
+  participantSummaryMigration,
 ];
 
 /** Brings the database to the latest version, each step in its own transaction. */

@@ -1,4 +1,5 @@
 import type { Pool } from 'pg';
+import { consoleAccountsPostgresMigration, participantSummaryPostgresMigration } from './storage/postgres/console-migrations';
 
 /**
  * The PostgreSQL schema, one step per version, as for SQLite: a released step is never edited.
@@ -151,6 +152,8 @@ export const postgresMigrations: readonly PostgresMigration[] = [
       );
     `,
   },
+  consoleAccountsPostgresMigration,
+  participantSummaryPostgresMigration,
 ];
 
 // Any fixed number: it only keeps two processes from migrating the same database at once.

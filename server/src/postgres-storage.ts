@@ -35,11 +35,12 @@ import {
   checkedOwnCareContact,
   checkedPatch,
   checkedSignInMessage,
+  ConflictError,
+  NotFoundError,
   parseStudyNumber,
   questionColumns,
   signInMessageKey,
   studyCareContactOf,
-  StudyError,
   summaryOf,
   surveyOf,
   type OwnCareContact,
@@ -47,6 +48,8 @@ import {
 } from './study';
 import type { TokenHolder } from './tokens';
 import { WomanAnswers, type WomanWriter } from './woman-answers';
+import type { AuditEntry } from './study/audit';
+import { appendAudit, PostgresConsoleStore } from './storage/postgres/postgres-console-store';
 
 export interface PostgresOptions {
   /** postgres://user[:password]@host[:port]/database[?options] */
@@ -147,6 +150,7 @@ export class PostgresStorage implements Storage {
   readonly engine = 'postgres';
   readonly study: StudyStore;
   readonly signInLimits: SignInLimits;
+  readonly console: PostgresConsoleStore;
   /** Her serialised record with the stamp it was built at (her row's revision and record counts). */
   private readonly answers = new WomanAnswers();
   /** Her stamped row by the key of her token, read for many requests in one statement. */
@@ -160,6 +164,7 @@ export class PostgresStorage implements Storage {
     private readonly errorReportBudget: ErrorReportBudget,
   ) {
     this.study = new PostgresStudy(this);
+    this.console = new PostgresConsoleStore(this);
     this.stampedRows = new RowBatch((keys) => this.readStampedRows(keys));
     this.movementUploads = new KeyedUploads<Omit<MovementRow, 'id'>, ServerMovement>(this, {
       table: 'movement',
@@ -448,11 +453,28 @@ async function studyContact(client: PoolClient) {
 const upsertSetting = 'INSERT INTO setting (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value';
 
 class PostgresStudy implements StudyStore {
-  constructor(private readonly storage: PostgresStorage) {}
+  /** With `audit`, each write stores the entry in its transaction. */
+  constructor(
+    private readonly storage: PostgresStorage,
+    private readonly audit?: AuditEntry,
+  ) {}
+
+  audited(entry: AuditEntry): StudyStore {
+    return new PostgresStudy(this.storage, entry);
+  }
+
+  /** A write's transaction, with the audit entry stored in it. */
+  private write<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
+    return this.storage.transaction(async (client) => {
+      const result = await work(client);
+      if (this.audit) await appendAudit(client, this.audit);
+      return result;
+    });
+  }
 
   async enroll(enrolment: Parameters<StudyStore['enroll']>[0]): Promise<ParticipantSummary> {
     const data = checkedEnrolment(enrolment);
-    return this.storage.transaction(async (client) => {
+    return this.write(async (client) => {
       const { rows } = await client.query<ParticipantRow>(
         `INSERT INTO participant (study_number, mobile_phone_number, phone_digits, estimated_date_of_confinement,
            reminder_time_hours, reminder_time_minutes, reminder_frequency, enrolled_at, enrolment_id, care_phone, care_label)
@@ -472,7 +494,7 @@ class PostgresStudy implements StudyStore {
           data.careLabel ?? null,
         ],
       );
-      if (rows.length === 0) throw new StudyError(`Study ID ${data.studyNumber} is already enrolled.`);
+      if (rows.length === 0) throw new ConflictError(`Study ID ${data.studyNumber} is already enrolled.`, 'studyNumber');
       return summaryOf(rows[0]);
     });
   }
@@ -492,7 +514,8 @@ class PostgresStudy implements StudyStore {
   }
 
   async setSignInMessage(text: string): Promise<void> {
-    await this.storage.pool.query(upsertSetting, [signInMessageKey, checkedSignInMessage(text)]);
+    const checked = checkedSignInMessage(text);
+    await this.write((client) => client.query(upsertSetting, [signInMessageKey, checked]));
   }
 
   studyCareContact() {
@@ -501,7 +524,7 @@ class PostgresStudy implements StudyStore {
 
   async setStudyCareContact(contact: { label: string; phone: string } | null): Promise<void> {
     const checked = contact === null ? null : checkedCareContact(contact);
-    await this.storage.transaction(async (client) => {
+    await this.write(async (client) => {
       if (checked === null) {
         await client.query('DELETE FROM setting WHERE key = ANY($1::text[])', [[careLabelKey, carePhoneKey]]);
         return;
@@ -552,7 +575,7 @@ class PostgresStudy implements StudyStore {
 
   withdraw(studyNumber: number | string): Promise<ParticipantSummary> {
     return this.changeEnrolled(studyNumber, async (client, row) => {
-      if (row.withdrawn_at !== null) throw new StudyError(`Study ID ${row.study_number} withdrew on ${row.withdrawn_at} already.`);
+      if (row.withdrawn_at !== null) throw new ConflictError(`Study ID ${row.study_number} withdrew on ${row.withdrawn_at} already.`);
       await client.query('UPDATE participant SET withdrawn_at = $2, revision = revision + 1 WHERE id = $1', [row.id, new Date().toISOString()]);
     });
   }
@@ -565,9 +588,9 @@ class PostgresStudy implements StudyStore {
 
   private changeEnrolled(studyNumber: number | string, change: (client: PoolClient, row: ParticipantRow) => Promise<void>) {
     const number = parseStudyNumber(studyNumber);
-    return this.storage.transaction(async (client) => {
+    return this.write(async (client) => {
       const found = await client.query<ParticipantRow>('SELECT * FROM participant WHERE study_number = $1 FOR UPDATE', [number]);
-      if (found.rows.length === 0) throw new StudyError(`Study ID ${number} is not enrolled.`);
+      if (found.rows.length === 0) throw new NotFoundError(`Study ID ${number} is not enrolled.`);
       await change(client, found.rows[0]);
       const { rows } = await client.query<ParticipantRow>('SELECT * FROM participant WHERE id = $1', [found.rows[0].id]);
       return summaryOf(rows[0]);

@@ -26,6 +26,8 @@ export interface StartSettings {
   connectionLimits: ConnectionLimits;
   lockWaitMs: number;
   errorReportBudget: ErrorReportBudget;
+  /** Where staff reach the study console (from TAVELIN_PUBLIC_URL), ending in "/console/". */
+  consoleAddress: string;
 }
 
 export class SettingError extends Error {}
@@ -105,5 +107,20 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): StartSetting
     errorReportBudget: {
       bytesPerDay: whole(env, 'TAVELIN_ERROR_REPORTS_MB_PER_DAY', defaultErrorReportBudget.bytesPerDay / 1024 / 1024, 1, 1_000_000) * 1024 * 1024,
     },
+    consoleAddress: consoleAddressOf(env.TAVELIN_PUBLIC_URL?.trim() || 'http://localhost:8080'),
   };
+}
+
+/** The console's address under the server's public one, which must be http(s) and carry no query. */
+function consoleAddressOf(publicUrl: string): string {
+  let url: URL;
+  try {
+    url = new URL(publicUrl);
+  } catch {
+    throw new SettingError(`TAVELIN_PUBLIC_URL must be an address such as https://study.example.org, not "${publicUrl}".`);
+  }
+  if (!/^https?:$/.test(url.protocol) || url.search || url.hash || url.username || url.password) {
+    throw new SettingError('TAVELIN_PUBLIC_URL must be an http or https address without a query or a password.');
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}/console/`;
 }

@@ -13,6 +13,8 @@ import { defaultErrorReportBudget, errorBudgetWindowMs, reportDigest, shareOf, t
 import { MemoryWindows } from './memory-windows';
 import type { ErrorReportItem, SignInLimits, Storage, StudyStore } from './storage';
 import { Study } from './study';
+import type { AuditEntry } from './study/audit';
+import { SqliteConsoleStore } from './storage/sqlite/sqlite-console-store';
 import type { TokenHolder } from './tokens';
 import { WomanAnswers, type WomanWriter } from './woman-answers';
 
@@ -27,22 +29,27 @@ export interface SqliteOptions {
   errorReportBudget?: ErrorReportBudget;
 }
 
-/** The study team's calls, each one transaction of the synchronous `Study`. */
-export function studyStoreOf(study: Study): StudyStore {
+/**
+ * The study team's calls, each one transaction of the synchronous `Study`; with `audit`, each
+ * write stores the entry in its transaction.
+ */
+export function studyStoreOf(study: Study, console: SqliteConsoleStore, audit?: AuditEntry): StudyStore {
+  const write = <T>(work: () => T): T => (audit ? study.noting(() => console.appendAudit(audit), work) : work());
   return {
-    enroll: async (enrolment) => study.enroll(enrolment),
+    enroll: async (enrolment) => write(() => study.enroll(enrolment)),
     list: async () => study.list(),
     count: async () => study.count(),
     signInMessage: async () => study.signInMessage(),
-    setSignInMessage: async (text) => study.setSignInMessage(text),
+    setSignInMessage: async (text) => write(() => study.setSignInMessage(text)),
     studyCareContact: async () => study.studyCareContact(),
-    setStudyCareContact: async (contact) => study.setStudyCareContact(contact),
-    setParticipantCareContact: async (studyNumber, contact) => study.setParticipantCareContact(studyNumber, contact),
+    setStudyCareContact: async (contact) => write(() => study.setStudyCareContact(contact)),
+    setParticipantCareContact: async (studyNumber, contact) => write(() => study.setParticipantCareContact(studyNumber, contact)),
     recordsOf: async (studyNumber) => study.recordsOf(studyNumber),
-    updateParticipant: async (studyNumber, patch) => study.updateParticipant(studyNumber, patch),
-    withdraw: async (studyNumber) => study.withdraw(studyNumber),
-    revokeTokens: async (studyNumber) => study.revokeTokens(studyNumber),
+    updateParticipant: async (studyNumber, patch) => write(() => study.updateParticipant(studyNumber, patch)),
+    withdraw: async (studyNumber) => write(() => study.withdraw(studyNumber)),
+    revokeTokens: async (studyNumber) => write(() => study.revokeTokens(studyNumber)),
     readSnapshot: (work) => inSqliteSnapshot(study.db, work),
+    audited: (entry) => studyStoreOf(study, console, entry),
   };
 }
 
@@ -64,6 +71,7 @@ export class SqliteStorage implements Storage {
   readonly db: Database;
   readonly study: StudyStore;
   readonly signInLimits: SignInLimits;
+  readonly console: SqliteConsoleStore;
   private readonly participants: Participants;
   private readonly records: Records;
   private readonly teamStudy: Study;
@@ -85,7 +93,8 @@ export class SqliteStorage implements Storage {
     this.participants = new Participants(db);
     this.records = Records.for(db);
     this.teamStudy = new Study(db);
-    this.study = studyStoreOf(this.teamStudy);
+    this.console = new SqliteConsoleStore(db, this.lockWaitMs);
+    this.study = studyStoreOf(this.teamStudy, this.console);
     this.signInLimits = memoryLimits(new SignInLimiter(options.signInRateLimit));
     this.groupCommit = new GroupCommit(db, maxGroupSize, this.lockWaitMs);
     this.watch = ChangeWatch.for(db);

@@ -6,6 +6,8 @@ import type { Enrolment, OwnCareContact, ParticipantPatch, ParticipantRecords, P
 import type { Turn } from './sign-in-limiter';
 import type { TokenHolder } from './tokens';
 import type { WomanWriter } from './woman-answers';
+import type { ConsoleStore } from './storage/console-store';
+import type { AuditEntry } from './study/audit';
 
 /** Her row with her records, read in one snapshot. */
 export interface HerRecords {
@@ -70,6 +72,8 @@ export interface StudyStore {
   revokeTokens(studyNumber: number | string): Promise<ParticipantSummary>;
   /** Runs `work` on one snapshot of the study, read without taking the write lock. */
   readSnapshot<T>(work: (reader: SnapshotReader) => Promise<T>): Promise<T>;
+  /** The same calls, each write storing `entry` in the audit trail in its own transaction. */
+  audited(entry: AuditEntry): StudyStore;
 }
 
 /**
@@ -81,6 +85,8 @@ export interface Storage {
   readonly engine: 'sqlite' | 'postgres';
   readonly study: StudyStore;
   readonly signInLimits: SignInLimits;
+  /** The study console's accounts, sessions, audit trail and participants' list. */
+  readonly console: ConsoleStore;
   /** Her records when `accept` takes the row enrolled under the Study ID; null otherwise. */
   signIn(studyNumber: number, accept: (row: ParticipantRow) => boolean): Promise<HerRecords | null>;
   /** The participant a token names, or null. */

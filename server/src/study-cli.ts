@@ -11,6 +11,8 @@ import { StudyError, type ParticipantSummary } from './study';
 import { copyToPostgres } from './study-copy';
 import { readExportSettings } from './study/export/export-settings';
 import { exportFormats, exportToFolder } from './study/export/study-export';
+import { auditCommand } from './cli/audit-command';
+import { staffCommand, StaffUsageError } from './cli/staff-command';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -32,9 +34,14 @@ const usage = `Usage: npm run study -- <command>
   care-contact --clear                                     clear the study's care contact
   care-contact --study-number N --phone P [--label L]      her own number to call, and whom it reaches ("your care provider" without L)
   care-contact --study-number N --clear                    back to the study's number for her
+  staff add --email E --name N --role coordinator|viewer  a study console account: prints its one-time set-up address
+  staff list                                               list the console's staff accounts
+  staff disable --email E                                  she can no longer sign in; her sessions end at once
+  staff reset --email E                                    a new set-up address; her password and code app stop working
+  audit [--since YYYY-MM-DD] [--study-number N] [--csv]    print the console's audit trail, oldest first
 
 The database is TAVELIN_DATABASE_URL (postgres://…) when set, else the SQLite file TAVELIN_DB
-(default data/tavelin.sqlite).`;
+(default data/tavelin.sqlite). Set-up addresses start with TAVELIN_PUBLIC_URL (default http://localhost:8080).`;
 
 class UsageError extends Error {}
 
@@ -58,6 +65,8 @@ export async function runStudyCommand(
   startedIn: string,
   out: (line: string) => void,
   storage?: Storage,
+  /** Where staff reach the console, ending in "/console/". */
+  consoleAddress = 'http://localhost:8080/console/',
 ): Promise<void> {
   const [command, ...rest] = argv;
   switch (command) {
@@ -185,6 +194,13 @@ export async function runStudyCommand(
       );
       return;
     }
+    case 'staff':
+    case 'audit': {
+      if (!storage) throw new StudyError(`${command} needs the study database.`);
+      if (command === 'staff') await staffCommand(storage.console, rest, consoleAddress, out);
+      else await auditCommand(storage.console, rest, out);
+      return;
+    }
     default:
       throw new UsageError(command ? `Unknown command "${command}".` : 'No command given.');
   }
@@ -217,10 +233,10 @@ async function main(): Promise<number> {
     const settings = readSettings(process.env, root);
     // The study team's calls may wait for the server's lock: they block, up to 5 s.
     storage = await openStorage({ ...settings, lockWaitMs: 5000, busyTimeoutMs: 5000 });
-    await runStudyCommand(storage.study, process.argv.slice(2), process.env.INIT_CWD || process.cwd(), (line) => console.log(line), storage);
+    await runStudyCommand(storage.study, process.argv.slice(2), process.env.INIT_CWD || process.cwd(), (line) => console.log(line), storage, settings.consoleAddress);
     return 0;
   } catch (error) {
-    if (error instanceof UsageError) {
+    if (error instanceof UsageError || error instanceof StaffUsageError) {
       console.error(`${error.message}\n\n${usage}`);
       return 2;
     }

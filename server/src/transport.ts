@@ -88,8 +88,13 @@ export function contentSecurityPolicy(connectOrigins: readonly string[]): string
 /** Hashed build output: a new build has new names, so these may be kept for good. */
 const hashedAsset = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.\w+$/;
 
+/** The console's hashed build output: no participant data in it, so it may be kept like the app's. */
+const hashedConsoleAsset = /^\/console\/assets\/.+-[A-Za-z0-9_-]{8,}\.\w+$/;
+
 export function cacheControlFor(path: string): string {
   if (path === '/api' || path.startsWith('/api/')) return 'no-store';
+  // The console's pages show participants' data: never kept by a browser or a proxy.
+  if (path === '/console' || path.startsWith('/console/')) return hashedConsoleAsset.test(path) ? 'public, max-age=31536000, immutable' : 'no-store';
   return hashedAsset.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 

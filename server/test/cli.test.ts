@@ -182,7 +182,12 @@ describe('start settings', () => {
     expect(readSettings({ TAVELIN_UPLOAD_RECORDS_PER_HOUR: '50000' }, root).uploadLimits).toMatchObject({ maxPerWindow: 50000, windowMs: 3600 * 1000 });
   });
 
-  it.each([['PORT', 'eighty'], ['PORT', '70000'], ['TAVELIN_SIGNIN_RATE_MAX', '0'], ['TAVELIN_UPLOAD_RECORDS_PER_DAY', '-1']])('refuses %s=%s', (name, value) => {
+  it('puts the console under TAVELIN_PUBLIC_URL for set-up addresses', () => {
+    expect(readSettings({}, root).consoleAddress).toBe('http://localhost:8080/console/');
+    expect(readSettings({ TAVELIN_PUBLIC_URL: 'https://study.example.org/tavelin/' }, root).consoleAddress).toBe('https://study.example.org/tavelin/console/');
+  });
+
+  it.each([['PORT', 'eighty'], ['PORT', '70000'], ['TAVELIN_SIGNIN_RATE_MAX', '0'], ['TAVELIN_UPLOAD_RECORDS_PER_DAY', '-1'], ['TAVELIN_PUBLIC_URL', 'ftp://x'], ['TAVELIN_PUBLIC_URL', 'https://a:b@x']])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value }, root)).toThrow(name);
   });
 });

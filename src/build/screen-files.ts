@@ -42,8 +42,12 @@ export function screenFilesManifest(srcDir: string): Plugin {
   return {
     name: 'tavelin-screen-files',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      this.emitFile({ type: 'asset', fileName: SCREEN_FILES, source: JSON.stringify(screenFiles(bundle as Record<string, ChunkFacts>, srcDir)) });
+    // Last, once the build has dropped the chunks that held only styles.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        this.emitFile({ type: 'asset', fileName: SCREEN_FILES, source: JSON.stringify(screenFiles(bundle as Record<string, ChunkFacts>, srcDir)) });
+      },
     },
   };
 }
