@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { buildApp } from '../../server/src/app';
-import { enrolDemoParticipant } from '../../server/src/demo-study';
-import { defaultConnectionLimits } from '../../server/src/transport';
+import { buildApp } from '../../server/src/http/app';
+import { enrolDemoParticipant } from '../../server/src/study/demo-study';
+import { defaultConnectionLimits } from '../../server/src/http/transport';
 import { E2E_CHART_URL_ENV, E2E_DB_ENV, E2E_STATIC_ENV, E2E_URL_ENV } from './environment';
 
 const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
