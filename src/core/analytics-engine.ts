@@ -1,5 +1,5 @@
-import { configuration } from '../configuration';
-import { events, type EventName } from '../events';
+import { configuration } from '../config/configuration';
+import { events, type EventName } from '../config/events';
 import { dateService } from '../services/date-service';
 import type { Bus } from './bus';
 import type { AppLogger, Logger } from './logger';

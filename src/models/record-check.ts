@@ -1,4 +1,4 @@
-import { movementCategories } from '../movement-categories';
+import { movementCategories } from '../config/movement-categories';
 import { instantOf } from '../services/date-service';
 import type { AnyRecord } from './records';
 

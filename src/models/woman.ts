@@ -1,5 +1,5 @@
 import { format, isValid, subDays } from 'date-fns';
-import { notificationFrequencies, notificationTimes, type NotificationFrequency } from '../notification-tables';
+import { notificationFrequencies, notificationTimes, type NotificationFrequency } from '../config/notification-tables';
 import {
   DateBatchReader,
   toDateTime,

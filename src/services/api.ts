@@ -1,6 +1,6 @@
 import type { AppLogger, Logger } from '../core/logger';
 import type { RecordedMovement, RecordedObservation } from '../models/records';
-import type { NotificationFrequency } from '../notification-tables';
+import type { NotificationFrequency } from '../config/notification-tables';
 import { dateService } from './date-service';
 import { isHttpFailure, type HttpFailure, type HttpResponse, type RequestConfig } from './http-transport';
 

@@ -1,5 +1,5 @@
 import { addDays, format, isValid, parseISO, startOfDay } from 'date-fns';
-import { configuration } from '../configuration';
+import { configuration } from '../config/configuration';
 
 const MS_PER_DAY = 86_400_000;
 const MS_PER_WEEK = 7 * MS_PER_DAY;

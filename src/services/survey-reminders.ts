@@ -1,5 +1,5 @@
 import { addWeeks, isValid, startOfDay } from 'date-fns';
-import { configuration } from '../configuration';
+import { configuration } from '../config/configuration';
 import { toDateTime } from './date-service';
 import { atClock, type ReminderClock } from './movement-reminder-schedule';
 

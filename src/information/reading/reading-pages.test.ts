@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { aboutPages } from '../../about/about-pages';
 import { textTables } from '../../language-resources';
 import { readingTextTables } from '../../language-resources/reading-texts';
-import { states } from '../../routes';
+import { states } from '../../app/routes';
 import { Texts } from '../../services/texts';
 import { recordingLogger } from '../../test-support/logger';
 import { informationPages } from '../information-pages';

@@ -1,5 +1,5 @@
-import type { AppServices } from '../../app-services';
-import { configuration } from '../../configuration';
+import type { AppServices } from '../../app/app-services';
+import { configuration } from '../../config/configuration';
 import type { ControllerClass } from '../../core/use-controller';
 import type { Logger } from '../../core/logger';
 import type { Scope } from '../../core/scope';

@@ -1,6 +1,6 @@
 import enSurvey from '../../../../src/language-resources/en/survey';
-import { movementCategories } from '../../../../src/movement-categories';
-import { notificationFrequencies } from '../../../../src/notification-tables';
+import { movementCategories } from '../../../../src/config/movement-categories';
+import { notificationFrequencies } from '../../../../src/config/notification-tables';
 import { strengthBands, strengthService } from '../../../../src/services/strength-service';
 import { surveyQuestions, surveyScales, type SurveyScale } from '../../../../src/survey/survey-questions';
 

@@ -1,6 +1,6 @@
-import type { AppServices } from '../app-services';
+import type { AppServices } from '../app/app-services';
 import type { Scope } from '../core/scope';
-import { events } from '../events';
+import { events } from '../config/events';
 import { DateForm } from '../layout/date-form';
 import { dueDateRules } from '../services/date-choices';
 import { dateService } from '../services/date-service';

@@ -4,9 +4,9 @@ import { createMemoryHistory } from 'vue-router';
 import { flushPromises } from '@vue/test-utils';
 import { createAppServices, type HostWindow } from './app-services';
 import { startApp, type StartHost } from './bootstrapper';
-import { MemoryStorageArea } from './core/storage';
+import { MemoryStorageArea } from '../core/storage';
 import { discoverScreens } from './routes';
-import { recordingLogger } from './test-support/logger';
+import { recordingLogger } from '../test-support/logger';
 
 const happyDOM = (window as unknown as { happyDOM: { settings: Record<string, unknown> } }).happyDOM;
 happyDOM.settings.disableCSSFileLoading = true;

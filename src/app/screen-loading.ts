@@ -1,12 +1,12 @@
 import type { Component } from 'vue';
-import type { Logger } from './core/logger';
+import type { Logger } from '../core/logger';
 import type { ScreenLoaders } from './routes';
 
 export const NEEDS_NETWORK_TEXT =
   'The app needs the network once to finish loading. Please connect to the internet and try again.';
 
 /** The screens she is most likely to want offline are fetched first. */
-export const FETCHED_FIRST: readonly string[] = ['movement-recorders/', 'detailedObservation/'];
+export const FETCHED_FIRST: readonly string[] = ['movement-recorders/', 'detailed-observation/'];
 
 type ScreenModule = { default: Component };
 

@@ -3,7 +3,7 @@ import { defineComponent } from 'vue';
 import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router';
 import { RouterNavigator } from './router-navigator';
 import { buildRoutes, stagedRoutes, states, type ScreenLoaders } from './routes';
-import { silentLogger } from './test-support/logger';
+import { silentLogger } from '../test-support/logger';
 
 const blank = () => Promise.resolve({ default: defineComponent({ render: () => null }) });
 /** Every screen of the table present, and the shell. */

@@ -51,9 +51,9 @@ export const states: readonly StateDefinition[] = [
   { name: 'app.diary', url: '/diary', screen: 'diary/Diary.vue', analyticsName: 'Diary Screen' },
   { name: 'app.settings', url: '/settings', screen: 'settings/Settings.vue', analyticsName: 'Settings Screen' },
   { name: 'app.sign-out', url: '/sign-out', screen: 'sign-out/SignOut.vue', analyticsName: 'Sign Out Screen', data: up('app.settings') },
-  { name: 'app.recordBirth', url: '/recordBirth', screen: 'recordBirth/RecordBirth.vue', analyticsName: 'Record Birth Screen', data: up('app.settings') },
-  { name: 'app.recordBirthFromHome', url: '/recordBirthFromHome', screen: 'recordBirth/RecordBirth.vue', analyticsName: 'Record Birth Screen From Home' },
-  { name: 'app.changeDueDate', url: '/changeDueDate', screen: 'changeDueDate/ChangeDueDate.vue', analyticsName: 'Change Due Date Screen', data: up('app.settings') },
+  { name: 'app.recordBirth', url: '/recordBirth', screen: 'record-birth/RecordBirth.vue', analyticsName: 'Record Birth Screen', data: up('app.settings') },
+  { name: 'app.recordBirthFromHome', url: '/recordBirthFromHome', screen: 'record-birth/RecordBirth.vue', analyticsName: 'Record Birth Screen From Home' },
+  { name: 'app.changeDueDate', url: '/changeDueDate', screen: 'change-due-date/ChangeDueDate.vue', analyticsName: 'Change Due Date Screen', data: up('app.settings') },
   { name: 'app.movement-recorder', url: '/movement-recorder', screen: 'movement-recorders/MovementRecorder.vue', analyticsName: 'Movement Recorder Screen' },
   { name: 'app.movement-recorder-clarification', url: '/movement-recorder-clarification/' + LINK_AND_CONCERN, screen: 'movement-recorders/MovementRecorderClarification.vue', analyticsName: 'Movement Recorder Clarification Screen', data: up('app.movement-recorder') },
   { name: 'app.movement-recorder-contact-provider', url: '/movement-recorder-contact-provider/:linkId', screen: 'movement-recorders/MovementRecorderContactProvider.vue', analyticsName: 'Movement Recorder Contact Provider Screen', data: up('app.movement-recorder') },
@@ -72,10 +72,10 @@ export const states: readonly StateDefinition[] = [
   { name: 'app.information-worried', url: '/information-worried', screen: 'information/InformationWorried.vue', analyticsName: 'Information - Worried Screen', data: up('app.information') },
   { name: 'app.information-hospital', url: '/information-hospital', screen: 'information/InformationHospital.vue', analyticsName: 'Information - Hospital Screen', data: up('app.information') },
   { name: 'app.information-questions', url: '/information-questions', screen: 'information/InformationQuestions.vue', analyticsName: 'Information - Questions Screen', data: up('app.information') },
-  { name: 'app.detailedObservationStart', url: '/detailedObservationStart/' + LINK_AND_CONCERN, screen: 'detailedObservation/DetailedObservationStart.vue', analyticsName: 'Begin Detailed Observation Screen' },
-  { name: 'app.detailedObservation', url: '/detailedObservation', screen: 'detailedObservation/DetailedObservation.vue', analyticsName: 'Detailed Observation Screen', data: up('app.home') },
-  { name: 'app.detailedObservationFeltTenAlert', url: '/detailedObservationFeltTenAlert/' + LINK_AND_CONCERN, screen: 'detailedObservation/DetailedObservationFeltTenAlert.vue', analyticsName: 'Detailed Observation Felt Ten Alert', data: up('app.home') },
-  { name: 'app.detailedObservationNotFeltTenAlert', url: '/detailedObservationNotFeltTenAlert/' + LINK_AND_CONCERN, screen: 'detailedObservation/DetailedObservationNotFeltTenAlert.vue', analyticsName: 'Detailed Observation Not Felt Ten Alert', data: up('app.home') },
+  { name: 'app.detailedObservationStart', url: '/detailedObservationStart/' + LINK_AND_CONCERN, screen: 'detailed-observation/DetailedObservationStart.vue', analyticsName: 'Begin Detailed Observation Screen' },
+  { name: 'app.detailedObservation', url: '/detailedObservation', screen: 'detailed-observation/DetailedObservation.vue', analyticsName: 'Detailed Observation Screen', data: up('app.home') },
+  { name: 'app.detailedObservationFeltTenAlert', url: '/detailedObservationFeltTenAlert/' + LINK_AND_CONCERN, screen: 'detailed-observation/DetailedObservationFeltTenAlert.vue', analyticsName: 'Detailed Observation Felt Ten Alert', data: up('app.home') },
+  { name: 'app.detailedObservationNotFeltTenAlert', url: '/detailedObservationNotFeltTenAlert/' + LINK_AND_CONCERN, screen: 'detailed-observation/DetailedObservationNotFeltTenAlert.vue', analyticsName: 'Detailed Observation Not Felt Ten Alert', data: up('app.home') },
   { name: 'app.survey', url: '/survey', screen: 'survey/Survey.vue', analyticsName: 'Phone Usage Feedback Survey Screen' },
   { name: 'sign-in', url: '/sign-in', screen: 'sign-in/SignIn.vue', analyticsName: 'Sign-In Screen' },
   { name: 'no-consent', url: '/no-consent', screen: 'no-consent/NoConsent.vue', analyticsName: 'Consent Denied Screen' },
@@ -91,22 +91,22 @@ export type ScreenLoaders = Record<string, () => Promise<{ default: Component }>
  * with the first script; every other screen is its own chunk, loaded when first shown.
  */
 export function discoverScreens(): ScreenLoaders {
-  const first = import.meta.glob<{ default: Component }>(['./layout/Shell.vue', './home/Home.vue', './sign-in/SignIn.vue'], {
+  const first = import.meta.glob<{ default: Component }>(['../layout/Shell.vue', '../home/Home.vue', '../sign-in/SignIn.vue'], {
     eager: true,
   });
   const later = import.meta.glob<{ default: Component }>([
-    './*/*.vue',
-    '!./layout/*.vue',
-    '!./home/Home.vue',
-    '!./sign-in/SignIn.vue',
-    '!./chart/MovementStrengthChart.vue',
+    '../*/*.vue',
+    '!../layout/*.vue',
+    '!../home/Home.vue',
+    '!../sign-in/SignIn.vue',
+    '!../chart/MovementStrengthChart.vue',
   ]);
   // The build-time constant itself, not the configuration entry: only then does the build leave
   // the screen's code out altogether when it is switched off. Last, so it is fetched after the rest.
-  const optional = __TAVELIN_FEATURE_CHART__ ? import.meta.glob<{ default: Component }>('./chart/MovementStrengthChart.vue') : {};
+  const optional = __TAVELIN_FEATURE_CHART__ ? import.meta.glob<{ default: Component }>('../chart/MovementStrengthChart.vue') : {};
   const screens: ScreenLoaders = {};
-  for (const [path, module] of Object.entries(first)) screens[path.replace(/^\.\//, '')] = () => Promise.resolve(module);
-  for (const [path, load] of Object.entries({ ...later, ...optional })) screens[path.replace(/^\.\//, '')] = load;
+  for (const [path, module] of Object.entries(first)) screens[path.replace(/^\.\.\//, '')] = () => Promise.resolve(module);
+  for (const [path, load] of Object.entries({ ...later, ...optional })) screens[path.replace(/^\.\.\//, '')] = load;
   return screens;
 }
 

@@ -1,6 +1,6 @@
-import type { AppServices } from '../app-services';
+import type { AppServices } from '../app/app-services';
 import type { Logger } from '../core/logger';
-import { movementCategories } from '../movement-categories';
+import { movementCategories } from '../config/movement-categories';
 
 /**
  * What both outcome screens do: point her to her care provider and, unless her strength

@@ -5,8 +5,8 @@ import { createRouter, createWebHashHistory, type Router } from 'vue-router';
 import { flushPromises } from '@vue/test-utils';
 import { appBranchGuard, failureCodes, redirectOnRouteError, routeChecks, type CheckedSession } from './route-checks';
 import { buildRoutes, type ScreenLoaders } from './routes';
-import { configuration } from './configuration';
-import { recordingLogger } from './test-support/logger';
+import { configuration } from '../config/configuration';
+import { recordingLogger } from '../test-support/logger';
 
 const screen = () => Promise.resolve({ default: defineComponent({ render: () => h('p') }) });
 const screens: ScreenLoaders = {

@@ -1,4 +1,4 @@
-import type { ConsoleLike, LogLevel } from './core/logger';
+import type { ConsoleLike, LogLevel } from '../core/logger';
 
 /** What the first-frame signal needs of the web view; a test host may offer neither. */
 export interface FrameHost {

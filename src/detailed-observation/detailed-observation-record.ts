@@ -1,5 +1,5 @@
-import type { AppServices } from '../app-services';
-import { events } from '../events';
+import type { AppServices } from '../app/app-services';
+import { events } from '../config/events';
 import type { DetailedObservationSession } from '../models/detailed-observation-session';
 
 /** Copies the count into her record as it stands, sends it on its way and lets the count go. */

@@ -1,7 +1,7 @@
 import { format } from 'date-fns';
-import type { AppServices } from '../app-services';
+import type { AppServices } from '../app/app-services';
 import type { Scope } from '../core/scope';
-import { events } from '../events';
+import { events } from '../config/events';
 import { DateForm } from '../layout/date-form';
 import { birthDateRules } from '../services/date-choices';
 

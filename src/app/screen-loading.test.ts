@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PageReload, ScreenLoadError, ScreenLoading, type ReloadHost } from './screen-loading';
-import { recordingLogger } from './test-support/logger';
+import { recordingLogger } from '../test-support/logger';
 
 const log = recordingLogger().for('screens');
 const location = { href: 'https://study.test/app/#/app/diary', reload: vi.fn() };

@@ -1,23 +1,23 @@
 import { createApp, defineComponent, h, nextTick, type App, type Component } from 'vue';
 import { RouterView, START_LOCATION, createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
 import { createAppServices, type AppServices, type HostWindow } from './app-services';
-import { configuration } from './configuration';
-import { events } from './events';
-import { browserDurableStorage } from './core/durable-storage';
-import { logDecorator, type ConsoleLike, type Logger } from './core/logger';
-import { browserStorageArea, type StorageArea } from './core/storage';
+import { configuration } from '../config/configuration';
+import { events } from '../config/events';
+import { browserDurableStorage } from '../core/durable-storage';
+import { logDecorator, type ConsoleLike, type Logger } from '../core/logger';
+import { browserStorageArea, type StorageArea } from '../core/storage';
 import { FirstFrame, heldConsole, type FrameHost } from './first-frame';
-import { installScreenGlue } from './core/use-controller';
-import PageDialog from './layout/PageDialog.vue';
-import { announceScreen } from './layout/screen-announcer';
-import { attachNativeShell, DEVICE_READY } from './platform/native-shell';
+import { installScreenGlue } from '../core/use-controller';
+import PageDialog from '../layout/PageDialog.vue';
+import { announceScreen } from '../layout/screen-announcer';
+import { attachNativeShell, DEVICE_READY } from '../platform/native-shell';
 import { appBranchGuard, redirectOnRouteError, routeChecks } from './route-checks';
 import { RouterNavigator } from './router-navigator';
 import { discoverScreens, stagedRoutes, type ScreenLoaders } from './routes';
-import { createFrameworkErrorHandler } from './services/error-handler';
-import { readTargetRoute } from './services/notification-payload';
+import { createFrameworkErrorHandler } from '../services/error-handler';
+import { readTargetRoute } from '../services/notification-payload';
 import { NEEDS_NETWORK_TEXT, PageReload, ScreenLoadError, ScreenLoading, type ReloadHost } from './screen-loading';
-import type { ThemeRecord } from './services/themes';
+import type { ThemeRecord } from '../services/themes';
 
 export const TOP_LEVEL_CONTAINER_ID = 'top-level-container';
 /** Set on the page once the first screen is drawn; the themes' banner pictures wait for it. */

@@ -1,7 +1,7 @@
 import type { NavigationGuard, RouteLocationNormalized, Router } from 'vue-router';
 import { START_LOCATION } from 'vue-router';
-import { configuration } from './configuration';
-import type { AppLogger } from './core/logger';
+import { configuration } from '../config/configuration';
+import type { AppLogger } from '../core/logger';
 
 export const failureCodes = {
   unauthorised: 'unauthorised',

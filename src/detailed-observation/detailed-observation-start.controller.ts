@@ -1,8 +1,8 @@
-import type { AppServices } from '../app-services';
+import type { AppServices } from '../app/app-services';
 import type { Logger } from '../core/logger';
 import type { Scope } from '../core/scope';
 import { DetailedObservationSession } from '../models/detailed-observation-session';
-import { recordCount } from './count-record';
+import { recordCount } from './detailed-observation-record';
 
 /** Explains the count and starts a new one under the check's link (or a new link from home). */
 export class DetailedObservationStart {

@@ -1,6 +1,6 @@
 import { relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
-import { SCREEN_FILES } from '../screen-loading';
+import { SCREEN_FILES } from '../src/app/screen-loading';
 
 /** What the build plugins read of a bundle's chunk or asset. */
 export interface ChunkFacts {

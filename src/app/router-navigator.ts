@@ -1,6 +1,6 @@
 import type { Router } from 'vue-router';
-import type { Logger } from './core/logger';
-import type { AppNavigator } from './core/navigator';
+import type { Logger } from '../core/logger';
+import type { AppNavigator } from '../core/navigator';
 
 /** Navigation by state name over the router. */
 export class RouterNavigator implements AppNavigator {

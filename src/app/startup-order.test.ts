@@ -4,12 +4,12 @@ import { defineComponent } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { createAppServices } from './app-services';
 import { startupHooks, type StartHost } from './bootstrapper';
-import { AnalyticsEngine } from './core/analytics-engine';
+import { AnalyticsEngine } from '../core/analytics-engine';
 import { RouterNavigator } from './router-navigator';
-import { Notifications } from './services/notifications';
-import { Synchronizer } from './services/synchronizer';
-import { silentLogger } from './test-support/logger';
-import { signedInStorage } from './test-support/signed-in-storage';
+import { Notifications } from '../services/notifications';
+import { Synchronizer } from '../services/synchronizer';
+import { silentLogger } from '../test-support/logger';
+import { signedInStorage } from '../test-support/signed-in-storage';
 
 // Theme stylesheets are links to check, not files to fetch.
 const happyDOM = (window as unknown as { happyDOM: { settings: Record<string, unknown> } }).happyDOM;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { format } from 'date-fns';
 import { Bus } from '../core/bus';
 import { MemoryStorageArea } from '../core/storage';
-import { events } from '../events';
+import { events } from '../config/events';
 import { Woman } from '../models/woman';
 import { recordingLogger } from '../test-support/logger';
 import { memorySessionStore } from '../test-support/memory-session';

@@ -1,10 +1,10 @@
-import type { AppServices } from '../app-services';
+import type { AppServices } from '../app/app-services';
 import type { Logger } from '../core/logger';
 import type { Scope } from '../core/scope';
-import { events } from '../events';
+import { events } from '../config/events';
 import type { DetailedObservationSession } from '../models/detailed-observation-session';
 import { SAVED_TO_DIARY } from '../movement-recorders/movement-recorder.controller';
-import { recordCount } from './count-record';
+import { recordCount } from './detailed-observation-record';
 import { storeNewCount } from './detailed-observation-start.controller';
 import { closingHeading, feltButtonLabel, formatTimerDisplay, runningHeading } from './timer-display';
 

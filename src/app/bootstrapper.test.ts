@@ -5,11 +5,11 @@ import { defineComponent, h } from 'vue';
 import { RouterView, createMemoryHistory } from 'vue-router';
 import { flushPromises } from '@vue/test-utils';
 import { Bootstrapper, startApp, EXIT_APP, type StartHost, type StartedApp } from './bootstrapper';
-import { Bus } from './core/bus';
-import { MemoryStorageArea } from './core/storage';
-import { configuration } from './configuration';
+import { Bus } from '../core/bus';
+import { MemoryStorageArea } from '../core/storage';
+import { configuration } from '../config/configuration';
 import type { ScreenLoaders } from './routes';
-import { recordingLogger } from './test-support/logger';
+import { recordingLogger } from '../test-support/logger';
 
 // Theme stylesheets are links to check, not files to fetch.
 const happyDOM = (window as unknown as { happyDOM: { settings: Record<string, unknown> } }).happyDOM;
