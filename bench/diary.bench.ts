@@ -8,7 +8,7 @@ import { Scope } from '../src/core/scope';
 import { Diary } from '../src/diary/diary.controller';
 import type { RecordedMovement, RecordedObservation } from '../src/models/records';
 import { Woman } from '../src/models/woman';
-import { toShortIso } from '../src/services/date-service';
+import { toShortIso } from '../src/models/date-service';
 import { silentLogger } from '../src/test-support/logger';
 
 const RUNS = 21;

@@ -97,6 +97,9 @@ export function discoverScreens(): ScreenLoaders {
   const later = import.meta.glob<{ default: Component }>([
     '../*/*.vue',
     '!../layout/*.vue',
+    // Parts the screens share, not screens of their own.
+    '!../date-screen/*.vue',
+    '!../reading/*.vue',
     '!../home/Home.vue',
     '!../sign-in/SignIn.vue',
     '!../chart/MovementStrengthChart.vue',

@@ -1,9 +1,9 @@
 import type { AppServices } from '../app/app-services';
 import type { Scope } from '../core/scope';
 import { events } from '../config/events';
-import { DateForm } from '../layout/date-form';
-import { dueDateRules } from '../services/date-choices';
-import { dateService } from '../services/date-service';
+import { DateForm } from '../date-screen/date-form';
+import { dueDateRules } from '../date-screen/date-choices';
+import { dateService } from '../models/date-service';
 
 export const OFFLINE_DUE_DATE_TEXT = 'You must be online to change your due date. Please connect to the network.';
 export const DUE_DATE_IN_PAST_TEXT =

@@ -6,7 +6,7 @@ import {
   toShortIso,
   wholeDaysBetween,
   wholeWeeksBetween,
-} from '../services/date-service';
+} from './date-service';
 import { buildDiaryEvents } from './diary-events';
 import { findById, findUnSyncedByDate, mergeRecords } from './record-merge';
 import type { AnyRecord, DiaryEvent, RecordedMovement, RecordedObservation } from './records';

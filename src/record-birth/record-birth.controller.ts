@@ -2,8 +2,8 @@ import { format } from 'date-fns';
 import type { AppServices } from '../app/app-services';
 import type { Scope } from '../core/scope';
 import { events } from '../config/events';
-import { DateForm } from '../layout/date-form';
-import { birthDateRules } from '../services/date-choices';
+import { DateForm } from '../date-screen/date-form';
+import { birthDateRules } from '../date-screen/date-choices';
 
 export const OFFLINE_BIRTH_TEXT = 'You must be online to submit the date of birth. Please connect to the network.';
 export const BIRTH_NOT_SENT_TEXT = "We couldn't send the date of birth just now. Please check your connection and press \"Submit\" to try again.";

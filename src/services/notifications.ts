@@ -11,7 +11,7 @@ import { stubLocalNotificationPlugin, type LocalNotificationService, type Tapped
 import type { PlatformServices } from '../platform/platform-services';
 import { stubReminderPlugin, type ReminderService } from '../platform/reminders';
 import { notificationDays, notificationFrequencies } from '../config/notification-tables';
-import { dateService } from './date-service';
+import { dateService } from '../models/date-service';
 import {
   IOS_MOVEMENT_REMINDER_CAP,
   NO_CUT,

@@ -5,7 +5,7 @@ import type { Woman } from '../models/woman';
 import type { RecordedMovement, RecordedObservation } from '../models/records';
 import { notificationFrequencies, type NotificationFrequency } from '../config/notification-tables';
 import type { ServerWoman } from './api';
-import { toDateTime } from './date-service';
+import { toDateTime } from '../models/date-service';
 
 export const SYNCHRONIZER_SECTION = 'Synchronizer';
 

@@ -13,7 +13,7 @@ import {
   DetailedObservationSession,
   type StoredDetailedObservationSession,
 } from '../models/detailed-observation-session';
-import { toDateTime } from './date-service';
+import { toDateTime } from '../models/date-service';
 import type { SavedThemeHooks, ThemeRecord } from './saved-theme-hooks';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>

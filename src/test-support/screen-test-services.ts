@@ -13,7 +13,7 @@ import { textTables } from '../language-resources';
 import { Woman } from '../models/woman';
 import type { CareContact } from '../services/care-contact';
 import type { SessionStore } from '../services/session-store';
-import { strengthService } from '../services/strength-service';
+import { strengthService } from '../models/strength-service';
 import { Texts } from '../services/texts';
 import { TimerStore } from '../services/timer-store';
 import { recordingLogger } from './logger';

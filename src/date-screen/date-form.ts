@@ -1,7 +1,7 @@
 import type { AppServices } from '../app/app-services';
 import type { Logger } from '../core/logger';
 import type { Scope } from '../core/scope';
-import { DateChoices, type DateChoiceRules } from '../services/date-choices';
+import { DateChoices, type DateChoiceRules } from './date-choices';
 import { OnlineGate } from '../services/online-gate';
 
 /**

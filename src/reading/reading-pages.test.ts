@@ -1,16 +1,16 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { aboutPages } from '../../about/about-pages';
-import { textTables } from '../../language-resources';
-import { readingTextTables } from '../../language-resources/reading-texts';
-import { states } from '../../app/routes';
-import { Texts } from '../../services/texts';
-import { recordingLogger } from '../../test-support/logger';
-import { informationPages } from '../information-pages';
+import { aboutPages } from '../about/about-pages';
+import { textTables } from '../language-resources';
+import { readingTextTables } from '../language-resources/reading-texts';
+import { states } from '../app/routes';
+import { Texts } from '../services/texts';
+import { recordingLogger } from '../test-support/logger';
+import { informationPages } from '../information/information-pages';
 import { keysOf, type ReadingPage } from './reading-page';
 
-const SRC = join(import.meta.dirname, '../..');
+const SRC = join(import.meta.dirname, '..');
 const pages: Record<string, ReadingPage> = { ...informationPages, ...aboutPages };
 const rows = states.filter((s) => /^(information|about)\//.test(s.screen));
 

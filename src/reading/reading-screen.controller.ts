@@ -1,9 +1,9 @@
-import type { AppServices } from '../../app/app-services';
-import { configuration } from '../../config/configuration';
-import type { ControllerClass } from '../../core/use-controller';
-import type { Logger } from '../../core/logger';
-import type { Scope } from '../../core/scope';
-import { readingTextTables } from '../../language-resources/reading-texts';
+import type { AppServices } from '../app/app-services';
+import { configuration } from '../config/configuration';
+import type { ControllerClass } from '../core/use-controller';
+import type { Logger } from '../core/logger';
+import type { Scope } from '../core/scope';
+import { readingTextTables } from '../language-resources/reading-texts';
 import type { ReadingPage } from './reading-page';
 
 /** An information or about screen: it shows its page's texts and leads to the next screens. */

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { aboutPages } from '../../about/about-pages';
-import { textTables } from '../../language-resources';
-import { Texts } from '../../services/texts';
-import { studyWebsite } from '../../config/study-facts';
-import { recordingLogger } from '../../test-support/logger';
+import { aboutPages } from '../about/about-pages';
+import { textTables } from '../language-resources';
+import { Texts } from '../services/texts';
+import { studyWebsite } from '../config/study-facts';
+import { recordingLogger } from '../test-support/logger';
 import { mount } from '@vue/test-utils';
-import type { AppServices } from '../../app/app-services';
-import { screenGlue } from '../../test-support/mount-screen';
+import type { AppServices } from '../app/app-services';
+import { screenGlue } from '../test-support/mount-screen';
 import ReadingScreen from './ReadingScreen.vue';
 import type { ReadingPage } from './reading-page';
 
