@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Bus } from './bus';
 import { Scope } from './scope';
-import { events } from '../events';
+import { events } from '../config/events';
 import { recordingLogger } from '../test-support/logger';
 
 function newBus() {

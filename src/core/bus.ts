@@ -1,4 +1,4 @@
-import type { EventName } from '../events';
+import type { EventName } from '../config/events';
 import type { Logger } from './logger';
 import type { Scope } from './scope';
 

@@ -1,7 +1,7 @@
 import type { AppLogger, Logger } from '../core/logger';
 import type { RecordedMovement, RecordedObservation } from '../models/records';
-import type { NotificationFrequency } from '../notification-tables';
-import { dateService } from './date-service';
+import type { NotificationFrequency } from '../config/notification-tables';
+import { dateService } from '../models/date-service';
 import { isHttpFailure, type HttpFailure, type HttpResponse, type RequestConfig } from './http-transport';
 
 /** The part of the HTTP transport the client uses. */

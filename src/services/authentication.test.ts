@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Bus } from '../core/bus';
 import { KeyValueStorage, MemoryStorageArea } from '../core/storage';
-import { events } from '../events';
+import { events } from '../config/events';
 import { recordingLogger, silentLogger } from '../test-support/logger';
 import { Authentication, SIGN_IN_FAILED_TEXT, SIGN_IN_REFUSED_TEXT } from './authentication';
 import { noSavedThemeHooks } from './saved-theme-hooks';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { EventName } from '../events';
+import type { EventName } from '../config/events';
 import { Woman } from '../models/woman';
 import { recordingLogger } from '../test-support/logger';
 import type { ServerWoman } from './api';

@@ -3,7 +3,7 @@ import { SessionStore } from './session-store';
 import type { SavedThemeHooks } from './saved-theme-hooks';
 import { Bus } from '../core/bus';
 import { KeyValueStorage, MemoryStorageArea } from '../core/storage';
-import { events } from '../events';
+import { events } from '../config/events';
 import { Woman } from '../models/woman';
 import { JWTToken } from '../models/jwt-token';
 import { DetailedObservationSession } from '../models/detailed-observation-session';

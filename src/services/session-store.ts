@@ -1,5 +1,5 @@
-import { configuration } from '../configuration';
-import { events } from '../events';
+import { configuration } from '../config/configuration';
+import { events } from '../config/events';
 import type { Bus, BusEvent } from '../core/bus';
 import type { AppLogger, Logger } from '../core/logger';
 import { NOT_WRITTEN, UNREADABLE_SUFFIX, type KeyValueStorage } from '../core/storage';
@@ -13,7 +13,7 @@ import {
   DetailedObservationSession,
   type StoredDetailedObservationSession,
 } from '../models/detailed-observation-session';
-import { toDateTime } from './date-service';
+import { toDateTime } from '../models/date-service';
 import type { SavedThemeHooks, ThemeRecord } from './saved-theme-hooks';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>

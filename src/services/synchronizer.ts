@@ -1,4 +1,4 @@
-import { events, type EventName } from '../events';
+import { events, type EventName } from '../config/events';
 import type { AnalyticsEngine } from '../core/analytics-engine';
 import type { Bus } from '../core/bus';
 import type { AppLogger, Logger } from '../core/logger';

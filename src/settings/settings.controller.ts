@@ -1,9 +1,9 @@
-import type { AppServices } from '../app-services';
-import { configuration } from '../configuration';
+import type { AppServices } from '../app/app-services';
+import { configuration } from '../config/configuration';
 import type { Logger } from '../core/logger';
 import type { Scope } from '../core/scope';
-import { events } from '../events';
-import { notificationFrequencies, notificationTimes, type NotificationFrequency } from '../notification-tables';
+import { events } from '../config/events';
+import { notificationFrequencies, notificationTimes, type NotificationFrequency } from '../config/notification-tables';
 import type { ThemeRecord } from '../services/themes';
 
 export const SETTINGS_SECTION = 'Settings Screen';

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AppServices } from '../app-services';
+import type { AppServices } from '../app/app-services';
 import { Bus } from '../core/bus';
 import { Scope } from '../core/scope';
-import { events } from '../events';
+import { events } from '../config/events';
 import { Woman } from '../models/woman';
 import { silentLogger } from '../test-support/logger';
 import { DataUpgrade } from '../services/data-upgrade';
