@@ -3,6 +3,7 @@ import type { RecordedMovement, RecordedObservation } from '../models/records';
 import type { NotificationFrequency } from '../config/notification-tables';
 import { dateService } from '../models/date-service';
 import { isHttpFailure, type HttpFailure, type HttpResponse, type RequestConfig } from './http-transport';
+import type { SurveyAnswerKey, SurveyResults } from '../models/survey-results';
 
 /** The part of the HTTP transport the client uses. */
 export interface ApiTransport {
@@ -46,17 +47,6 @@ export interface AnalyticsRecord {
   action: string;
   date: string | null;
 }
-
-export type SurveyAnswerKey =
-  | 'q1Answer' | 'q2Answer' | 'q3Answer' | 'q4Answer' | 'q5Answer' | 'q6Answer'
-  | 'q7Answer' | 'q8Answer' | 'q9Answer' | 'q10Answer' | 'q11Answer' | 'q12Answer';
-
-/** The survey screen's answers. An unanswered question has no member. */
-export type SurveyResults = {
-  startedTime: Date | string | null;
-  endedTime: Date | string | null;
-  comments?: string;
-} & Partial<Record<SurveyAnswerKey, string>>;
 
 type MovementForUpload = Pick<RecordedMovement, 'date' | 'isHappy' | 'movementConcerns' | 'strength' | 'linkId'>;
 type ObservationForUpload = Pick<
