@@ -5,7 +5,7 @@ import { offlineWebApp } from './offline-web-app.config';
 import { resolveBaseUrl } from './build/base-url-setting';
 import { resolveStudyFacts } from './build/study-facts-setting';
 import { resolveFeatureChart } from './build/feature-chart-setting';
-import { DEFAULT_THEME_KEY, THEMES, THEME_LINK_ID } from './src/services/themes';
+import { DEFAULT_THEME_KEY, THEMES, THEME_LINK_ID } from './src/config/themes';
 import { compileHint } from './build/compile-hint';
 import { screenFilesManifest } from './build/screen-files';
 import { sourceMapsAside } from './build/source-maps-aside';

@@ -1,6 +1,6 @@
 import { relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
-import { SCREEN_FILES } from '../src/app/screen-loading';
+import { SCREEN_FILES } from '../src/config/screen-files';
 
 /** What the build plugins read of a bundle's chunk or asset. */
 export interface ChunkFacts {

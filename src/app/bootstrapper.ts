@@ -17,7 +17,7 @@ import { discoverScreens, stagedRoutes, type ScreenLoaders } from './routes';
 import { createFrameworkErrorHandler } from '../services/error-handler';
 import { readTargetRoute } from '../services/notification-payload';
 import { NEEDS_NETWORK_TEXT, PageReload, ScreenLoadError, ScreenLoading, type ReloadHost } from './screen-loading';
-import type { ThemeRecord } from '../services/themes';
+import type { ThemeRecord } from '../config/themes';
 
 export const TOP_LEVEL_CONTAINER_ID = 'top-level-container';
 /** Set on the page once the first screen is drawn; the themes' banner pictures wait for it. */

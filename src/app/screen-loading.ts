@@ -1,4 +1,5 @@
 import type { Component } from 'vue';
+import { SCREEN_FILES } from '../config/screen-files';
 import type { Logger } from '../core/logger';
 import type { ScreenLoaders } from './routes';
 
@@ -114,8 +115,6 @@ export interface ReloadHost {
   };
 }
 
-/** Written by the build beside the page: each screen and the script files it needs. */
-export const SCREEN_FILES = 'screen-files.json';
 /** How long the check that a screen's files can be fetched may take. */
 export const FILE_CHECK_TIMEOUT_MS = 5_000;
 

@@ -42,7 +42,8 @@ describe('Bus', () => {
     const { bus } = newBus();
     const received = vi.fn();
     bus.subscribe(events.woman_updated, received);
-    bus.publish(events.woman_updated, data);
+    // Data of any kind, as a caller outside the types could send it.
+    (bus.publish as (topic: string, data?: unknown) => void).call(bus, events.woman_updated, data);
     expect(received).toHaveBeenCalledWith({ name: 'woman_updated' }, {});
   });
 

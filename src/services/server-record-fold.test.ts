@@ -16,7 +16,7 @@ function fold(reminder: Partial<ServerWoman>, change: (woman: Woman) => void = (
   foldServerRecord(
     woman,
     { estimatedDateOfConfinement: EDC, ineligible: false, notificationDisabled: false, ...reminder },
-    (topic, data) => void published.push([topic, data]),
+    (topic, ...data) => void published.push([topic, data[0]]),
     logger,
   );
   const reminders = published.filter(([topic]) => topic === 'notification_time_changed');

@@ -1,5 +1,5 @@
 import { isValid } from 'date-fns';
-import { events, type EventName } from '../config/events';
+import { events, type EventName, type PublishedData } from '../config/events';
 import type { Logger } from '../core/logger';
 import type { Woman } from '../models/woman';
 import type { RecordedMovement, RecordedObservation } from '../models/records';
@@ -74,7 +74,7 @@ function isSet(value: unknown): value is string {
 export function foldServerRecord(
   woman: Woman,
   server: ServerWoman,
-  publish: (topic: EventName, data?: unknown) => void,
+  publish: <K extends EventName>(topic: K, ...data: PublishedData<K>) => void,
   log: Logger,
 ): void {
   const edc = server.estimatedDateOfConfinement;

@@ -14,7 +14,8 @@ import {
   type StoredDetailedObservationSession,
 } from '../models/detailed-observation-session';
 import { toDateTime } from '../models/date-service';
-import type { SavedThemeHooks, ThemeRecord } from './saved-theme-hooks';
+import type { ThemeRecord } from '../config/themes';
+import type { SavedThemeHooks } from './saved-theme-hooks';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

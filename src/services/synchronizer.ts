@@ -237,7 +237,7 @@ export class Synchronizer {
       throw new SynchronizationError('refresh', 'unreadable answer');
     }
 
-    foldServerRecord(woman, server, (topic, data) => this.bus.publish(topic, data), this.log);
+    foldServerRecord(woman, server, (topic, ...data) => this.bus.publish(topic, ...data), this.log);
     this.session.saveWoman(woman);
   }
 

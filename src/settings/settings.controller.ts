@@ -4,7 +4,7 @@ import type { Logger } from '../core/logger';
 import type { Scope } from '../core/scope';
 import { events } from '../config/events';
 import { notificationFrequencies, notificationTimes, type NotificationFrequency } from '../config/notification-tables';
-import type { ThemeRecord } from '../services/themes';
+import type { ThemeRecord } from '../config/themes';
 
 export const SETTINGS_SECTION = 'Settings Screen';
 export const TIME_UPDATED_TEXT = 'Reminder time updated.';

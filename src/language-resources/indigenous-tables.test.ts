@@ -1,10 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import enDueDate from '../language-resources/en/change-due-date';
-import enBirth from '../language-resources/en/record-birth';
-import enSettings from '../language-resources/en/settings';
-import indigenousDueDate from '../language-resources/en-INDIGENOUS/change-due-date';
-import indigenousBirth from '../language-resources/en-INDIGENOUS/record-birth';
-import indigenousSettings from '../language-resources/en-INDIGENOUS/settings';
+import enDueDate from './en/change-due-date';
+import enCount from './en/detailed-observation';
+import enCheck from './en/movement-recorders';
+import enBirth from './en/record-birth';
+import enSettings from './en/settings';
+import indigenousDueDate from './en-INDIGENOUS/change-due-date';
+import indigenousCount from './en-INDIGENOUS/detailed-observation';
+import indigenousCheck from './en-INDIGENOUS/movement-recorders';
+import indigenousBirth from './en-INDIGENOUS/record-birth';
+import indigenousSettings from './en-INDIGENOUS/settings';
 
 type Table = { [name: string]: string | Table };
 
@@ -17,6 +21,8 @@ function leaves(table: Table, prefix = ''): Array<[string, string]> {
 const sameButBaby = (text: string) => text.replace(/\b(?:(?:your|my|their) )?bab(?:y|ies)\b|\bbubbas?\b/gi, 'X');
 
 describe.each([
+  ['movement check', enCheck, indigenousCheck],
+  ['movement counter', enCount, indigenousCount],
   ['settings', enSettings, indigenousSettings],
   ['record birth', enBirth, indigenousBirth],
   ['change due date', enDueDate, indigenousDueDate],
@@ -28,6 +34,7 @@ describe.each([
     for (const [key, text] of english) {
       const own = theirs.get(key)!;
       expect(own, key).not.toMatch(/bab(y|ies)/i);
+      // Apart from the word, the same text.
       expect(sameButBaby(own), key).toBe(sameButBaby(text));
     }
   });
