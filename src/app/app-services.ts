@@ -126,9 +126,25 @@ function sessionOptions(s: AppServices, host: HostWindow | undefined, afterFirst
   };
 }
 
+type Name = keyof AppServices;
+
 /**
- * The one composition root. Building a service has effects (subscriptions, reading storage),
- * so each getter builds its collaborators first, in the order start-up needs them.
+ * The start-up order, as data: building a service has effects (it subscribes, it reads
+ * storage), and the bus delivers in subscription order, so what is built first hears first.
+ * Each list is built, in its order, before (or right after) the service itself.
+ */
+export const BUILT_BEFORE: Partial<Record<Name, readonly Name[]>> = {
+  synchronizer: ['bus', 'session', 'api', 'networkMonitor', 'analyticsEngine'],
+  notifications: ['device', 'authentication'],
+};
+export const BUILT_AFTER: Partial<Record<Name, readonly Name[]>> = {
+  // Listens to the same sign-in and start as the synchronizer, so it must exist before either is published.
+  synchronizer: ['careContact'],
+};
+
+/**
+ * The one composition root. Each getter builds its service the first time it is read, with
+ * what `BUILT_BEFORE` and `BUILT_AFTER` name for it around it.
  */
 export function createAppServices(env: AppEnvironment): AppServices {
   const host = env.host;
@@ -146,12 +162,7 @@ export function createAppServices(env: AppEnvironment): AppServices {
       new NetworkMonitor(s.bus, connectionOf(host), host?.addEventListener ? (host as NetworkEventSource) : null),
     analyticsEngine: (s) => new AnalyticsEngine(s.storage, s.bus, s.logger),
     synchronizer: (s) => {
-      // Its collaborators come to life in this order: bus, session, api, network, analytics.
-      const bus = s.bus;
-      const session = s.session;
-      const api = s.api;
-      const networkMonitor = s.networkMonitor;
-      const analytics = s.analyticsEngine;
+      const { bus, session, api, networkMonitor, analyticsEngine: analytics } = s;
       // Its first run waits for the first screen: it hears app_opened in its turn, but the
       // requests it starts would otherwise hold up the first frame.
       const syncBus = env.afterFirstFrame ? deliveringLater(bus, [events.app_opened], env.afterFirstFrame) : bus;
@@ -170,8 +181,6 @@ export function createAppServices(env: AppEnvironment): AppServices {
           void s.dialog.alert(SIGN_IN_AGAIN_TEXT).then(() => s.navigator.go('sign-in'));
         },
       );
-      // Listens to the same sign-in and start, so it must exist before either is published.
-      void s.careContact;
       return synchronizer;
     },
     dataUpgrade: (s) => new DataUpgrade(s.session, s.synchronizer, s.api, s.networkMonitor, s.bus, s.logger),
@@ -189,11 +198,7 @@ export function createAppServices(env: AppEnvironment): AppServices {
         s.storage,
         s.logger,
       ),
-    notifications: (s) => {
-      const device = s.device;
-      void s.authentication;
-      return new Notifications(s.bus, s.session, device, s.platform, s.navigator, s.logger);
-    },
+    notifications: (s) => new Notifications(s.bus, s.session, s.device, s.platform, s.navigator, s.logger),
     dialog: (s) =>
       new Dialog(s.logger, (host?.navigator?.notification as NativeNotificationDialog | undefined) ?? null),
     linkOpener: (s) => {
@@ -228,8 +233,10 @@ export function createAppServices(env: AppEnvironment): AppServices {
         if (building.has(name)) throw new Error(`The ${name} service needs itself to be built`);
         building.add(name);
         try {
+          for (const first of BUILT_BEFORE[name] ?? []) void services[first];
           const value = (factories[name] as (s: AppServices) => unknown)(services);
           built.set(name, value);
+          for (const then of BUILT_AFTER[name] ?? []) void services[then];
           return value;
         } finally {
           building.delete(name);

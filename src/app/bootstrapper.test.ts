@@ -24,7 +24,7 @@ function screens(extra: ScreenLoaders = {}): ScreenLoaders {
     'layout/Shell.vue': () => Promise.resolve({ default: defineComponent({ render: () => h('div', { class: 'shell' }, [h(RouterView)]) }) }),
     'home/Home.vue': screen('home'),
     'diary/Diary.vue': screen('diary'),
-    'about/AboutWho.vue': screen('about who'),
+    'reading/ReadingRoute.vue': screen('a reading page'),
     'movement-recorders/MovementRecorderStrength.vue': screen('strength'),
     'sign-in/SignIn.vue': screen('sign in'),
     'consent/Consent.vue': screen('consent'),

@@ -15,6 +15,8 @@ export interface StateDefinition {
   url: string;
   /** The view file under src/, for example "home/Home.vue". */
   screen: string;
+  /** The page row a reading screen shows (information and about), by its name. */
+  page?: string;
   /** Published with page_opened / page_closed; states without it publish nothing. */
   analyticsName?: string;
   data?: StateData;
@@ -35,6 +37,9 @@ export const appState: StateDefinition = {
 
 const up = (upButtonTarget: string): StateData => ({ useUpButton: true, upButtonTarget });
 
+/** The one screen of every information and about page; the row names the page it shows. */
+export const READING_SCREEN = 'reading/ReadingRoute.vue';
+
 // Both may be empty (a strength rating or a count started from home); a link is a hex identifier, so
 // an address such as ".../none" is read back as the concern, not as a link.
 const LINK_AND_CONCERN = ':linkId([0-9a-fA-F-]+)?/:concern?';
@@ -43,11 +48,11 @@ export const states: readonly StateDefinition[] = [
   { name: 'app.home', url: '/home', screen: 'home/Home.vue', analyticsName: 'Home Screen' },
   { name: 'app.movementStrengthChart', url: '/movementStrengthChart', screen: 'chart/MovementStrengthChart.vue', analyticsName: 'MovementStrengthChart', data: up('app.diary') },
   { name: 'app.movementCheckChart', url: '/movementCheckChart', screen: 'chart/MovementCheckChart.vue', analyticsName: 'MovementCheckChart', data: up('app.diary') },
-  { name: 'app.about', url: '/about', screen: 'about/About.vue', analyticsName: 'About Screen' },
-  { name: 'app.about-disclaimer', url: '/about-disclaimer', screen: 'about/AboutDisclaimer.vue', analyticsName: 'About Disclaimer Screen', data: up('app.about') },
-  { name: 'app.about-who', url: '/about-who', screen: 'about/AboutWho.vue', analyticsName: 'About Who Screen', data: up('app.about') },
-  { name: 'app.about-what', url: '/about-what', screen: 'about/AboutWhat.vue', analyticsName: 'About What Screen', data: up('app.about') },
-  { name: 'app.about-how', url: '/about-how', screen: 'about/AboutHow.vue', analyticsName: 'About How Screen', data: up('app.about') },
+  { name: 'app.about', url: '/about', screen: READING_SCREEN, page: 'About', analyticsName: 'About Screen' },
+  { name: 'app.about-disclaimer', url: '/about-disclaimer', screen: READING_SCREEN, page: 'AboutDisclaimer', analyticsName: 'About Disclaimer Screen', data: up('app.about') },
+  { name: 'app.about-who', url: '/about-who', screen: READING_SCREEN, page: 'AboutWho', analyticsName: 'About Who Screen', data: up('app.about') },
+  { name: 'app.about-what', url: '/about-what', screen: READING_SCREEN, page: 'AboutWhat', analyticsName: 'About What Screen', data: up('app.about') },
+  { name: 'app.about-how', url: '/about-how', screen: READING_SCREEN, page: 'AboutHow', analyticsName: 'About How Screen', data: up('app.about') },
   { name: 'app.diary', url: '/diary', screen: 'diary/Diary.vue', analyticsName: 'Diary Screen' },
   { name: 'app.settings', url: '/settings', screen: 'settings/Settings.vue', analyticsName: 'Settings Screen' },
   { name: 'app.sign-out', url: '/sign-out', screen: 'sign-out/SignOut.vue', analyticsName: 'Sign Out Screen', data: up('app.settings') },
@@ -59,19 +64,19 @@ export const states: readonly StateDefinition[] = [
   { name: 'app.movement-recorder-contact-provider', url: '/movement-recorder-contact-provider/:linkId', screen: 'movement-recorders/MovementRecorderContactProvider.vue', analyticsName: 'Movement Recorder Contact Provider Screen', data: up('app.movement-recorder') },
   { name: 'app.movement-recorder-strength', url: '/movement-recorder-strength/' + LINK_AND_CONCERN, screen: 'movement-recorders/MovementRecorderStrength.vue', analyticsName: 'Movement Recorder Strength Screen', data: up('app.movement-recorder') },
   { name: 'app.movement-recorder-strength-direct', url: '/movement-recorder-strength-direct/' + LINK_AND_CONCERN, screen: 'movement-recorders/MovementRecorderStrength.vue', analyticsName: 'Movement Recorder Strength Screen' },
-  { name: 'app.information', url: '/information', screen: 'information/Information.vue', analyticsName: 'Information Screen' },
-  { name: 'app.information-whats-baby-doing', url: '/information-whats-baby-doing', screen: 'information/InformationWhatsBabyDoing.vue', analyticsName: 'Information - Whats Baby Doing Screen', data: up('app.information') },
-  { name: 'app.information-type-of-movement', url: '/information-types-of-movements', screen: 'information/InformationTypeOfMovement.vue', analyticsName: 'Information - Type of Movement Screen', data: up('app.information-whats-baby-doing') },
-  { name: 'app.information-strength-of-movements', url: '/information-strength-of-movements', screen: 'information/InformationStrengthOfMovements.vue', analyticsName: 'Information - Strength of Movements Screen', data: up('app.information-whats-baby-doing') },
-  { name: 'app.information-frequency-of-movements', url: '/information-frequency-of-movements', screen: 'information/InformationFrequencyOfMovements.vue', analyticsName: 'Information - Frequency of Movements Screen', data: up('app.information-whats-baby-doing') },
-  { name: 'app.information-movement-patterns', url: '/information-movement-patterns', screen: 'information/InformationMovementPatterns.vue', analyticsName: 'Information - Movement Patterns Screen', data: up('app.information') },
-  { name: 'app.information-bonding', url: '/information-bonding', screen: 'information/InformationBonding.vue', analyticsName: 'Information - Bonding Screen', data: up('app.information') },
-  { name: 'app.information-playing-music', url: '/information-playing-music', screen: 'information/InformationPlayingMusic.vue', analyticsName: 'Information - Playing Music Screen', data: up('app.information-bonding') },
-  { name: 'app.information-reading-stories', url: '/information-reading-stories', screen: 'information/InformationReadingStories.vue', analyticsName: 'Information - Reading Stories Screen', data: up('app.information-bonding') },
-  { name: 'app.information-whereabouts', url: '/information-whereabouts', screen: 'information/InformationWhereabouts.vue', analyticsName: 'Information - Whereabouts Screen', data: up('app.information-bonding') },
-  { name: 'app.information-worried', url: '/information-worried', screen: 'information/InformationWorried.vue', analyticsName: 'Information - Worried Screen', data: up('app.information') },
-  { name: 'app.information-hospital', url: '/information-hospital', screen: 'information/InformationHospital.vue', analyticsName: 'Information - Hospital Screen', data: up('app.information') },
-  { name: 'app.information-questions', url: '/information-questions', screen: 'information/InformationQuestions.vue', analyticsName: 'Information - Questions Screen', data: up('app.information') },
+  { name: 'app.information', url: '/information', screen: READING_SCREEN, page: 'Information', analyticsName: 'Information Screen' },
+  { name: 'app.information-whats-baby-doing', url: '/information-whats-baby-doing', screen: READING_SCREEN, page: 'InformationWhatsBabyDoing', analyticsName: 'Information - Whats Baby Doing Screen', data: up('app.information') },
+  { name: 'app.information-type-of-movement', url: '/information-types-of-movements', screen: READING_SCREEN, page: 'InformationTypeOfMovement', analyticsName: 'Information - Type of Movement Screen', data: up('app.information-whats-baby-doing') },
+  { name: 'app.information-strength-of-movements', url: '/information-strength-of-movements', screen: READING_SCREEN, page: 'InformationStrengthOfMovements', analyticsName: 'Information - Strength of Movements Screen', data: up('app.information-whats-baby-doing') },
+  { name: 'app.information-frequency-of-movements', url: '/information-frequency-of-movements', screen: READING_SCREEN, page: 'InformationFrequencyOfMovements', analyticsName: 'Information - Frequency of Movements Screen', data: up('app.information-whats-baby-doing') },
+  { name: 'app.information-movement-patterns', url: '/information-movement-patterns', screen: READING_SCREEN, page: 'InformationMovementPatterns', analyticsName: 'Information - Movement Patterns Screen', data: up('app.information') },
+  { name: 'app.information-bonding', url: '/information-bonding', screen: READING_SCREEN, page: 'InformationBonding', analyticsName: 'Information - Bonding Screen', data: up('app.information') },
+  { name: 'app.information-playing-music', url: '/information-playing-music', screen: READING_SCREEN, page: 'InformationPlayingMusic', analyticsName: 'Information - Playing Music Screen', data: up('app.information-bonding') },
+  { name: 'app.information-reading-stories', url: '/information-reading-stories', screen: READING_SCREEN, page: 'InformationReadingStories', analyticsName: 'Information - Reading Stories Screen', data: up('app.information-bonding') },
+  { name: 'app.information-whereabouts', url: '/information-whereabouts', screen: READING_SCREEN, page: 'InformationWhereabouts', analyticsName: 'Information - Whereabouts Screen', data: up('app.information-bonding') },
+  { name: 'app.information-worried', url: '/information-worried', screen: READING_SCREEN, page: 'InformationWorried', analyticsName: 'Information - Worried Screen', data: up('app.information') },
+  { name: 'app.information-hospital', url: '/information-hospital', screen: READING_SCREEN, page: 'InformationHospital', analyticsName: 'Information - Hospital Screen', data: up('app.information') },
+  { name: 'app.information-questions', url: '/information-questions', screen: READING_SCREEN, page: 'InformationQuestions', analyticsName: 'Information - Questions Screen', data: up('app.information') },
   { name: 'app.detailedObservationStart', url: '/detailedObservationStart/' + LINK_AND_CONCERN, screen: 'detailed-observation/DetailedObservationStart.vue', analyticsName: 'Begin Detailed Observation Screen' },
   { name: 'app.detailedObservation', url: '/detailedObservation', screen: 'detailed-observation/DetailedObservation.vue', analyticsName: 'Detailed Observation Screen', data: up('app.home') },
   { name: 'app.detailedObservationFeltTenAlert', url: '/detailedObservationFeltTenAlert/' + LINK_AND_CONCERN, screen: 'detailed-observation/DetailedObservationFeltTenAlert.vue', analyticsName: 'Detailed Observation Felt Ten Alert', data: up('app.home') },
@@ -99,7 +104,7 @@ export function discoverScreens(): ScreenLoaders {
     '!../layout/*.vue',
     // Parts the screens share, not screens of their own.
     '!../date-screen/*.vue',
-    '!../reading/*.vue',
+    '!../reading/ReadingScreen.vue',
     '!../home/Home.vue',
     '!../sign-in/SignIn.vue',
     '!../chart/MovementStrengthChart.vue',
@@ -219,10 +224,12 @@ function meta(state: StateDefinition, inherited?: StateData) {
   };
 }
 
+const pageProps = (state: StateDefinition) => (state.page !== undefined ? { props: { pageName: state.page } } : {});
+
 function childRoute(state: StateDefinition, screens: ScreenLoaders, shellData: StateData): RouteRecordRaw {
-  return { name: state.name, path: state.url.replace(/^\//, ''), component: screens[state.screen], meta: meta(state, shellData) };
+  return { name: state.name, path: state.url.replace(/^\//, ''), component: screens[state.screen], meta: meta(state, shellData), ...pageProps(state) };
 }
 
 function outsideRoute(state: StateDefinition, screens: ScreenLoaders): RouteRecordRaw {
-  return { name: state.name, path: state.url, component: screens[state.screen], meta: meta(state) };
+  return { name: state.name, path: state.url, component: screens[state.screen], meta: meta(state), ...pageProps(state) };
 }

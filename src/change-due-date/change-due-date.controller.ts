@@ -1,9 +1,12 @@
 import type { AppServices } from '../app/app-services';
 import type { Scope } from '../core/scope';
 import { events } from '../config/events';
-import { DateForm } from '../date-screen/date-form';
+import { DateForm, type DateFormServices } from '../date-screen/date-form';
 import { dueDateRules } from '../date-screen/date-choices';
 import { dateService } from '../models/date-service';
+
+/** The services this screen uses. */
+export type ChangeDueDateServices = DateFormServices & Pick<AppServices, 'api' | 'bus' | 'dialog' | 'navigator' | 'session'>;
 
 export const OFFLINE_DUE_DATE_TEXT = 'You must be online to change your due date. Please connect to the network.';
 export const DUE_DATE_IN_PAST_TEXT =
@@ -12,10 +15,10 @@ export const DUE_DATE_UPDATED_TEXT = 'Your due date has been updated.';
 export const DUE_DATE_FAILED_TEXT = 'There was a problem updating your due date. Please try again later.';
 
 /** Moves her due date: the server first, the phone's record only once the server has it. */
-export class ChangeDueDate extends DateForm {
+export class ChangeDueDate extends DateForm<ChangeDueDateServices> {
   inError = false;
 
-  constructor(services: AppServices, scope: Scope, _params: Record<string, string> = {}) {
+  constructor(services: ChangeDueDateServices, scope: Scope, _params: Record<string, string> = {}) {
     const stored = services.session.getWoman()?.estimatedDateOfConfinement;
     const start = stored instanceof Date && !Number.isNaN(stored.getTime()) ? stored : new Date();
     super(services, scope, 'ChangeDueDate', start, dueDateRules, OFFLINE_DUE_DATE_TEXT);

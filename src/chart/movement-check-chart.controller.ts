@@ -7,6 +7,9 @@ import { chartWeek, checkChartPeriodLine } from './chart-period';
 import { checkChartRows, type CheckChartRow } from './check-chart-rows';
 import { rebuildAfterTurns } from './phone-turns';
 
+/** The services this screen uses. */
+export type MovementCheckChartServices = Pick<AppServices, 'logger' | 'session'>;
+
 /** Weeks of pregnancy outside which the charts do not move further. */
 export const FIRST_CHART_WEEK = 15;
 export const LAST_CHART_WEEK = 45;
@@ -21,7 +24,7 @@ export class MovementCheckChart {
   private readonly afterTurn: (rebuild: () => void) => void;
 
   constructor(
-    private readonly services: AppServices,
+    private readonly services: MovementCheckChartServices,
     scope: Scope,
     _params: Record<string, string> = {},
   ) {

@@ -7,6 +7,9 @@ import { FIRST_CHART_WEEK, LAST_CHART_WEEK } from './movement-check-chart.contro
 import { rebuildAfterTurns } from './phone-turns';
 import { strengthChartData, type StrengthChartData, type StrengthChartMode } from './strength-chart-data';
 
+/** The services this screen uses. */
+export type MovementStrengthChartServices = Pick<AppServices, 'logger' | 'session'>;
+
 export class MovementStrengthChart {
   dateTime: Date = new Date();
   weekOfTerm = 0;
@@ -20,7 +23,7 @@ export class MovementStrengthChart {
   private readonly afterTurn: (rebuild: () => void) => void;
 
   constructor(
-    private readonly services: AppServices,
+    private readonly services: MovementStrengthChartServices,
     scope: Scope,
     _params: Record<string, string> = {},
   ) {

@@ -5,6 +5,9 @@ import { events } from '../config/events';
 import type { Woman } from '../models/woman';
 import { studyTeam, studyWebsite } from '../config/study-facts';
 
+/** The services this screen uses. */
+export type ConsentServices = Pick<AppServices, 'api' | 'authentication' | 'bus' | 'logger' | 'navigator' | 'session'>;
+
 /** The project's web site, opened in the phone's own browser; the team that runs it. Both are build settings. */
 export const PROJECT_WEBSITE_URL = studyWebsite;
 export const STUDY_TEAM = studyTeam;
@@ -19,7 +22,7 @@ export class Consent {
   private readonly log: Logger;
 
   constructor(
-    private readonly services: AppServices,
+    private readonly services: ConsentServices,
     _scope: Scope,
     _params: Record<string, string> = {},
   ) {

@@ -4,11 +4,14 @@ import type { Scope } from '../core/scope';
 import { DateChoices, type DateChoiceRules } from './date-choices';
 import { OnlineGate } from '../services/online-gate';
 
+/** The services every date screen uses; each screen's own come on top. */
+export type DateFormServices = Pick<AppServices, 'bus' | 'logger' | 'networkMonitor'>;
+
 /**
  * What the screens that send one date to the server share: the day, month and year choices,
  * the button offered only while online with the warning box beside it, and one busy flag.
  */
-export abstract class DateForm {
+export abstract class DateForm<S extends DateFormServices = DateFormServices> {
   readonly dates: DateChoices;
   readonly gate: OnlineGate;
   busy = false;
@@ -16,7 +19,7 @@ export abstract class DateForm {
   protected readonly log: Logger;
 
   protected constructor(
-    protected readonly services: AppServices,
+    protected readonly services: S,
     private readonly scope: Scope,
     name: string,
     start: Date,

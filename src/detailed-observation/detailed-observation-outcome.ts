@@ -2,6 +2,9 @@ import type { AppServices } from '../app/app-services';
 import type { Logger } from '../core/logger';
 import { movementCategories } from '../config/movement-categories';
 
+/** The services this screen uses. */
+export type DetailedObservationOutcomeServices = Pick<AppServices, 'logger' | 'navigator'>;
+
 /**
  * What both outcome screens do: point her to her care provider and, unless her strength
  * was already rated before the count, offer the strength recorder under the same link.
@@ -14,7 +17,7 @@ export abstract class DetailedObservationOutcome {
   protected readonly log: Logger;
 
   constructor(
-    private readonly services: AppServices,
+    private readonly services: DetailedObservationOutcomeServices,
     params: Record<string, string>,
     name: string,
   ) {

@@ -4,6 +4,9 @@ import type { Scope } from '../core/scope';
 import { DetailedObservationSession } from '../models/detailed-observation-session';
 import { recordCount } from './detailed-observation-record';
 
+/** The services this screen uses. */
+export type DetailedObservationStartServices = Pick<AppServices, 'bus' | 'guidService' | 'logger' | 'navigator' | 'session' | 'timerStore'>;
+
 /** Explains the count and starts a new one under the check's link (or a new link from home). */
 export class DetailedObservationStart {
   busy = false;
@@ -12,7 +15,7 @@ export class DetailedObservationStart {
   private readonly log: Logger;
 
   constructor(
-    private readonly services: AppServices,
+    private readonly services: DetailedObservationStartServices,
     _scope: Scope,
     params: Record<string, string>,
   ) {
@@ -42,7 +45,7 @@ export class DetailedObservationStart {
  * A new count under the given link (a new one when empty); the count screen starts its timer. A
  * count she tapped or stopped and never answered is kept as it stands, not overwritten.
  */
-export function storeNewCount(services: AppServices, linkId: string, concern: string): DetailedObservationSession {
+export function storeNewCount(services: DetailedObservationStartServices, linkId: string, concern: string): DetailedObservationSession {
   const { session, bus, timerStore, guidService } = services;
   const unanswered = session.getDetailedObservationSession();
   if (unanswered && ((unanswered.numberOfMovementsFelt ?? 0) > 0 || unanswered.endedTime !== null)) {

@@ -8,6 +8,9 @@ import { recordCount } from './detailed-observation-record';
 import { storeNewCount } from './detailed-observation-start.controller';
 import { closingHeading, feltButtonLabel, formatTimerDisplay, runningHeading } from './timer-display';
 
+/** The services this screen uses. */
+export type DetailedObservationServices = Pick<AppServices, 'bus' | 'dialog' | 'guidService' | 'logger' | 'navigator' | 'platform' | 'session' | 'timerStore'>;
+
 export const COUNTDOWN_STEP_MS = 1000;
 
 /** The two-hour count: taps, countdown, stop/restart and the closing question. */
@@ -31,7 +34,7 @@ export class DetailedObservation {
   private readonly log: Logger;
 
   constructor(
-    private readonly services: AppServices,
+    private readonly services: DetailedObservationServices,
     private readonly scope: Scope,
     _params: Record<string, string>,
   ) {

@@ -6,6 +6,9 @@ import type { Scope } from '../core/scope';
 import type { DiaryEvent } from '../models/records';
 import { buildMonthGrid, type DayCell, type WeekRow } from './month-grid';
 
+/** The services this screen uses. */
+export type DiaryServices = Pick<AppServices, 'logger' | 'navigator' | 'session'>;
+
 export interface CalendarSettings {
   view: 'month';
   /** The day whose month is shown. */
@@ -23,7 +26,7 @@ export class Diary {
   private readonly log: Logger;
 
   constructor(
-    private readonly services: AppServices,
+    private readonly services: DiaryServices,
     _scope: Scope,
     _params: Record<string, string> = {},
   ) {

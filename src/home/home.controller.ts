@@ -5,6 +5,9 @@ import type { Scope } from '../core/scope';
 import { countAwaitingHer } from '../detailed-observation/detailed-observation-record';
 import { events } from '../config/events';
 
+/** The services this screen uses. */
+export type HomeServices = Pick<AppServices, 'bus' | 'logger' | 'navigator' | 'notifications' | 'session' | 'timerStore'>;
+
 /** Compared against when she has no movement record at all. */
 const NO_MOVEMENT_DATE = new Date(2000, 0, 1, 0, 0, 0);
 
@@ -18,7 +21,7 @@ export class Home {
   private readonly log: Logger;
 
   constructor(
-    private readonly services: AppServices,
+    private readonly services: HomeServices,
     private readonly scope: Scope,
     _params: Record<string, string> = {},
   ) {

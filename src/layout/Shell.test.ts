@@ -28,8 +28,7 @@ async function mountShell(at: string, platform = 'Android') {
   const screens: ScreenLoaders = {
     'layout/Shell.vue': () => Promise.resolve({ default: Shell }),
     'home/Home.vue': child('home'),
-    'about/About.vue': child('about'),
-    'about/AboutWho.vue': child('about who'),
+    'reading/ReadingRoute.vue': child('a reading page'),
   };
   const router: Router = createRouter({ history: createMemoryHistory(), routes: buildRoutes(screens, () => true) });
   const texts = new Texts(textTables);

@@ -3,6 +3,9 @@ import type { Logger } from '../core/logger';
 import type { Scope } from '../core/scope';
 import { events } from '../config/events';
 
+/** The services this screen uses. */
+export type ShellServices = Pick<AppServices, 'bus' | 'device' | 'logger' | 'navigator' | 'session'>;
+
 /** What the header shows of the participant record. */
 interface ShellWoman {
   dueDateForDisplay(): string;
@@ -22,7 +25,7 @@ export class Shell {
   private readonly log: Logger;
 
   constructor(
-    private readonly services: AppServices,
+    private readonly services: ShellServices,
     private readonly scope: Scope,
     _params: Record<string, string> = {},
   ) {

@@ -4,6 +4,9 @@ import type { Scope } from '../core/scope';
 import { events } from '../config/events';
 import { movementCategories } from '../config/movement-categories';
 
+/** The services this screen uses. */
+export type MovementRecorderClarificationServices = Pick<AppServices, 'bus' | 'logger' | 'navigator' | 'session'>;
+
 /** A tap meant for the previous screen must not land on a choice, so the choices appear after this delay. */
 export const CLARIFICATION_BUTTON_DELAY_MS = 50;
 
@@ -15,7 +18,7 @@ export class MovementRecorderClarification {
   private readonly log: Logger;
 
   constructor(
-    private readonly services: AppServices,
+    private readonly services: MovementRecorderClarificationServices,
     private readonly scope: Scope,
     params: Record<string, string>,
   ) {

@@ -3,6 +3,9 @@ import type { Logger } from '../core/logger';
 import type { Scope } from '../core/scope';
 import { events } from '../config/events';
 
+/** The services this screen uses. */
+export type MovementRecorderContactProviderServices = Pick<AppServices, 'bus' | 'logger' | 'navigator' | 'session'>;
+
 /** Reminds her to contact her care provider before offering the recorder tools. */
 export class MovementRecorderContactProvider {
   readonly linkId: string;
@@ -11,7 +14,7 @@ export class MovementRecorderContactProvider {
   private readonly log: Logger;
 
   constructor(
-    private readonly services: AppServices,
+    private readonly services: MovementRecorderContactProviderServices,
     _scope: Scope,
     params: Record<string, string>,
   ) {

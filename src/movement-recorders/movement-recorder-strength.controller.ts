@@ -4,6 +4,9 @@ import type { Scope } from '../core/scope';
 import { events } from '../config/events';
 import { movementCategories } from '../config/movement-categories';
 
+/** The services this screen uses. */
+export type MovementRecorderStrengthServices = Pick<AppServices, 'bus' | 'device' | 'dialog' | 'logger' | 'navigator' | 'session' | 'strengthService' | 'texts'>;
+
 export const STRENGTH_MIN = 0;
 export const STRENGTH_MAX = 100;
 export const STRENGTH_START = 50;
@@ -19,7 +22,7 @@ export class MovementRecorderStrength {
   private readonly log: Logger;
 
   constructor(
-    private readonly services: AppServices,
+    private readonly services: MovementRecorderStrengthServices,
     _scope: Scope,
     params: Record<string, string>,
   ) {

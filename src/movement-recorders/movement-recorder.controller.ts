@@ -3,6 +3,9 @@ import type { Logger } from '../core/logger';
 import type { Scope } from '../core/scope';
 import { events } from '../config/events';
 
+/** The services this screen uses. */
+export type MovementRecorderServices = Pick<AppServices, 'bus' | 'dialog' | 'guidService' | 'logger' | 'navigator' | 'session'>;
+
 export const SAVED_TO_DIARY = 'Your response has been saved to your diary.';
 
 /** The movement check question: "Yes" is recorded at once, "No" starts the chain of follow-up screens. */
@@ -11,7 +14,7 @@ export class MovementRecorder {
   private readonly log: Logger;
 
   constructor(
-    private readonly services: AppServices,
+    private readonly services: MovementRecorderServices,
     _scope: Scope,
     _params: Record<string, string>,
   ) {

@@ -2,11 +2,14 @@ import type { AppServices } from '../app/app-services';
 import type { Logger } from '../core/logger';
 import type { Scope } from '../core/scope';
 
+/** The services this screen uses. */
+export type NoConsentServices = Pick<AppServices, 'logger' | 'navigator'>;
+
 export class NoConsent {
   private readonly log: Logger;
 
   constructor(
-    private readonly services: AppServices,
+    private readonly services: NoConsentServices,
     _scope: Scope,
     _params: Record<string, string> = {},
   ) {

@@ -6,6 +6,9 @@ import type { Scope } from '../core/scope';
 import { readingTextTables } from '../language-resources/reading-texts';
 import type { ReadingPage } from './reading-page';
 
+/** The services this screen uses. */
+export type ReadingScreenServices = Pick<AppServices, 'logger' | 'navigator' | 'texts'>;
+
 /** An information or about screen: it shows its page's texts and leads to the next screens. */
 export class ReadingScreen {
   /** The version shown on the about screen. */
@@ -13,7 +16,7 @@ export class ReadingScreen {
   private readonly log: Logger;
 
   constructor(
-    private readonly services: AppServices,
+    private readonly services: ReadingScreenServices,
     readonly page: ReadingPage,
   ) {
     // The long texts come with these screens; lookup by key works from here on.
@@ -34,7 +37,7 @@ export class ReadingScreen {
 /** The controller class of one page, in the form the screen glue builds. */
 export function readingScreenFor(page: ReadingPage): ControllerClass<ReadingScreen> {
   return class extends ReadingScreen {
-    constructor(services: AppServices, _scope: Scope, _params: Record<string, string>) {
+    constructor(services: ReadingScreenServices, _scope: Scope, _params: Record<string, string>) {
       super(services, page);
     }
   };

@@ -2,8 +2,11 @@ import { format } from 'date-fns';
 import type { AppServices } from '../app/app-services';
 import type { Scope } from '../core/scope';
 import { events } from '../config/events';
-import { DateForm } from '../date-screen/date-form';
+import { DateForm, type DateFormServices } from '../date-screen/date-form';
 import { birthDateRules } from '../date-screen/date-choices';
+
+/** The services this screen uses. */
+export type RecordBirthServices = DateFormServices & Pick<AppServices, 'api' | 'bus' | 'dialog' | 'navigator' | 'session'>;
 
 export const OFFLINE_BIRTH_TEXT = 'You must be online to submit the date of birth. Please connect to the network.';
 export const BIRTH_NOT_SENT_TEXT = "We couldn't send the date of birth just now. Please check your connection and press \"Submit\" to try again.";
@@ -17,12 +20,12 @@ export function birthQuestion(birth: Date): string {
 }
 
 /** Tells the server, then the phone, that the baby has arrived and on which day. */
-export class RecordBirth extends DateForm {
+export class RecordBirth extends DateForm<RecordBirthServices> {
   private asking = false;
   /** The day she confirmed; sending it again after a failure does not ask again. */
   private confirmed: number | null = null;
 
-  constructor(services: AppServices, scope: Scope, _params: Record<string, string> = {}) {
+  constructor(services: RecordBirthServices, scope: Scope, _params: Record<string, string> = {}) {
     // Opened now: the birth is sent with this time of day, whatever day she picks.
     super(services, scope, 'RecordBirth', new Date(), birthDateRules, OFFLINE_BIRTH_TEXT);
   }

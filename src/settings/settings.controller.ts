@@ -6,6 +6,9 @@ import { events } from '../config/events';
 import { notificationFrequencies, notificationTimes, type NotificationFrequency } from '../config/notification-tables';
 import type { ThemeRecord } from '../config/themes';
 
+/** The services this screen uses. */
+export type SettingsServices = Pick<AppServices, 'bus' | 'dialog' | 'logger' | 'navigator' | 'session' | 'themes'>;
+
 export const SETTINGS_SECTION = 'Settings Screen';
 export const TIME_UPDATED_TEXT = 'Reminder time updated.';
 export const FREQUENCY_UPDATED_TEXT = 'Reminder frequency updated.';
@@ -32,7 +35,7 @@ export class Settings {
   private readonly log: Logger;
 
   constructor(
-    private readonly services: AppServices,
+    private readonly services: SettingsServices,
     private readonly scope: Scope,
     _params: Record<string, string> = {},
   ) {

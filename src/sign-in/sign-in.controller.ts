@@ -4,6 +4,9 @@ import type { Scope } from '../core/scope';
 import { events } from '../config/events';
 import { SIGN_IN_REFUSED_TEXT } from '../services/authentication';
 
+/** The services this screen uses. */
+export type SignInServices = Pick<AppServices, 'authentication' | 'bus' | 'content' | 'logger' | 'navigator' | 'networkMonitor'>;
+
 export const OFFLINE_SIGN_IN_TEXT = 'You must be online to sign-in. Please connect to the network.';
 
 export class SignIn {
@@ -23,7 +26,7 @@ export class SignIn {
   private readonly log: Logger;
 
   constructor(
-    private readonly services: AppServices,
+    private readonly services: SignInServices,
     private readonly scope: Scope,
     _params: Record<string, string> = {},
   ) {

@@ -3,6 +3,9 @@ import type { Logger } from '../core/logger';
 import type { Scope } from '../core/scope';
 import { events } from '../config/events';
 
+/** The services this screen uses. */
+export type SignOutServices = Pick<AppServices, 'authentication' | 'bus' | 'dialog' | 'logger' | 'navigator' | 'networkMonitor' | 'notifications' | 'session' | 'synchronizer'>;
+
 /** She asked to remove her data: a scheduler that never answers must not keep it on the phone. */
 export const NOTIFICATION_CANCEL_TIMEOUT_MS = 10_000;
 
@@ -45,7 +48,7 @@ export class SignOut {
   private readonly log: Logger;
 
   constructor(
-    private readonly services: AppServices,
+    private readonly services: SignOutServices,
     private readonly scope: Scope,
     _params: Record<string, string> = {},
   ) {

@@ -5,6 +5,9 @@ import { events } from '../config/events';
 import type { SurveyAnswerKey, SurveyResults } from '../models/survey-results';
 import { missingAnswers, shownQuestions, type SurveyQuestion } from './survey-questions';
 
+/** The services this screen uses. */
+export type SurveyServices = Pick<AppServices, 'api' | 'bus' | 'logger' | 'navigator' | 'networkMonitor' | 'session'>;
+
 /** What a press of "Submit survey" came to. */
 export type SubmitOutcome = 'incomplete' | 'submitted' | 'failed' | 'ignored';
 
@@ -23,7 +26,7 @@ export class Survey {
   private triedBefore = false;
 
   constructor(
-    private readonly services: AppServices,
+    private readonly services: SurveyServices,
     private readonly scope: Scope,
     _params: Record<string, string> = {},
   ) {

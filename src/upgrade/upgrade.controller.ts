@@ -3,6 +3,9 @@ import type { Logger } from '../core/logger';
 import type { Scope } from '../core/scope';
 import { events } from '../config/events';
 
+/** The services this screen uses. */
+export type UpgradeServices = Pick<AppServices, 'bus' | 'dataUpgrade' | 'logger' | 'navigator' | 'networkMonitor'>;
+
 export const OFFLINE_UPGRADE_TEXT = 'You must be online to upgrade. Please connect to the network.';
 export const UPGRADE_FAILED_TEXT = 'We could not update your data. Please check your connection and press Continue to try again.';
 
@@ -16,7 +19,7 @@ export class Upgrade {
   private running: Promise<void> | null = null;
 
   constructor(
-    private readonly services: AppServices,
+    private readonly services: UpgradeServices,
     private readonly scope: Scope,
     _params: Record<string, string> = {},
   ) {
