@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import lighthouse, { type Flags, type RunnerResult } from 'lighthouse';
 import { build } from 'vite';
-import { buildApp } from '../server/src/app';
+import { buildApp } from '../server/src/http/app';
 import { findChromium } from '../playwright.config';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));

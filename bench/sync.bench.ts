@@ -2,7 +2,7 @@
 // the reference server on loopback: uploads, merges of the answers, refresh and fold-in.
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
-import { buildApp } from '../server/src/app';
+import { buildApp } from '../server/src/http/app';
 import { AnalyticsEngine } from '../src/core/analytics-engine';
 import { Bus } from '../src/core/bus';
 import { KeyValueStorage, MemoryStorageArea } from '../src/core/storage';

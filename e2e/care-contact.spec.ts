@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { demoParticipant, prepareDemoStudy } from '../server/src/demo-study';
+import { demoParticipant, prepareDemoStudy } from '../server/src/study/demo-study';
 import { expectAccessible } from './support/axe';
 import { expect, test, type AppFixture, type Participant } from './support/fixtures';
 import { ownServer, type OwnServer } from './support/own-server';

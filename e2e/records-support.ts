@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import type { Participant } from './support/fixtures';
-import { openDatabase } from '../server/src/database';
+import { openDatabase } from '../server/src/storage/sqlite/database';
 import { databaseFile } from './support/environment';
 import { expect, type AppFixture } from './support/fixtures';
 

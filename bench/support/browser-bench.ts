@@ -6,7 +6,7 @@ import { loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { buildApp } from '../../server/src/app';
+import { buildApp } from '../../server/src/http/app';
 
 export const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 

@@ -1,8 +1,8 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { generateSync } from 'otplib';
-import { openStorage } from '../../server/src/open-storage';
-import { defaultSignInRateLimit } from '../../server/src/sign-in-limiter';
-import { runStudyCommand } from '../../server/src/study-cli';
+import { openStorage } from '../../server/src/storage/open-storage';
+import { defaultSignInRateLimit } from '../../server/src/study/sign-in-limiter';
+import { runStudyCommand } from '../../server/src/cli/study-cli';
 import type { StaffRole } from '../../server/src/study/staff-roles';
 import { databaseFile, serverUrl } from '../support/environment';
 

@@ -1,4 +1,4 @@
-import { openDatabase } from '../../server/src/database';
+import { openDatabase } from '../../server/src/storage/sqlite/database';
 import { digestOf } from '../../server/src/study/staff-accounts';
 import { databaseFile, serverUrl } from '../support/environment';
 import { expect, test } from '../support/fixtures';

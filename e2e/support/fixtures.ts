@@ -1,7 +1,9 @@
 import { randomInt } from 'node:crypto';
 import { test as base, expect, type Page } from '@playwright/test';
-import { openDatabase } from '../../server/src/database';
-import { Study, StudyError, type ParticipantPatch } from '../../server/src/study';
+import { openDatabase } from '../../server/src/storage/sqlite/database';
+import { Study } from '../../server/src/storage/sqlite/sqlite-study';
+import type { ParticipantPatch } from '../../server/src/study/participant-patch';
+import { StudyError } from '../../server/src/study/study-errors';
 import { databaseFile, serverUrl, type AppBuild } from './environment';
 
 /** The data version the current app writes and expects. */

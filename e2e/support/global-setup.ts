@@ -5,8 +5,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { buildApp } from '../../server/src/app';
-import { enrolDemoParticipant } from '../../server/src/demo-study';
+import { buildApp } from '../../server/src/http/app';
+import { enrolDemoParticipant } from '../../server/src/study/demo-study';
+import { defaultConnectionLimits } from '../../server/src/http/transport';
 import { E2E_CHART_URL_ENV, E2E_DB_ENV, E2E_STATIC_ENV, E2E_URL_ENV } from './environment';
 
 const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -63,6 +64,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       // Many sign-ins from one address in a few seconds is the test run, not an attack.
       signInRateLimit: { max: 10_000, windowMs: 60_000 },
       errorsRateLimit: { max: 10_000, windowMs: 60_000 },
+      // Every browser of the run connects from 127.0.0.1, several pages at a time each.
+      connectionLimits: { ...defaultConnectionLimits, maxPerAddress: 100_000 },
     });
     await server.listen({ host: '127.0.0.1', port: 0 });
     return server;

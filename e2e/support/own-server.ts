@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { buildApp } from '../../server/src/app';
-import type { StudyStore } from '../../server/src/storage';
+import { buildApp } from '../../server/src/http/app';
+import type { StudyStore } from '../../server/src/storage/storage';
 import { builtApp } from './environment';
 
 export interface OwnServer {

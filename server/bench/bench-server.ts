@@ -8,8 +8,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
-import { buildApp } from '../src/app';
-import { defaultConnectionLimits } from '../src/transport';
+import { buildApp } from '../src/http/app';
+import { defaultConnectionLimits } from '../src/http/transport';
 import { sameDateText } from './bench-data';
 import { seedConsoleBench } from './console-bench-data';
 

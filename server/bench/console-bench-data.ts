@@ -3,8 +3,8 @@
 // staff member's open session.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { PostgresStorage } from '../src/postgres-storage';
-import { SqliteStorage } from '../src/sqlite-storage';
+import { PostgresStorage } from '../src/storage/postgres/postgres-storage';
+import { SqliteStorage } from '../src/storage/sqlite/sqlite-storage';
 import { auditEntry, commandLineActor } from '../src/study/audit';
 import { digestOf, newSetUpGrant, randomToken } from '../src/study/staff-accounts';
 

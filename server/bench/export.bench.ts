@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
-import { openDatabase } from '../src/database';
-import { PostgresStorage } from '../src/postgres-storage';
-import { defaultSignInRateLimit } from '../src/sign-in-limiter';
+import { openDatabase } from '../src/storage/sqlite/database';
+import { PostgresStorage } from '../src/storage/postgres/postgres-storage';
+import { defaultSignInRateLimit } from '../src/study/sign-in-limiter';
 import { startCluster, type Cluster } from '../test/support/postgres-cluster';
 
 const { values } = parseArgs({
@@ -25,7 +25,7 @@ const engine = values.engine;
 if (engine !== 'sqlite' && engine !== 'postgres') throw new Error(`--engine is sqlite or postgres, not "${engine}"`);
 const sizes = values.records.split(',').map(Number);
 const formats = values.formats.split(',');
-const cli = fileURLToPath(new URL('../src/study-cli.ts', import.meta.url));
+const cli = fileURLToPath(new URL('../src/cli/study-cli.ts', import.meta.url));
 
 /** Records per participant; two movement checks to one count, and one survey each. */
 const perParticipant = 100;

@@ -1,12 +1,12 @@
 // `npm start`: builds the app when needed, opens the database, serves app and API on one port.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp } from './app';
-import { appBuild, buildClient, clientBuildIsStale, consoleBuild } from './client-build';
-import { demoParticipant, prepareDemoStudy } from './demo-study';
-import { loadOrCreateSecret } from './secret-key';
-import { readSettings } from './settings';
-import { knownFailureLine } from './study-cli-errors';
+import { buildApp } from './http/app';
+import { appBuild, buildClient, clientBuildIsStale, consoleBuild } from './setup/client-build';
+import { demoParticipant, prepareDemoStudy } from './study/demo-study';
+import { loadOrCreateSecret } from './setup/secret-key';
+import { readSettings } from './setup/settings';
+import { knownFailureLine } from './cli/study-cli-errors';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 

@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { createDecoder, createSigner } from 'fast-jwt';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildApp } from '../src/app';
-import { openStorage } from '../src/open-storage';
-import { openDatabase } from '../src/database';
-import { tokenAudience, tokenIssuer } from '../src/tokens';
+import { buildApp } from '../src/http/app';
+import { openStorage } from '../src/storage/open-storage';
+import { openDatabase } from '../src/storage/sqlite/database';
+import { tokenAudience, tokenIssuer } from '../src/http/tokens';
 import { alice, bearer, secret, signIn, testApp, engines, freshDatabase } from './helpers';
 
 describe.each(engines)('on %s', (engine) => {

@@ -2,8 +2,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrate, migrations } from '../src/migrations';
-import { migratePostgres, postgresMigrations } from '../src/postgres-migrations';
+import { migrate, migrations } from '../src/storage/sqlite/migrations';
+import { migratePostgres, postgresMigrations } from '../src/storage/postgres/postgres-migrations';
 import { alice, bearer, beth, signIn, engines, appOn, freshDatabase, runStudy, type TestDatabase } from './helpers';
 
 describe.each(engines)('on %s', (engine) => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ChangeWatch } from '../src/change-watch';
-import { inTransaction, openDatabase } from '../src/database';
-import { Participants } from '../src/participants';
+import { ChangeWatch } from '../src/storage/sqlite/change-watch';
+import { inTransaction, openDatabase } from '../src/storage/sqlite/database';
+import { Participants } from '../src/storage/sqlite/participants';
 
 describe('caches over one connection', () => {
   const setUp = () => {

@@ -4,17 +4,17 @@ import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { clientBuildIsStale } from '../src/client-build';
-import { openStorage } from '../src/open-storage';
-import { readSettings } from '../src/settings';
-import { defaultSignInRateLimit } from '../src/sign-in-limiter';
-import { runStudyCommand } from '../src/study-cli';
-import type { Storage, StudyStore } from '../src/storage';
+import { clientBuildIsStale } from '../src/setup/client-build';
+import { openStorage } from '../src/storage/open-storage';
+import { readSettings } from '../src/setup/settings';
+import { defaultSignInRateLimit } from '../src/study/sign-in-limiter';
+import { runStudyCommand } from '../src/cli/study-cli';
+import type { Storage, StudyStore } from '../src/storage/storage';
 import { engines, freshDatabase } from './helpers';
 import { clusterUrl } from './support/engines';
 import { startCluster, type Cluster } from './support/postgres-cluster';
 
-const cliFile = fileURLToPath(new URL('../src/study-cli.ts', import.meta.url));
+const cliFile = fileURLToPath(new URL('../src/cli/study-cli.ts', import.meta.url));
 
 describe.each(engines)('on %s', (engine) => {
   const opened: Storage[] = [];

@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { demoParticipant } from '../src/demo-study';
+import { demoParticipant } from '../src/study/demo-study';
 import { engines, freshDatabase, type TestDatabase } from './support/engines';
 import { runStudy, secret } from './helpers';
 

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/database';
-import { GroupCommit, maxGroupSize } from '../src/group-commit';
+import { openDatabase } from '../src/storage/sqlite/database';
+import { GroupCommit, maxGroupSize } from '../src/storage/sqlite/group-commit';
 
 describe('group commit', () => {
   let file: string;

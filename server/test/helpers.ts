@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { buildApp, type ServerOptions } from '../src/app';
-import { openStorage } from '../src/open-storage';
-import { PostgresStorage } from '../src/postgres-storage';
-import { defaultSignInRateLimit } from '../src/sign-in-limiter';
-import { SqliteStorage } from '../src/sqlite-storage';
-import { runStudyCommand } from '../src/study-cli';
+import { buildApp, type ServerOptions } from '../src/http/app';
+import { openStorage } from '../src/storage/open-storage';
+import { PostgresStorage } from '../src/storage/postgres/postgres-storage';
+import { defaultSignInRateLimit } from '../src/study/sign-in-limiter';
+import { SqliteStorage } from '../src/storage/sqlite/sqlite-storage';
+import { runStudyCommand } from '../src/cli/study-cli';
 import { freshDatabase, type Engine, type TestDatabase } from './support/engines';
 
 export const secret = 'test-signing-key-0123456789-abcdefghij';

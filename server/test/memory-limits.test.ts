@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { SignInLimiter } from '../src/sign-in-limiter';
-import { UploadQuota } from '../src/upload-limits';
-import { WomanAnswers } from '../src/woman-answers';
+import { SignInLimiter } from '../src/study/sign-in-limiter';
+import { UploadQuota } from '../src/http/upload-limits';
+import { WomanAnswers } from '../src/storage/woman-answers';
 
 // What a server process keeps in memory: a flood of new keys (Study IDs,
 // addresses, participants) costs the same per request and stays within a byte bound, and a

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../src/app';
-import { openDatabase } from '../src/database';
+import { buildApp } from '../src/http/app';
+import { openDatabase } from '../src/storage/sqlite/database';
 import { alice, bearer, beth, movement, observation, secret, signIn, testApp, engines, appOn, freshDatabase, rawSql } from './helpers';
 
 describe.each(engines)('on %s', (engine) => {

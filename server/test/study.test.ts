@@ -3,14 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/database';
-import { migrations } from '../src/migrations';
-import { loadOrCreateSecret } from '../src/secret-key';
-import { Study } from '../src/study';
-import { openStorage } from '../src/open-storage';
-import { defaultSignInRateLimit } from '../src/sign-in-limiter';
-import type { Storage } from '../src/storage';
-import { PostgresStorage } from '../src/postgres-storage';
+import { openDatabase } from '../src/storage/sqlite/database';
+import { migrate, migrations } from '../src/storage/sqlite/migrations';
+import { movementRecordKey, observationRecordKey } from '../src/study/record-keys';
+import { loadOrCreateSecret } from '../src/setup/secret-key';
+import { Study } from '../src/storage/sqlite/sqlite-study';
+import { openStorage } from '../src/storage/open-storage';
+import { defaultSignInRateLimit } from '../src/study/sign-in-limiter';
+import type { Storage } from '../src/storage/storage';
+import { PostgresStorage } from '../src/storage/postgres/postgres-storage';
 import { clusterUrl } from './support/engines';
 import { engines, freshDatabase } from './helpers';
 
@@ -69,6 +70,29 @@ describe('database and key files', () => {
     again.close();
     expect(() => openDatabase(file)).toThrow(/newer/);
     new BetterSqlite3(file).close();
+  });
+
+  it('keys the records of a version-1 database as uploads are matched, counting equal ones', () => {
+    const db = new BetterSqlite3(':memory:');
+    migrate(db, migrations.filter((step) => step.version === 1));
+    db.exec(`INSERT INTO participant (id, study_number, mobile_phone_number, phone_digits, estimated_date_of_confinement, enrolled_at)
+      VALUES (1, 7, '0400111222', '0400111222', '2027-03-01T00:00:00', '2026-01-01T00:00:00Z')`);
+    const movement = { date: '2026-12-01T10:00:00', is_happy: 0, movement_concerns: 'frequency', strength: 40, link_id: 'a' };
+    const insertMovement = db.prepare(`INSERT INTO movement (participant_id, date, is_happy, movement_concerns, strength, link_id, received_at)
+      VALUES (1, @date, @is_happy, @movement_concerns, @strength, @link_id, 'x')`);
+    insertMovement.run(movement);
+    insertMovement.run(movement);
+    const observation = { date: '2026-12-01T11:00:00', started_time: '2026-12-01T11:00:00', ended_time: null, restarted: 0, restarted_time: null,
+      felt10: 1, timer_expired: 0, was_distracted: null, number_of_movements_felt: 10, was_happy_with_movements: 1, link_id: 'a' };
+    db.prepare(`INSERT INTO detailed_observation (participant_id, date, started_time, ended_time, restarted, restarted_time, felt10, timer_expired,
+      was_distracted, number_of_movements_felt, was_happy_with_movements, link_id, received_at)
+      VALUES (1, @date, @started_time, @ended_time, @restarted, @restarted_time, @felt10, @timer_expired, @was_distracted,
+      @number_of_movements_felt, @was_happy_with_movements, @link_id, 'x')`).run(observation);
+    migrate(db, migrations.filter((step) => step.version <= 2));
+    const keys = (table: string) => (db.prepare(`SELECT record_key FROM ${table} ORDER BY id`).all() as { record_key: string }[]).map((row) => row.record_key);
+    expect(keys('movement')).toEqual([`${movementRecordKey(movement)}#0`, `${movementRecordKey(movement)}#1`]);
+    expect(keys('detailed_observation')).toEqual([`${observationRecordKey(observation)}#0`]);
+    db.close();
   });
 
   it.skipIf(clusterUrl() === null)('migrates a new PostgreSQL database once, keeps the data on reopening and refuses a newer schema', async () => {

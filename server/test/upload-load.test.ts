@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app';
-import { migrate, migrations } from '../src/migrations';
+import { buildApp } from '../src/http/app';
+import { migrate, migrations } from '../src/storage/sqlite/migrations';
 import { alice, bearer, beth, movement, observation, secret, signIn, testApp, engines } from './helpers';
 
 describe.each(engines)('on %s', (engine) => {

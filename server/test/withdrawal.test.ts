@@ -1,7 +1,7 @@
 import { createSigner } from 'fast-jwt';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tokenAudience, tokenIssuer } from '../src/tokens';
+import { tokenAudience, tokenIssuer } from '../src/http/tokens';
 import { alice, bearer, beth, movement, rawSql, secret, signIn, engines, appOn, freshDatabase, runStudy, type TestDatabase } from './helpers';
 
 describe.each(engines)('on %s', (engine) => {

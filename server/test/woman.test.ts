@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { serverWoman } from '../src/participants';
-import { createTokenService } from '../src/tokens';
-import type { WomanWriter } from '../src/woman-answers';
+import { serverWoman } from '../src/study/server-woman';
+import { createTokenService } from '../src/http/tokens';
+import type { WomanWriter } from '../src/storage/woman-answers';
 import { alice, bearer, engines, movement, observation, rawSql, secret, signIn, testApp } from './helpers';
 
 describe.each(engines)('on %s', (engine) => {

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../../server/src/app';
+import { buildApp } from '../../server/src/http/app';
 import { AnalyticsEngine } from '../core/analytics-engine';
 import { Bus } from '../core/bus';
 import { KeyValueStorage, MemoryStorageArea } from '../core/storage';

@@ -1,4 +1,4 @@
-import { buildApp } from '../../server/src/app';
+import { buildApp } from '../../server/src/http/app';
 import { KeyValueStorage, MemoryStorageArea } from '../core/storage';
 import { Api } from '../services/api';
 import { HttpTransport } from '../services/http-transport';

@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { csvCell } from '../study/export/csv-writer';
 import type { ConsoleStore } from '../storage/console-store';
-import { parseCalendarDate, parseStudyNumber } from '../study';
+import { parseCalendarDate, parseStudyNumber } from '../study/enrolment';
 import { auditCsvHeader, auditCsvRow, type AuditFilter, type AuditRecord } from '../study/audit';
 
 const batch = 1000;

@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import type { ConsoleStore, StaffMember } from '../storage/console-store';
-import { NotFoundError } from '../study';
+import { NotFoundError } from '../study/study-errors';
 import { auditEntry, commandLineActor } from '../study/audit';
 import { checkedEmail, checkedRole, checkedStaffName, newSetUpGrant, setUpAddress } from '../study/staff-accounts';
 

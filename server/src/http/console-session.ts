@@ -3,7 +3,7 @@ import type { ConsoleStore, StaffMember } from '../storage/console-store';
 import type { Actor } from '../study/audit';
 import { digestOf, tokenPattern } from '../study/staff-accounts';
 import type { StaffRole } from '../study/staff-roles';
-import { HttpError } from '../http-error';
+import { HttpError } from '../study/http-error';
 
 /** The session cookie: `__Host-` makes the browser keep it to this origin, over HTTPS (or localhost), for every path. */
 export const sessionCookie = '__Host-tavelin-console';

@@ -1,7 +1,7 @@
 import type { AuditEntry, AuditFilter, AuditRecord } from '../study/audit';
 import type { ParticipantListQuery, ParticipantListRow } from '../study/participant-list';
 import type { StaffRole } from '../study/staff-roles';
-import type { ParticipantSummary } from '../study';
+import type { ParticipantSummary } from '../study/participant-summary';
 
 export type StaffStatus = 'pending' | 'active' | 'disabled';
 

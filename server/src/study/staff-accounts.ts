@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { StudyError } from '../study';
+import { StudyError } from './study-errors';
 import { staffRoles, type StaffRole } from './staff-roles';
 
 /** How long a set-up address may be used (once). */

@@ -1,4 +1,4 @@
-import type { PostgresMigration } from '../../postgres-migrations';
+import type { PostgresMigration } from './postgres-migrations';
 
 /** Staff accounts, their console sessions and the audit trail, which a trigger keeps append-only. */
 export const consoleAccountsPostgresMigration: PostgresMigration = {

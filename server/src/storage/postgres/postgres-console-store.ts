@@ -1,6 +1,7 @@
 import type { PoolClient } from 'pg';
-import type { ParticipantRow } from '../../participants';
-import { ConflictError, NotFoundError, summaryOf } from '../../study';
+import type { ParticipantRow } from '../../study/participant-row';
+import { summaryOf } from '../../study/participant-summary';
+import { ConflictError, NotFoundError } from '../../study/study-errors';
 import { auditWhere, type AuditEntry, type AuditFilter, type AuditRecord } from '../../study/audit';
 import {
   dayFiguresStatement,

@@ -1,4 +1,4 @@
-import type { Migration } from '../../migrations';
+import type { Migration } from './migrations';
 
 /** Staff accounts, their console sessions and the audit trail, which nothing may change or remove. */
 export const consoleAccountsMigration: Migration = {

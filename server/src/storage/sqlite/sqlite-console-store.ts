@@ -1,8 +1,9 @@
 import type { Database } from 'better-sqlite3';
-import { inReadTransaction, inTransaction } from '../../database';
-import { withLockWait } from '../../lock-wait';
-import type { ParticipantRow } from '../../participants';
-import { ConflictError, NotFoundError, summaryOf } from '../../study';
+import { inReadTransaction, inTransaction } from './database';
+import { withLockWait } from './lock-wait';
+import type { ParticipantRow } from '../../study/participant-row';
+import { summaryOf } from '../../study/participant-summary';
+import { ConflictError, NotFoundError } from '../../study/study-errors';
 import { auditWhere, type AuditEntry, type AuditFilter, type AuditRecord } from '../../study/audit';
 import {
   dayFiguresStatement,

@@ -1,4 +1,4 @@
-import type { SnapshotReader } from '../../storage';
+import type { SnapshotReader } from '../../storage/storage';
 import { csvLine } from './csv-writer';
 import { csvQueries, type ExportOptions } from './queries';
 import type { ExportSink } from './sink';

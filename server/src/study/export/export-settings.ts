@@ -1,4 +1,4 @@
-import { SettingError } from '../../settings';
+import { SettingError } from '../../setup/settings';
 import { machineTimeZone } from './date-texts';
 
 export interface ExportSettings {

@@ -1,4 +1,4 @@
-import type { SnapshotReader } from '../../storage';
+import type { SnapshotReader } from '../../storage/storage';
 import {
   codeSystems,
   countObservation,

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, closeSync, constants, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, renameSync, rmdirSync, rmSync, unlinkSync, type Stats } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import { StudyError } from '../../study';
+import { StudyError } from '../study-errors';
 import { exportFileName, TextBuffer, type ExportFile, type ExportSink } from './sink';
 
 function lstatIfAny(path: string): Stats | null {

@@ -1,5 +1,5 @@
-import { questionColumns } from '../../study';
-import type { SnapshotReader } from '../../storage';
+import { questionColumns } from '../participant-summary';
+import type { SnapshotReader } from '../../storage/storage';
 import type { ExportFile } from './sink';
 
 export interface ExportOptions {

@@ -1,4 +1,4 @@
-import type { SnapshotReader } from '../../storage';
+import type { SnapshotReader } from '../../storage/storage';
 import { plainCsvLine } from './csv-writer';
 import type { StudyClock } from './date-texts';
 import { forEachRow, type ExportOptions } from './queries';

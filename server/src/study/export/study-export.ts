@@ -1,4 +1,4 @@
-import type { StudyStore } from '../../storage';
+import type { StudyStore } from '../../storage/storage';
 import { codebookFileNames, writeCodebook } from './codebook';
 import { csvFileNames, writeCsvExport } from './csv-export';
 import { StudyClock } from './date-texts';

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { SignInLimits, StudyStore } from '../../../storage';
+import type { SignInLimits, StudyStore } from '../../../storage/storage';
 import type { ConsoleStore } from '../../../storage/console-store';
 import type { SecretBox } from '../../../study/sealed-secrets';
 

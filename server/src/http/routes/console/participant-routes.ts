@@ -1,11 +1,13 @@
 import type { FastifyRequest } from 'fastify';
-import { careContactOf } from '../../../care-contact';
-import { digitsOf } from '../../../participants';
-import { checkedOwnCareContact, dueDateOf, enrolmentProblems, NotFoundError, type ParticipantSummary } from '../../../study';
+import { careContactOf } from '../../../study/care-contact';
+import { digitsOf } from '../../../study/participant-row';
+import { checkedOwnCareContact, dueDateOf, enrolmentProblems } from '../../../study/enrolment';
+import type { ParticipantSummary } from '../../../study/participant-summary';
+import { NotFoundError } from '../../../study/study-errors';
 import { auditEntry, type AuditKind } from '../../../study/audit';
 import { participantPageSize, type ParticipantListRow } from '../../../study/participant-list';
-import type { CareContact } from '../../../care-contact';
-import type { StudyStore } from '../../../storage';
+import type { CareContact } from '../../../study/care-contact';
+import type { StudyStore } from '../../../storage/storage';
 import { actorOf } from '../../console-session';
 import { localDateBefore, type ConsoleApp, type ConsoleContext } from './console-context';
 import {

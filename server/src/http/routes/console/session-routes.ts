@@ -2,7 +2,7 @@ import { randomToken, digestOf, checkedEmail } from '../../../study/staff-accoun
 import { auditEntry } from '../../../study/audit';
 import { passwordMatches } from '../../../study/passwords';
 import { codeStep } from '../../../study/one-time-codes';
-import { StudyError } from '../../../study';
+import { StudyError } from '../../../study/study-errors';
 import {
   actorOf,
   callerOf,

@@ -2,7 +2,7 @@ import { auditEntry } from '../../../study/audit';
 import { codeAppAddress, codeStep, newCodeSecret, qrCodeOf } from '../../../study/one-time-codes';
 import { hashPassword, passwordProblem } from '../../../study/passwords';
 import { digestOf } from '../../../study/staff-accounts';
-import { StudyError } from '../../../study';
+import { StudyError } from '../../../study/study-errors';
 import { ConsoleRefusal } from '../../console-session';
 import type { ConsoleApp, ConsoleContext } from './console-context';
 import { nothing, problems, setUpFinishBody, setUpOffer, setUpTokenBody } from './schemas';

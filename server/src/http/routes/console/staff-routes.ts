@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { auditEntry } from '../../../study/audit';
 import { checkedEmail, checkedRole, checkedStaffName, newSetUpGrant } from '../../../study/staff-accounts';
-import { ConflictError, NotFoundError } from '../../../study';
+import { ConflictError, NotFoundError } from '../../../study/study-errors';
 import { actorOf, callerOf } from '../../console-session';
 import type { ConsoleApp, ConsoleContext } from './console-context';
 import { newStaffBody, problems, setUpGrantAnswer, staffIdParams, staffList, staffMember } from './schemas';

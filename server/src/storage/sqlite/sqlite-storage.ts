@@ -1,0 +1,251 @@
+import type { Database } from 'better-sqlite3';
+import { holderRow } from './participants';
+import { UnauthorizedError } from '../../study/token-holder';
+import { ChangeWatch } from './change-watch';
+import { inReadTransaction, inTransaction, openDatabase } from './database';
+import { sqliteError } from '../database-outage';
+import { GroupCommit, maxGroupSize } from './group-commit';
+import { withLockWait } from './lock-wait';
+import { Participants } from './participants';
+import type { ParticipantRow } from '../../study/participant-row';
+import { Records } from './records';
+import { inSqliteSnapshot } from './sqlite-snapshot';
+import { SignInLimiter, type SignInRateLimit } from '../../study/sign-in-limiter';
+import { defaultErrorReportBudget, errorBudgetWindowMs, reportDigest, shareOf, type ErrorReportBudget, type ErrorReportShare } from '../../study/error-report-budget';
+import { MemoryWindows } from '../../study/memory-windows';
+import type { ErrorReportItem, SignInLimits, Storage, StudyStore } from '../storage';
+import { Study } from './sqlite-study';
+import type { AuditEntry } from '../../study/audit';
+import { SqliteConsoleStore } from './sqlite-console-store';
+import type { TokenHolder } from '../../study/token-holder';
+import { WomanAnswers, type WomanWriter } from '../woman-answers';
+
+export interface SqliteOptions {
+  /** The database file; ':memory:' for one that lives as long as the storage. */
+  dbFile: string;
+  signInRateLimit: SignInRateLimit;
+  /** How long a request waits for a write lock held by another process before answering 503. */
+  lockWaitMs: number;
+  /** How long the study team's calls block for a lock (the server's own requests never block). */
+  busyTimeoutMs?: number;
+  errorReportBudget?: ErrorReportBudget;
+}
+
+/**
+ * The study team's calls, each one transaction of the synchronous `Study`; with `audit`, each
+ * write stores the entry in its transaction.
+ */
+export function studyStoreOf(study: Study, console: SqliteConsoleStore, audit?: AuditEntry): StudyStore {
+  const write = <T>(work: () => T): T => (audit ? study.noting(() => console.appendAudit(audit), work) : work());
+  return {
+    enroll: async (enrolment) => write(() => study.enroll(enrolment)),
+    list: async () => study.list(),
+    count: async () => study.count(),
+    signInMessage: async () => study.signInMessage(),
+    setSignInMessage: async (text) => write(() => study.setSignInMessage(text)),
+    studyCareContact: async () => study.studyCareContact(),
+    setStudyCareContact: async (contact) => write(() => study.setStudyCareContact(contact)),
+    setParticipantCareContact: async (studyNumber, contact) => write(() => study.setParticipantCareContact(studyNumber, contact)),
+    recordsOf: async (studyNumber) => study.recordsOf(studyNumber),
+    updateParticipant: async (studyNumber, patch) => write(() => study.updateParticipant(studyNumber, patch)),
+    withdraw: async (studyNumber) => write(() => study.withdraw(studyNumber)),
+    revokeTokens: async (studyNumber) => write(() => study.revokeTokens(studyNumber)),
+    readSnapshot: (work) => inSqliteSnapshot(study.db, work),
+    audited: (entry) => studyStoreOf(study, console, entry),
+  };
+}
+
+/** Refusals counted in this process's memory: one SQLite file has one server process. */
+function memoryLimits(limiter: SignInLimiter): SignInLimits {
+  return {
+    retryAfter: async (address, studyNumber) => limiter.retryAfter(address, studyNumber),
+    turn: async (address, studyNumber) => limiter.turn(address, studyNumber),
+    refused: async (address, studyNumber) => limiter.refused(address, studyNumber),
+  };
+}
+
+/**
+ * The embedded engine: one connection, synchronous statements, rows and answers cached in
+ * memory (see `ChangeWatch`), uploads sharing commits (see `GroupCommit`).
+ */
+export class SqliteStorage implements Storage {
+  readonly engine = 'sqlite';
+  readonly db: Database;
+  readonly study: StudyStore;
+  readonly signInLimits: SignInLimits;
+  readonly console: SqliteConsoleStore;
+  private readonly participants: Participants;
+  private readonly records: Records;
+  private readonly teamStudy: Study;
+  private readonly groupCommit: GroupCommit;
+  private readonly womanAnswers = new WomanAnswers();
+  /** Participants whose kept answer holds all her records: a write of hers, or one unannounced, takes her out. */
+  private readonly currentAnswers = new Set<number>();
+  private readonly watch: ChangeWatch;
+  private readonly lockWaitMs: number;
+  private readonly statements;
+  private readonly errorReportBudget: ErrorReportBudget;
+  /** Bytes of error reports stored per share in the current day (one SQLite file has one server process). */
+  private readonly errorBudget = new MemoryWindows(errorBudgetWindowMs);
+
+  constructor(options: SqliteOptions) {
+    this.db = openDatabase(options.dbFile, { busyTimeoutMs: options.busyTimeoutMs ?? 0 });
+    const db = this.db;
+    this.lockWaitMs = options.lockWaitMs;
+    this.participants = new Participants(db);
+    this.records = Records.for(db);
+    this.teamStudy = new Study(db);
+    this.console = new SqliteConsoleStore(db, this.lockWaitMs);
+    this.study = studyStoreOf(this.teamStudy, this.console);
+    this.signInLimits = memoryLimits(new SignInLimiter(options.signInRateLimit));
+    this.groupCommit = new GroupCommit(db, maxGroupSize, this.lockWaitMs);
+    this.watch = ChangeWatch.for(db);
+    this.watch.onChange((participantId) => (participantId === undefined ? this.currentAnswers.clear() : this.currentAnswers.delete(participantId)));
+    this.errorReportBudget = options.errorReportBudget ?? defaultErrorReportBudget;
+    this.statements = {
+      analytics: db.prepare('INSERT INTO analytics_entry (participant_id, date, action, section, received_at) VALUES (?, ?, ?, ?, ?)'),
+      errorReport: db.prepare(
+        `INSERT INTO error_report (participant_id, reported_study_number, app_version, timestamp, report, received_at, digest, last_received_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      errorReportAgain: db.prepare('UPDATE error_report SET times_received = times_received + 1, last_received_at = ? WHERE digest = ?'),
+      survey: db.prepare(
+        `INSERT INTO survey (participant_id, started_time, ended_time, q1, q2, q3, q4, q5, q6, q7, q8, q9, q10, q11, q12, comments, received_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+    };
+  }
+
+  private holder(holder: TokenHolder): ParticipantRow {
+    const row = holderRow(this.participants, holder);
+    if (row === null) throw new UnauthorizedError(true);
+    return row;
+  }
+
+  /** Every call waits without blocking while another process holds the lock, and answers 503 when it does not come. */
+  private write<T>(work: () => T): Promise<T> {
+    return withLockWait(() => inTransaction(this.db, work), this.lockWaitMs).catch((error: unknown) => {
+      throw sqliteError(error);
+    });
+  }
+
+  private read<T>(work: () => T): Promise<T> {
+    return withLockWait(() => inReadTransaction(this.db, work), this.lockWaitMs);
+  }
+
+  signIn(studyNumber: number, accept: (row: ParticipantRow) => boolean) {
+    return this.read(() => {
+      const row = this.participants.byStudyNumber(studyNumber);
+      if (!row || !accept(row)) return null;
+      return { row, movements: this.records.movements(row.id), observations: this.records.observations(row.id) };
+    });
+  }
+
+  async participantOf(holder: TokenHolder): Promise<ParticipantRow | null> {
+    return inReadTransaction(this.db, () => holderRow(this.participants, holder));
+  }
+
+  womanAnswer(holder: TokenHolder, writer: WomanWriter): Promise<Buffer> {
+    return this.read(() => {
+      const row = this.holder(holder);
+      // Her row is the object kept until it changes; her records did not change while she is current.
+      const stamp = [row];
+      const kept = this.currentAnswers.has(row.id) ? this.womanAnswers.get(row.id, stamp) : undefined;
+      if (kept) return kept;
+      let answer: Buffer | undefined;
+      const lists = this.womanAnswers.lists(row.id);
+      if (lists) {
+        const newer = this.records.newer(row.id, lists.movements.lastId ?? 0, lists.observations.lastId ?? 0);
+        if (lists.movements.count + newer.movements.length === newer.movementCount && lists.observations.count + newer.observations.length === newer.observationCount) {
+          answer = this.womanAnswers.build(row.id, stamp, row, { newer: newer.movements }, { newer: newer.observations }, writer);
+        }
+      }
+      answer ??= this.womanAnswers.build(row.id, stamp, row, { all: this.records.movements(row.id) }, { all: this.records.observations(row.id) }, writer);
+      this.currentAnswers.add(row.id);
+      return answer;
+    });
+  }
+
+  movements(holder: TokenHolder) {
+    return this.read(() => this.records.movements(this.holder(holder).id));
+  }
+
+  observations(holder: TokenHolder) {
+    return this.read(() => this.records.observations(this.holder(holder).id));
+  }
+
+  storeMovements(holder: TokenHolder, items: Parameters<Storage['storeMovements']>[1], check: (row: ParticipantRow) => void) {
+    return this.groupCommit.run(() => {
+      const row = this.holder(holder);
+      check(row);
+      return this.records.storeMovements(row.id, items);
+    });
+  }
+
+  storeObservations(holder: TokenHolder, items: Parameters<Storage['storeObservations']>[1], check: (row: ParticipantRow) => void) {
+    return this.groupCommit.run(() => {
+      const row = this.holder(holder);
+      check(row);
+      return this.records.storeObservations(row.id, items);
+    });
+  }
+
+  storeAnalytics(holder: TokenHolder, items: Parameters<Storage['storeAnalytics']>[1], check: (row: ParticipantRow) => void) {
+    return this.write(() => {
+      const row = this.holder(holder);
+      check(row);
+      const receivedAt = new Date().toISOString();
+      // Announced as her write, so that every sync's analytics do not empty everyone's caches.
+      this.watch.written(row.id, () => {
+        for (const item of items) this.statements.analytics.run(row.id, item.date, item.action, item.section, receivedAt);
+      });
+    });
+  }
+
+  changeParticipant<T extends object>(holder: TokenHolder, decide: (row: ParticipantRow) => T): Promise<T> {
+    return this.write(() => {
+      const row = this.holder(holder);
+      const change = decide(row);
+      this.participants.update(row.id, change);
+      return change;
+    });
+  }
+
+  storeSurvey(holder: TokenHolder, survey: Parameters<Storage['storeSurvey']>[1]): Promise<void> {
+    return this.write(() => {
+      const row = this.holder(holder);
+      this.statements.survey.run(row.id, survey.startedTime, survey.endedTime, ...survey.answers, survey.comments, new Date().toISOString());
+      // The phone keeps the end time it sent as its submission date; so does the server.
+      this.participants.update(row.id, { dateSurveySubmitted: survey.endedTime });
+    });
+  }
+
+  careContact(holder: TokenHolder) {
+    return this.read(() => this.teamStudy.careContactFor(this.holder(holder)));
+  }
+
+  signInMessage(): Promise<string> {
+    return this.read(() => this.teamStudy.signInMessage());
+  }
+
+  storeErrorReport(participantId: number | null, report: ErrorReportItem, share: ErrorReportShare): Promise<{ retryAfter: number } | null> {
+    return this.write(() =>
+      // Nothing cached holds error reports.
+      this.watch.written(null, () => {
+        const now = new Date().toISOString();
+        const digest = reportDigest(participantId, report.report);
+        if (this.statements.errorReportAgain.run(now, digest).changes > 0) return null;
+        const { key, maxBytes } = shareOf(this.errorReportBudget, share);
+        const wait = this.errorBudget.take(key, Buffer.byteLength(report.report), maxBytes);
+        if (wait > 0) return { retryAfter: wait };
+        const { reportedStudyNumber, appVersion, timestamp } = report;
+        this.statements.errorReport.run(participantId, reportedStudyNumber, appVersion, timestamp, report.report, now, digest, now);
+        return null;
+      }),
+    );
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}
