@@ -44,11 +44,20 @@ const retryable = (error: unknown) => ['40001', '40P01'].includes((error as { co
 /** lock_timeout ran out: another transaction held her row for too long. */
 const lockTimedOut = (error: unknown) => (error as { code?: string }).code === '55P03';
 
-/** Her records after the given ids ($2 movements, $3 counts), in one statement. */
-const newerRecords = `SELECT
-  COALESCE((SELECT json_agg(json_build_array(${movementColumns}) ORDER BY id) FROM movement WHERE participant_id = $1 AND id > $2), '[]') AS movements,
-  COALESCE((SELECT json_agg(json_build_array(${observationColumns.replace(/\s+/g, ' ')}) ORDER BY id) FROM detailed_observation
-    WHERE participant_id = $1 AND id > $3), '[]') AS observations`;
+/**
+ * At most $4 of her records of each kind after the given ids ($2 movements, $3 counts), in one
+ * statement: her answer is built a part at a time, so that others are answered in between.
+ */
+const recordsPart = `SELECT
+  COALESCE((SELECT json_agg(json_build_array(${movementColumns}) ORDER BY id) FROM (SELECT ${movementColumns} FROM movement
+    WHERE participant_id = $1 AND id > $2 ORDER BY id LIMIT $4) AS m), '[]') AS movements,
+  COALESCE((SELECT json_agg(json_build_array(${observationColumns.replace(/\s+/g, ' ')}) ORDER BY id) FROM (SELECT ${observationColumns.replace(/\s+/g, ' ')}
+    FROM detailed_observation WHERE participant_id = $1 AND id > $3 ORDER BY id LIMIT $4) AS o), '[]') AS observations`;
+
+/** Records of each kind read and written at a time while her answer is built. */
+const answerPartRecords = 2_000;
+/** What a part of an answer is kept under: equal to no stamp a request brings. */
+const partStamp: readonly unknown[] = [Symbol('part of an answer')];
 
 const holderWhere = (holder: TokenHolder): [string, unknown] =>
   'enrolmentId' in holder ? ['p.enrolment_id = $1', holder.enrolmentId] : ['p.id = $1', holder.participantId];
@@ -226,18 +235,30 @@ export class PostgresStorage implements Storage {
     const stampOf = (r: Row) => [r.revision, r.movement_count, r.observation_count];
     const kept = this.answers.get(row.id, stampOf(row));
     if (kept) return kept;
-    const lists = this.answers.lists(row.id);
-    if (lists) {
-      // Only the records after those kept; they must make up her counts, else something else changed.
-      const [newer] = await this.query<{ movements: unknown[][]; observations: unknown[][] }>(newerRecords, [
+    // Only the records after those kept, a part at a time; they must make up her counts, else
+    // something else changed and her answer is built afresh.
+    for (;;) {
+      const lists = this.answers.lists(row.id);
+      const [part] = await this.query<{ movements: unknown[][]; observations: unknown[][] }>(recordsPart, [
         row.id,
-        lists.movements.lastId ?? 0,
-        lists.observations.lastId ?? 0,
+        lists?.movements.lastId ?? 0,
+        lists?.observations.lastId ?? 0,
+        answerPartRecords,
       ]);
-      if (lists.movements.count + newer.movements.length === row.movement_count && lists.observations.count + newer.observations.length === row.observation_count) {
-        const { movements, observations } = recordsOf({ ...row, ...newer });
-        return this.answers.build(row.id, stampOf(row), row, { newer: movements }, { newer: observations }, writer);
-      }
+      const { movements, observations } = recordsOf({ ...row, ...part });
+      const held = { movements: lists?.movements.count ?? 0, observations: lists?.observations.count ?? 0 };
+      const whole = held.movements + movements.length === row.movement_count && held.observations + observations.length === row.observation_count;
+      const more = movements.length === answerPartRecords || observations.length === answerPartRecords;
+      if (!whole && !more) break;
+      const answer = this.answers.build(
+        row.id,
+        whole ? stampOf(row) : partStamp,
+        row,
+        lists ? { newer: movements } : { all: movements },
+        lists ? { newer: observations } : { all: observations },
+        writer,
+      );
+      if (whole) return answer;
     }
     const her = await this.herRecords(holder);
     return this.answers.build(her.row.id, stampOf(her.row as Row), her.row, { all: her.movements }, { all: her.observations }, writer);
