@@ -47,12 +47,14 @@ const lockTimedOut = (error: unknown) => (error as { code?: string }).code === '
 /**
  * At most $4 of her records of each kind after the given ids ($2 movements, $3 counts), in one
  * statement: her answer is built a part at a time, so that others are answered in between.
+ * "id + 0" keeps the planner on her index entries: in id order it would walk everyone's records
+ * to find a part of hers, all of them for a participant with fewer.
  */
 const recordsPart = `SELECT
   COALESCE((SELECT json_agg(json_build_array(${movementColumns}) ORDER BY id) FROM (SELECT ${movementColumns} FROM movement
-    WHERE participant_id = $1 AND id > $2 ORDER BY id LIMIT $4) AS m), '[]') AS movements,
+    WHERE participant_id = $1 AND id > $2 ORDER BY id + 0 LIMIT $4) AS m), '[]') AS movements,
   COALESCE((SELECT json_agg(json_build_array(${observationColumns.replace(/\s+/g, ' ')}) ORDER BY id) FROM (SELECT ${observationColumns.replace(/\s+/g, ' ')}
-    FROM detailed_observation WHERE participant_id = $1 AND id > $3 ORDER BY id LIMIT $4) AS o), '[]') AS observations`;
+    FROM detailed_observation WHERE participant_id = $1 AND id > $3 ORDER BY id + 0 LIMIT $4) AS o), '[]') AS observations`;
 
 const recordCounts = `SELECT (SELECT count(*) FROM movement WHERE participant_id = $1)::int AS movement_count,
   (SELECT count(*) FROM detailed_observation WHERE participant_id = $1)::int AS observation_count`;
