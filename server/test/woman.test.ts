@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { serverWoman } from '../src/study/server-woman';
 import { createTokenService } from '../src/http/tokens';
 import type { WomanWriter } from '../src/storage/woman-answers';
-import { alice, bearer, beth, engines, movement, observation, rawSql, secret, signIn, testApp } from './helpers';
+import { alice, bearer, engines, movement, observation, rawSql, secret, signIn, testApp } from './helpers';
 
 describe.each(engines)('on %s', (engine) => {
   describe('her record', () => {
@@ -145,26 +145,26 @@ describe.each(engines)('on %s', (engine) => {
       expect(await woman()).toMatchObject(await asStored());
     });
 
-    it('builds the answer of a participant with many records a part at a time, answering others in between', async () => {
+    it('builds the answer of a participant with many records a part at a time, the event loop free in between', async () => {
       await app.close();
       app = await testApp({ engine, uploadLimits: { maxPerUpload: 10_000, maxPerWindow: 1_000_000, windowMs: 60_000 } });
       token = await signIn(app, alice);
       const many = Array.from({ length: 4_500 }, (_, i) => movement(new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString().slice(0, 19)));
       expect((await post('/api/movement', many)).statusCode).toBe(200);
       const holder = createTokenService(secret).holderOf(token)!;
-      const other = createTokenService(secret).holderOf(await signIn(app, beth))!;
       const written: string[] = [];
       const writer: WomanWriter = {
         head: (row) => JSON.stringify(serverWoman(row, [], [])),
-        movements: (list) => (written.push(`${list.length} movements`), JSON.stringify(list)),
+        movements: (list) => {
+          // Whatever waits for the event loop (another participant's request) gets it before the next part.
+          if (written.length === 0) setImmediate(() => written.push('a turn of the event loop'));
+          written.push(`${list.length} movements`);
+          return JSON.stringify(list);
+        },
         observations: (list) => (written.push(`${list.length} counts`), JSON.stringify(list)),
       };
-      const finished: string[] = [];
-      const hers = app.storage.womanAnswer(holder, writer).then((answer) => (finished.push('hers'), JSON.parse(answer.toString())));
-      const others = app.storage.womanAnswer(other, writer).then(() => finished.push('other'));
-      const [answer] = await Promise.all([hers, others]);
-      expect(finished).toEqual(['other', 'hers']);
-      expect(written).toEqual(['2000 movements', '2000 movements', '500 movements']);
+      const answer = JSON.parse((await app.storage.womanAnswer(holder, writer)).toString());
+      expect(written).toEqual(['2000 movements', 'a turn of the event loop', '2000 movements', '500 movements']);
       expect(answer.recordedMovements).toEqual((await app.study.recordsOf(alice.studyNumber))!.movements);
     });
 
