@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
+import boundaries from 'eslint-plugin-boundaries';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-shell/**', 'dist-console/**', 'node_modules/**', '**/node_modules/**', 'coverage/**', 'test-results/**', 'playwright-report/**', 'server/data/**', 'data/**', 'android/**', 'ios/**'] },
@@ -22,6 +23,63 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
       'vue/no-v-html': 'error',
+    },
+  },
+  {
+    // Layers: each may import only those below it (see docs/ARCHITECTURE.md). Tests may reach
+    // across layers to put a piece together with its real neighbours.
+    files: ['src/**/*.ts', 'src/**/*.vue', 'server/src/**/*.ts'],
+    ignores: ['**/*.test.ts', 'src/test-support/**'],
+    plugins: { boundaries },
+    settings: {
+      'import/resolver': { node: { extensions: ['.ts', '.vue', '.js', '.mjs'] } },
+      'boundaries/elements': [
+        { type: 'app', pattern: 'src/app/**', partialMatch: false },
+        { type: 'config', pattern: 'src/config/**', partialMatch: false },
+        { type: 'core', pattern: 'src/core/**', partialMatch: false },
+        { type: 'native', pattern: 'src/platform/native/**', partialMatch: false },
+        { type: 'platform', pattern: 'src/platform/**', partialMatch: false },
+        { type: 'models', pattern: 'src/models/**', partialMatch: false },
+        { type: 'services', pattern: 'src/services/**', partialMatch: false },
+        { type: 'texts', pattern: 'src/language-resources/**', partialMatch: false },
+        { type: 'test-support', pattern: 'src/test-support/**', partialMatch: false },
+        { type: 'assets', pattern: ['src/images/**', 'src/themes/**'], partialMatch: false },
+        { type: 'screens', pattern: 'src/*/**', partialMatch: false },
+        { type: 'server-http', pattern: 'server/src/http/**', partialMatch: false },
+        { type: 'server-sqlite', pattern: 'server/src/storage/sqlite/**', partialMatch: false },
+        { type: 'server-postgres', pattern: 'server/src/storage/postgres/**', partialMatch: false },
+        { type: 'server-storage', pattern: 'server/src/storage/**', partialMatch: false },
+        { type: 'server-study', pattern: 'server/src/study/**', partialMatch: false },
+        { type: 'server-top', pattern: ['server/src/cli/**', 'server/src/setup/**'], partialMatch: false },
+      ],
+    },
+    rules: {
+      'boundaries/dependencies': [
+        'error',
+        {
+          default: 'allow',
+          policies: [
+            { from: { element: { type: 'config' } }, disallow: { to: { element: { types: ['app', 'core', 'platform', 'native', 'models', 'services', 'screens'] } } } },
+            { from: { element: { type: 'models' } }, disallow: { to: { element: { types: ['app', 'platform', 'native', 'services', 'screens'] } } } },
+            { from: { element: { type: 'core' } }, disallow: { to: { element: { types: ['platform', 'native', 'services', 'screens'] } } } },
+            { from: { element: { types: ['platform', 'native'] } }, disallow: { to: { element: { types: ['app', 'models', 'services', 'screens'] } } } },
+            { from: { element: { type: 'services' } }, disallow: { to: { element: { types: ['app', 'native', 'screens'] } } } },
+            { from: { element: { type: 'screens' } }, disallow: { to: { element: { types: ['native'] } } } },
+            // Controllers and the screen glue name the container's type; only start-up builds it.
+            { from: { element: { types: ['core', 'screens'] } }, disallow: { to: { element: { types: ['app'] } }, dependency: { kind: 'value' } } },
+            { from: { element: { type: 'server-http' } }, disallow: { to: { element: { types: ['server-sqlite', 'server-postgres', 'server-top'] } } } },
+            { from: { element: { type: 'server-study' } }, disallow: { to: { element: { types: ['server-http', 'server-sqlite', 'server-postgres'] } } } },
+            { from: { element: { type: 'server-sqlite' } }, disallow: { to: { element: { types: ['server-http', 'server-postgres', 'server-top'] } } } },
+            { from: { element: { type: 'server-postgres' } }, disallow: { to: { element: { types: ['server-http', 'server-sqlite', 'server-top'] } } } },
+            { from: { element: { type: 'server-storage' } }, disallow: { to: { element: { types: ['server-http', 'server-top'] } } } },
+            // The server reads a few of the app's constant tables (config, texts, strength bands,
+            // survey questions) and nothing that runs in the app.
+            { from: { element: { types: ['server-http', 'server-study', 'server-storage', 'server-sqlite', 'server-postgres', 'server-top'] } }, disallow: { to: { element: { types: ['app', 'core', 'platform', 'native', 'services'] } } } },
+            // The app and the server meet only through the wire and the few tables the server reads.
+            { from: { element: { types: ['app', 'core', 'platform', 'native', 'models', 'services', 'screens', 'config', 'texts'] } }, disallow: { to: { element: { types: ['server-http', 'server-study', 'server-storage', 'server-sqlite', 'server-postgres', 'server-top'] } } } },
+          ],
+        },
+      ],
     },
   },
   {

@@ -1,6 +1,6 @@
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { shellOnlyFiles } from './src/build/shell-only-files';
+import { shellOnlyFiles } from './build/shell-only-files';
 
 export const THEME_COLOUR = '#6b4f8a';
 export const REGISTER_SCRIPT = 'register-service-worker.js';

@@ -2,13 +2,13 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { offlineWebApp } from './offline-web-app.config';
-import { resolveBaseUrl } from './src/base-url-setting';
-import { resolveStudyFacts } from './src/study-facts-setting';
-import { resolveFeatureChart } from './src/feature-chart-setting';
-import { DEFAULT_THEME_KEY, THEMES, THEME_LINK_ID } from './src/services/themes';
-import { compileHint } from './src/build/compile-hint';
-import { screenFilesManifest } from './src/build/screen-files';
-import { sourceMapsAside } from './src/build/source-maps-aside';
+import { resolveBaseUrl } from './build/base-url-setting';
+import { resolveStudyFacts } from './build/study-facts-setting';
+import { resolveFeatureChart } from './build/feature-chart-setting';
+import { DEFAULT_THEME_KEY, THEMES, THEME_LINK_ID } from './src/config/themes';
+import { compileHint } from './build/compile-hint';
+import { screenFilesManifest } from './build/screen-files';
+import { sourceMapsAside } from './build/source-maps-aside';
 
 /**
  * The built page names the first theme's stylesheet itself, after the base styles, so it loads

@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { resolveStudyFacts } from './src/study-facts-setting';
+import { resolveStudyFacts } from './build/study-facts-setting';
 
 const study = resolveStudyFacts({});
 
@@ -17,7 +17,7 @@ export default defineConfig({
     __TAVELIN_FEATURE_CHART__: 'false',
   },
   test: {
-    include: ['src/**/*.test.ts', 'console/**/*.test.ts', 'server/test/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'build/**/*.test.ts', 'console/**/*.test.ts', 'server/test/**/*.test.ts'],
     environment: 'node',
     env: { TZ: 'Australia/Sydney' },
     pool: 'forks',

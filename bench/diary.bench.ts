@@ -1,14 +1,14 @@
 // Opening the diary and the charts over a participant with 10,000 records, the shown month or
 // week in the middle of them (so it holds as many records as any could).
 import { performance } from 'node:perf_hooks';
-import type { AppServices } from '../src/app-services';
+import type { AppServices } from '../src/app/app-services';
 import { MovementCheckChart } from '../src/chart/movement-check-chart.controller';
 import { MovementStrengthChart } from '../src/chart/movement-strength-chart.controller';
 import { Scope } from '../src/core/scope';
 import { Diary } from '../src/diary/diary.controller';
 import type { RecordedMovement, RecordedObservation } from '../src/models/records';
 import { Woman } from '../src/models/woman';
-import { toShortIso } from '../src/services/date-service';
+import { toShortIso } from '../src/models/date-service';
 import { silentLogger } from '../src/test-support/logger';
 
 const RUNS = 21;

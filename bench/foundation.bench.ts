@@ -6,7 +6,7 @@ import { Bus } from '../src/core/bus';
 import { KeyValueStorage, MemoryStorageArea } from '../src/core/storage';
 import { SessionStore } from '../src/services/session-store';
 import { noSavedThemeHooks } from '../src/services/saved-theme-hooks';
-import { toShortIso } from '../src/services/date-service';
+import { toShortIso } from '../src/models/date-service';
 import { silentLogger } from '../src/test-support/logger';
 
 const RUNS = 21;

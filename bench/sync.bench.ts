@@ -10,7 +10,7 @@ import { JWTToken } from '../src/models/jwt-token';
 import type { RecordedMovement, RecordedObservation } from '../src/models/records';
 import { Woman } from '../src/models/woman';
 import { Api } from '../src/services/api';
-import { toShortIso } from '../src/services/date-service';
+import { toShortIso } from '../src/models/date-service';
 import { HttpTransport } from '../src/services/http-transport';
 import { noSavedThemeHooks } from '../src/services/saved-theme-hooks';
 import { SessionStore } from '../src/services/session-store';

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { APP_STATE, states } from '../src/routes';
+import { APP_STATE, states } from '../src/app/routes';
 import { expect, test } from './support/fixtures';
 
 const checkButton = (page: Page) => page.getByRole('button', { name: 'Movement check' });

@@ -33,6 +33,8 @@ test('a coordinator sets her account up, enrols a participant, withdraws her, an
 
   const studyNumber = String(700_000 + Math.floor(Math.random() * 299_999));
   await page.getByRole('link', { name: 'Enrol participant' }).first().click();
+  // The list's search box is also called "Study ID": fill the form's only once it is shown.
+  await expect(page.getByRole('heading', { name: 'Enrol participant' })).toBeVisible();
   await page.getByRole('textbox', { name: 'Study ID' }).fill(studyNumber);
   await page.getByLabel('Mobile phone').fill('0400 1');
   await page.getByLabel('Due date').fill(addDays(new Date().toISOString().slice(0, 10), 60));

@@ -2,6 +2,7 @@ import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/storage/sqlite/database';
 import { migrate, migrations } from '../src/storage/sqlite/migrations';
@@ -107,6 +108,21 @@ describe('database and key files', () => {
     await (again as PostgresStorage).pool.query("INSERT INTO schema_migration (version, description) VALUES (99, 'from a later server')");
     await again.close();
     await expect(open()).rejects.toThrow(/newer/);
+  });
+
+  it.skipIf(clusterUrl() === null)('a process that starts while another migrates waits for it, however long that takes', async () => {
+    const database = await freshDatabase('postgres');
+    const migrating = new pg.Client({ connectionString: database.databaseUrl! });
+    await migrating.connect();
+    await migrating.query('BEGIN');
+    await migrating.query('SELECT pg_advisory_xact_lock(7411215)');
+    const starting = openStorage({ ...database, signInRateLimit: defaultSignInRateLimit, lockWaitMs: 100 });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await migrating.query('COMMIT');
+    await migrating.end();
+    const storage = await starting;
+    expect(await storage.study.list()).toEqual([]);
+    await storage.close();
   });
 
   it('generates the signing key once, readable by its owner only', async () => {

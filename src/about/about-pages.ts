@@ -1,4 +1,4 @@
-import type { ReadingPage } from '../information/reading/reading-page';
+import type { ReadingPage } from '../reading/reading-page';
 
 /** The about tree, one row per screen, keyed by controller name. */
 export const aboutPages = {

@@ -1,5 +1,5 @@
 import { addDays, addMonths, format, isSameMonth, isSameYear, startOfMonth } from 'date-fns';
-import { localClockMs } from '../services/date-service';
+import { localClockMs } from '../models/date-service';
 
 /** A shown period: from `start` up to, not including, `next` (the start of the following one). */
 export interface Period {

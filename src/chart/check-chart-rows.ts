@@ -1,7 +1,7 @@
 import { format } from 'date-fns';
 import type { AnyRecord } from '../models/records';
 import { isRatingOnly } from '../models/strength-rating';
-import { DateBatchReader } from '../services/date-service';
+import { DateBatchReader } from '../models/date-service';
 import type { Period } from './chart-period';
 
 export interface CheckChartEntry {

@@ -1,5 +1,5 @@
 import { addMonths, addWeeks } from 'date-fns';
-import type { AppServices } from '../app-services';
+import type { AppServices } from '../app/app-services';
 import type { Logger } from '../core/logger';
 import type { Scope } from '../core/scope';
 import type { AnyRecord } from '../models/records';

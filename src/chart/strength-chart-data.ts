@@ -1,7 +1,7 @@
 import { addDays, format, getDaysInMonth } from 'date-fns';
 import type { AnyRecord } from '../models/records';
-import { DateBatchReader } from '../services/date-service';
-import { strengthService } from '../services/strength-service';
+import { DateBatchReader } from '../models/date-service';
+import { strengthService } from '../models/strength-service';
 import { chartMonth, chartWeek, strengthChartPeriodLine, wholeHoursBetween, type Period } from './chart-period';
 
 export type StrengthChartMode = 'monthly' | 'weekly';

@@ -1,9 +1,9 @@
-import type { AppServices } from '../app-services';
+import type { AppServices } from '../app/app-services';
 import type { Logger } from '../core/logger';
 import type { Scope } from '../core/scope';
-import { events } from '../events';
+import { events } from '../config/events';
 import type { Woman } from '../models/woman';
-import { studyTeam, studyWebsite } from '../study-facts';
+import { studyTeam, studyWebsite } from '../config/study-facts';
 
 /** The project's web site, opened in the phone's own browser; the team that runs it. Both are build settings. */
 export const PROJECT_WEBSITE_URL = studyWebsite;

@@ -63,7 +63,7 @@ describe('AnalyticsEngine', () => {
   it('keeps the empty record the bus gives for missing data, and the placeholder for an empty list', () => {
     const { bus, engine } = setup();
     bus.publish('page_opened');
-    bus.publish('page_opened', []);
+    (bus.publish as (topic: string, data?: unknown) => void).call(bus, 'page_opened', []);
     expect(engine.getAll().map((e) => e.section)).toEqual([{}, UNKNOWN_SECTION]);
   });
 

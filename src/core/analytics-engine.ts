@@ -1,6 +1,6 @@
-import { configuration } from '../configuration';
-import { events, type EventName } from '../events';
-import { dateService } from '../services/date-service';
+import { configuration } from '../config/configuration';
+import { events, type EventName } from '../config/events';
+import { dateService } from '../models/date-service';
 import type { Bus } from './bus';
 import type { AppLogger, Logger } from './logger';
 import type { KeyValueStorage } from './storage';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Bus } from './bus';
 import { Scope } from './scope';
-import { events } from '../events';
+import { events } from '../config/events';
 import { recordingLogger } from '../test-support/logger';
 
 function newBus() {
@@ -42,7 +42,8 @@ describe('Bus', () => {
     const { bus } = newBus();
     const received = vi.fn();
     bus.subscribe(events.woman_updated, received);
-    bus.publish(events.woman_updated, data);
+    // Data of any kind, as a caller outside the types could send it.
+    (bus.publish as (topic: string, data?: unknown) => void).call(bus, events.woman_updated, data);
     expect(received).toHaveBeenCalledWith({ name: 'woman_updated' }, {});
   });
 

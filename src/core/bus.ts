@@ -1,16 +1,16 @@
-import type { EventName } from '../events';
+import type { Delivered, EventName, PublishedData } from '../config/events';
 import type { Logger } from './logger';
 import type { Scope } from './scope';
 
-export interface BusEvent {
-  name: EventName;
+export interface BusEvent<K extends EventName = EventName> {
+  name: K;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type BusCallback = (event: BusEvent, data: any) => void;
+/** A subscriber of one topic, typed by what that topic carries. */
+export type BusCallback<K extends EventName = EventName> = (event: BusEvent<K>, data: Delivered<K>) => void;
 
 interface Subscription {
-  callback: BusCallback;
+  callback: BusCallback<EventName>;
   active: boolean;
 }
 
@@ -31,24 +31,25 @@ export class Bus {
     this.onSubscriberError = handler;
   }
 
-  publish(topic: EventName, data?: unknown): void {
+  publish<K extends EventName>(topic: K, ...published: PublishedData<K>): void {
+    const data: unknown = published[0];
     // False-like data (none, null, 0, '', false) arrives as an empty record.
     const payload = data ? data : {};
     this.log.info(`publishing [${topic}]`, payload);
-    const event: BusEvent = { name: topic };
+    const event: BusEvent<K> = { name: topic };
     for (const subscription of [...(this.subscriptions.get(topic) ?? [])]) {
       if (!subscription.active) continue;
       this.log.info(`handling [${topic}]`, payload);
       try {
-        subscription.callback(event, payload);
+        subscription.callback(event, payload as Delivered<EventName>);
       } catch (error) {
         this.onSubscriberError(error);
       }
     }
   }
 
-  subscribe(topic: EventName, callback: BusCallback, scope?: Scope): void {
-    const subscription: Subscription = { callback, active: true };
+  subscribe<K extends EventName>(topic: K, callback: BusCallback<K>, scope?: Scope): void {
+    const subscription: Subscription = { callback: callback as BusCallback<EventName>, active: true };
     const list = this.subscriptions.get(topic) ?? [];
     list.push(subscription);
     this.subscriptions.set(topic, list);

@@ -1,4 +1,4 @@
-import { configuration } from '../configuration';
+import { configuration } from '../config/configuration';
 import type { AppLogger, Logger } from './logger';
 import { PageDialog } from './page-dialog';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { NetworkMonitor, type NetworkEventSource } from './network-monitor';
 import { Bus } from './bus';
-import { events } from '../events';
+import { events } from '../config/events';
 import { silentLogger } from '../test-support/logger';
 
 function eventSource() {

@@ -1,4 +1,4 @@
-import { events } from '../events';
+import { events } from '../config/events';
 import type { Bus } from './bus';
 
 /** The shell's connection information; `type` is read afresh each time. */

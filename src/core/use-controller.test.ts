@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, isReactive, withDirectives, resolveDirective } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { flushPromises, mount } from '@vue/test-utils';
-import type { AppServices } from '../app-services';
+import type { AppServices } from '../app/app-services';
 import { Texts } from '../services/texts';
 import BusyButton from '../layout/BusyButton.vue';
 import RichText from '../layout/RichText.vue';

@@ -1,6 +1,6 @@
 import { inject, markRaw, onUnmounted, reactive, ref, type App, type InjectionKey } from 'vue';
 import { routeLocationKey, type RouteLocationNormalizedLoaded } from 'vue-router';
-import type { AppServices } from '../app-services';
+import type { AppServices } from '../app/app-services';
 import { Scope } from './scope';
 import { externalLinkDirective } from './external-link';
 

@@ -1,5 +1,5 @@
 import type { DiaryEvent } from '../models/records';
-import { strengthService } from '../services/strength-service';
+import { strengthService } from '../models/strength-service';
 import type { SummaryType } from './month-grid';
 
 export type PictureName = 'stopwatch' | 'happy' | 'question' | 'ten' | 'strength';

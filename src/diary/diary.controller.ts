@@ -1,6 +1,6 @@
 import { addMonths, format } from 'date-fns';
-import type { AppServices } from '../app-services';
-import { configuration } from '../configuration';
+import type { AppServices } from '../app/app-services';
+import { configuration } from '../config/configuration';
 import type { Logger } from '../core/logger';
 import type { Scope } from '../core/scope';
 import type { DiaryEvent } from '../models/records';

@@ -1,7 +1,7 @@
 import { addDays, addHours, addWeeks } from 'date-fns';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Bus } from '../core/bus';
-import { events } from '../events';
+import { events } from '../config/events';
 import { Woman } from '../models/woman';
 import { recordingLogger, silentLogger } from '../test-support/logger';
 import { openController } from '../test-support/open-controller';

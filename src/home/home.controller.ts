@@ -1,9 +1,9 @@
 import { parseISO } from 'date-fns';
-import type { AppServices } from '../app-services';
+import type { AppServices } from '../app/app-services';
 import type { Logger } from '../core/logger';
 import type { Scope } from '../core/scope';
-import { countAwaitingHer } from '../detailedObservation/count-record';
-import { events } from '../events';
+import { countAwaitingHer } from '../detailed-observation/detailed-observation-record';
+import { events } from '../config/events';
 
 /** Compared against when she has no movement record at all. */
 const NO_MOVEMENT_DATE = new Date(2000, 0, 1, 0, 0, 0);

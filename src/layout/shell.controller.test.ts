@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppServices } from '../app-services';
+import type { AppServices } from '../app/app-services';
 import { Bus } from '../core/bus';
 import { Device } from '../core/device';
-import { events } from '../events';
+import { events } from '../config/events';
 import { Woman } from '../models/woman';
 import { recordingLogger, silentLogger } from '../test-support/logger';
 import { memorySessionStore } from '../test-support/memory-session';

@@ -1,7 +1,7 @@
-import type { AppServices } from '../app-services';
+import type { AppServices } from '../app/app-services';
 import type { Logger } from '../core/logger';
 import type { Scope } from '../core/scope';
-import { events } from '../events';
+import { events } from '../config/events';
 
 /** What the header shows of the participant record. */
 interface ShellWoman {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DetailedObservationSession } from './detailed-observation-session';
 import { Bus } from '../core/bus';
-import { events } from '../events';
+import { events } from '../config/events';
 import { silentLogger } from '../test-support/logger';
 
 function newBus() {

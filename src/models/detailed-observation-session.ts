@@ -1,6 +1,6 @@
-import { events } from '../events';
+import { events } from '../config/events';
 import type { Bus } from '../core/bus';
-import { toDateTime } from '../services/date-service';
+import { toDateTime } from './date-service';
 
 type DateInput = Date | string | number | null | undefined;
 

@@ -1,5 +1,5 @@
-import { strengthService } from '../services/strength-service';
-import { DateBatchReader } from '../services/date-service';
+import { strengthService } from './strength-service';
+import { DateBatchReader } from './date-service';
 import type { AnyRecord, DiaryEvent } from './records';
 import { isRatingOnly } from './strength-rating';
 

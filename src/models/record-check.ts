@@ -1,5 +1,5 @@
-import { movementCategories } from '../movement-categories';
-import { instantOf } from '../services/date-service';
+import { movementCategories } from '../config/movement-categories';
+import { instantOf } from './date-service';
 import type { AnyRecord } from './records';
 
 // What the study server takes in an upload item. A record that fails these checks would make

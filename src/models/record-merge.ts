@@ -1,4 +1,4 @@
-import { DateBatchReader, instantOf } from '../services/date-service';
+import { DateBatchReader, instantOf } from './date-service';
 import type { AnyRecord } from './records';
 
 const isNumericId = (id: unknown): id is number => typeof id === 'number' && !Number.isNaN(id);

@@ -1,12 +1,12 @@
 import { format, isValid, subDays } from 'date-fns';
-import { notificationFrequencies, notificationTimes, type NotificationFrequency } from '../notification-tables';
+import { notificationFrequencies, notificationTimes, type NotificationFrequency } from '../config/notification-tables';
 import {
   DateBatchReader,
   toDateTime,
   toShortIso,
   wholeDaysBetween,
   wholeWeeksBetween,
-} from '../services/date-service';
+} from './date-service';
 import { buildDiaryEvents } from './diary-events';
 import { findById, findUnSyncedByDate, mergeRecords } from './record-merge';
 import type { AnyRecord, DiaryEvent, RecordedMovement, RecordedObservation } from './records';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { states } from '../routes';
+import { states } from '../app/routes';
 
 // An empty link (strength from home, a count from home) must survive the address and a reload.
 const linkStates = [

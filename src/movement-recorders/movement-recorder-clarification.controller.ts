@@ -1,8 +1,8 @@
-import type { AppServices } from '../app-services';
+import type { AppServices } from '../app/app-services';
 import type { Logger } from '../core/logger';
 import type { Scope } from '../core/scope';
-import { events } from '../events';
-import { movementCategories } from '../movement-categories';
+import { events } from '../config/events';
+import { movementCategories } from '../config/movement-categories';
 
 /** A tap meant for the previous screen must not land on a choice, so the choices appear after this delay. */
 export const CLARIFICATION_BUTTON_DELAY_MS = 50;

@@ -1,7 +1,7 @@
-import type { AppServices } from '../app-services';
+import type { AppServices } from '../app/app-services';
 import type { Logger } from '../core/logger';
 import type { Scope } from '../core/scope';
-import { events } from '../events';
+import { events } from '../config/events';
 
 /** Reminds her to contact her care provider before offering the recorder tools. */
 export class MovementRecorderContactProvider {

@@ -1,8 +1,8 @@
-import type { AppServices } from '../app-services';
+import type { AppServices } from '../app/app-services';
 import type { Logger } from '../core/logger';
 import type { Scope } from '../core/scope';
-import { events } from '../events';
-import { movementCategories } from '../movement-categories';
+import { events } from '../config/events';
+import { movementCategories } from '../config/movement-categories';
 
 export const STRENGTH_MIN = 0;
 export const STRENGTH_MAX = 100;

@@ -3,8 +3,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { RouterView, createMemoryHistory } from 'vue-router';
-import { Bootstrapper, type StartHost } from '../bootstrapper';
-import { configuration } from '../configuration';
+import { Bootstrapper, type StartHost } from '../app/bootstrapper';
+import { configuration } from '../config/configuration';
 import { MemoryStorageArea } from '../core/storage';
 import { recordingLogger } from '../test-support/logger';
 import { attachNativeShell, DEVICE_READY, isNativeShell, type ShellWindow } from './native-shell';

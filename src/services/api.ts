@@ -1,8 +1,9 @@
 import type { AppLogger, Logger } from '../core/logger';
 import type { RecordedMovement, RecordedObservation } from '../models/records';
-import type { NotificationFrequency } from '../notification-tables';
-import { dateService } from './date-service';
+import type { NotificationFrequency } from '../config/notification-tables';
+import { dateService } from '../models/date-service';
 import { isHttpFailure, type HttpFailure, type HttpResponse, type RequestConfig } from './http-transport';
+import type { SurveyAnswerKey, SurveyResults } from '../models/survey-results';
 
 /** The part of the HTTP transport the client uses. */
 export interface ApiTransport {
@@ -46,17 +47,6 @@ export interface AnalyticsRecord {
   action: string;
   date: string | null;
 }
-
-export type SurveyAnswerKey =
-  | 'q1Answer' | 'q2Answer' | 'q3Answer' | 'q4Answer' | 'q5Answer' | 'q6Answer'
-  | 'q7Answer' | 'q8Answer' | 'q9Answer' | 'q10Answer' | 'q11Answer' | 'q12Answer';
-
-/** The survey screen's answers. An unanswered question has no member. */
-export type SurveyResults = {
-  startedTime: Date | string | null;
-  endedTime: Date | string | null;
-  comments?: string;
-} & Partial<Record<SurveyAnswerKey, string>>;
 
 type MovementForUpload = Pick<RecordedMovement, 'date' | 'isHappy' | 'movementConcerns' | 'strength' | 'linkId'>;
 type ObservationForUpload = Pick<
@@ -107,6 +97,19 @@ function failureOf(reason: unknown): HttpFailure {
 }
 
 /**
+ * What an operation of the client rejects with: the answer's HTTP status (0 for no answer) or
+ * its status text ("" for none), as each operation's callers expect; 401 is told apart by status.
+ */
+export type ApiRejection = HttpFailure['status'] | HttpFailure['statusText'];
+
+/** How one operation reports a request: its log lines, and the part of a failure it rejects with. */
+interface Outcome<T> {
+  rejectWith: 'status' | 'statusText';
+  succeeded?(answer: HttpResponse<T>): void;
+  failed?(failure: HttpFailure): void;
+}
+
+/**
  * Client of the study server: one operation per endpoint. Each rejects with the numeric
  * status or with the answer's status text, as its callers expect (0 / "" for no answer).
  */
@@ -121,64 +124,71 @@ export class Api {
     this.log = 'for' in logger ? logger.for('api') : logger;
   }
 
-  async signIn(studyNumber: number | string, mobilePhoneNumber: string): Promise<SignInAnswer> {
-    this.log.info('signing in');
+  /**
+   * The one way a request goes: the operation's log lines around it, and on a failure a
+   * rejection of the kind the operation's callers expect (anything not from the transport is
+   * a fault of ours and goes on as it is).
+   */
+  private async request<T>(send: () => Promise<HttpResponse<T>>, outcome: Outcome<T>): Promise<HttpResponse<T>> {
+    let answer: HttpResponse<T>;
     try {
-      const answer = await this.transport.post<SignInAnswer>(
-        '/api/authenticate',
-        { studyNumber, mobilePhoneNumber },
-        { skipAuthorization: true },
-      );
-      // The answer holds the token: never logged.
-      this.log.info('sign-in successful');
-      return answer.data;
+      answer = await send();
     } catch (reason) {
       const failure = failureOf(reason);
-      this.log.warn('sign-in unsuccessful', failure.data);
-      this.log.warn('received status', failure.status);
-      throw failure.status;
+      outcome.failed?.(failure);
+      throw failure[outcome.rejectWith] satisfies ApiRejection;
     }
+    outcome.succeeded?.(answer);
+    return answer;
+  }
+
+  async signIn(studyNumber: number | string, mobilePhoneNumber: string): Promise<SignInAnswer> {
+    this.log.info('signing in');
+    const answer = await this.request(
+      () => this.transport.post<SignInAnswer>('/api/authenticate', { studyNumber, mobilePhoneNumber }, { skipAuthorization: true }),
+      {
+        rejectWith: 'status',
+        // The answer holds the token: never logged.
+        succeeded: () => this.log.info('sign-in successful'),
+        failed: (failure) => {
+          this.log.warn('sign-in unsuccessful', failure.data);
+          this.log.warn('received status', failure.status);
+        },
+      },
+    );
+    return answer.data;
   }
 
   /** Resolves with the consent date that was sent, whatever the server answers. */
   async consent(): Promise<string | null> {
     const dateOfConsentAsShortIsoFormat = shortIso(new Date());
     this.log.info('consenting');
-    try {
-      const answer = await this.transport.post('/api/consent', { dateOfConsentAsShortIsoFormat });
-      this.log.info('consenting successful', answer.data);
-      return dateOfConsentAsShortIsoFormat;
-    } catch (reason) {
-      const failure = failureOf(reason);
-      this.log.warn('consenting unsuccessful', failure.data);
-      throw failure.status;
-    }
+    await this.request(() => this.transport.post('/api/consent', { dateOfConsentAsShortIsoFormat }), {
+      rejectWith: 'status',
+      succeeded: (answer) => this.log.info('consenting successful', answer.data),
+      failed: (failure) => this.log.warn('consenting unsuccessful', failure.data),
+    });
+    return dateOfConsentAsShortIsoFormat;
   }
 
   async recordBirth(babyDateOfBirth: Date | string | null): Promise<void> {
     const body = { babyDateOfBirthAsShortIsoFormat: shortIso(babyDateOfBirth) };
     this.log.info('Recording birth');
-    try {
-      const answer = await this.transport.post('/api/recordbirth', body);
-      this.log.info('Recording birth successful', answer.data);
-    } catch (reason) {
-      const failure = failureOf(reason);
-      this.log.warn('Recording birth unsuccessful', failure.data);
-      throw failure.status;
-    }
+    await this.request(() => this.transport.post('/api/recordbirth', body), {
+      rejectWith: 'status',
+      succeeded: (answer) => this.log.info('Recording birth successful', answer.data),
+      failed: (failure) => this.log.warn('Recording birth unsuccessful', failure.data),
+    });
   }
 
   async updateEstimatedDateOfConfinement(estimatedDateOfConfinement: Date | string | null): Promise<void> {
     const body = { estimatedDateOfConfinementAsShortIsoFormat: shortIso(estimatedDateOfConfinement) };
     this.log.info('Updating Estimated Date of Confinement : ' + body.estimatedDateOfConfinementAsShortIsoFormat);
-    try {
-      const answer = await this.transport.post('/api/edc', body);
-      this.log.info('Updating Estimated Date of Confinement successful', answer.data);
-    } catch (reason) {
-      const failure = failureOf(reason);
-      this.log.warn('Updating Estimated Date of Confinement unsuccessful', failure.data);
-      throw failure.status;
-    }
+    await this.request(() => this.transport.post('/api/edc', body), {
+      rejectWith: 'status',
+      succeeded: (answer) => this.log.info('Updating Estimated Date of Confinement successful', answer.data),
+      failed: (failure) => this.log.warn('Updating Estimated Date of Confinement unsuccessful', failure.data),
+    });
   }
 
   /** Sends the hour on a 1 to 24 scale: 12 AM as 12, 12 PM as 24. Rejects with the status text. */
@@ -195,11 +205,7 @@ export class Api {
       frequency: typeof frequency === 'object' && frequency !== null ? frequency.key : frequency,
     };
     this.log.info('Calling /api/reminder...');
-    try {
-      await this.transport.post('/api/reminder', body);
-    } catch (reason) {
-      throw failureOf(reason).statusText;
-    }
+    await this.request(() => this.transport.post('/api/reminder', body), { rejectWith: 'statusText' });
   }
 
   /** Resolves with the server's records; with nothing, and without a request, for an empty list. */
@@ -213,14 +219,12 @@ export class Api {
     }));
     this.log.info('recording movements', items);
     if (items.length === 0) return undefined;
-    try {
-      const answer = await this.transport.post<ServerMovement[]>('/api/movement', items);
-      this.log.info('recorded movements successfully');
-      return answer.data;
-    } catch (reason) {
-      this.log.warn('recorded movements unsuccessful');
-      throw failureOf(reason).status;
-    }
+    const answer = await this.request(() => this.transport.post<ServerMovement[]>('/api/movement', items), {
+      rejectWith: 'status',
+      succeeded: () => this.log.info('recorded movements successfully'),
+      failed: () => this.log.warn('recorded movements unsuccessful'),
+    });
+    return answer.data;
   }
 
   async recordUnsyncedDetailedObservations(
@@ -241,14 +245,12 @@ export class Api {
     }));
     this.log.info('recording detailed observations', items);
     if (items.length === 0) return undefined;
-    try {
-      const answer = await this.transport.post<ServerObservation[]>('/api/detailedobservation', items);
-      this.log.info('recorded detailed observations successfully');
-      return answer.data;
-    } catch (reason) {
-      this.log.warn('recorded detailed observations unsuccessful');
-      throw failureOf(reason).status;
-    }
+    const answer = await this.request(() => this.transport.post<ServerObservation[]>('/api/detailedobservation', items), {
+      rejectWith: 'status',
+      succeeded: () => this.log.info('recorded detailed observations successfully'),
+      failed: () => this.log.warn('recorded detailed observations unsuccessful'),
+    });
+    return answer.data;
   }
 
   /** Resolves with the end time that was sent, which the caller stores as the submission date. */
@@ -262,15 +264,12 @@ export class Api {
     }
     if (survey.comments !== undefined) body.comments = survey.comments;
     this.log.info('submitting survey');
-    try {
-      const answer = await this.transport.post('/api/multiCentresTrailSurvey', body);
-      this.log.info('survey submitted successfully', answer.data);
-      return body.endedTimeAsShortIsoFormat as string | null;
-    } catch (reason) {
-      const failure = failureOf(reason);
-      this.log.warn('error submitting survey', failure.data);
-      throw failure.status;
-    }
+    await this.request(() => this.transport.post('/api/multiCentresTrailSurvey', body), {
+      rejectWith: 'status',
+      succeeded: (answer) => this.log.info('survey submitted successfully', answer.data),
+      failed: (failure) => this.log.warn('error submitting survey', failure.data),
+    });
+    return body.endedTimeAsShortIsoFormat as string | null;
   }
 
   async recordAnalytics(entries: readonly AnalyticsRecord[]): Promise<void> {
@@ -281,65 +280,46 @@ export class Api {
       Action: entry.action,
       Section: entry.section,
     }));
-    try {
-      await this.transport.post('/api/analytics', items);
-      this.log.info('Uploaded analytics');
-    } catch (reason) {
-      this.log.error('Error uploading analytics');
-      throw failureOf(reason).status;
-    }
+    await this.request(() => this.transport.post('/api/analytics', items), {
+      rejectWith: 'status',
+      succeeded: () => this.log.info('Uploaded analytics'),
+      failed: () => this.log.error('Error uploading analytics'),
+    });
   }
 
   async getWoman(): Promise<ServerWoman> {
     this.log.info('Requesting full Woman details');
-    try {
-      const answer = await this.transport.get<ServerWoman>('/api/woman');
-      this.log.info('Retrieved full Woman details');
-      return answer.data;
-    } catch (reason) {
-      const failure = failureOf(reason);
-      this.log.warn(`Failed to retrieve full Woman details. Status: ${failure.status} - ${failure.statusText}`);
-      throw failure.statusText;
-    }
+    const answer = await this.request(() => this.transport.get<ServerWoman>('/api/woman'), {
+      rejectWith: 'statusText',
+      succeeded: () => this.log.info('Retrieved full Woman details'),
+      failed: (failure) => this.log.warn(`Failed to retrieve full Woman details. Status: ${failure.status} - ${failure.statusText}`),
+    });
+    return answer.data;
   }
 
   async getSignInMessage(): Promise<unknown> {
-    try {
-      const answer = await this.transport.get('/api/content/signinmessage');
-      this.log.info('Retrieved sign-in message');
-      return answer.data;
-    } catch (reason) {
-      const failure = failureOf(reason);
-      this.log.warn(`Failed to retrieve sign-in message. Status: ${failure.status} - ${failure.statusText}`);
-      throw failure.statusText;
-    }
+    const answer = await this.request(() => this.transport.get('/api/content/signinmessage'), {
+      rejectWith: 'statusText',
+      succeeded: () => this.log.info('Retrieved sign-in message'),
+      failed: (failure) => this.log.warn(`Failed to retrieve sign-in message. Status: ${failure.status} - ${failure.statusText}`),
+    });
+    return answer.data;
   }
 
   /** The participant's care contact as the server sends it; null when none is set. Rejects with the status. */
   async getCareContact(): Promise<unknown> {
-    try {
-      const answer = await this.transport.get('/api/content/carecontact');
-      return answer.status === 204 ? null : answer.data;
-    } catch (reason) {
-      const failure = failureOf(reason);
-      this.log.warn(`No care contact retrieved. Status: ${failure.status}`);
-      throw failure.status;
-    }
+    const answer = await this.request(() => this.transport.get('/api/content/carecontact'), {
+      rejectWith: 'status',
+      failed: (failure) => this.log.warn(`No care contact retrieved. Status: ${failure.status}`),
+    });
+    return answer.status === 204 ? null : answer.data;
   }
 
   async getAllMovements(): Promise<ServerMovement[]> {
-    try {
-      return (await this.transport.get<ServerMovement[]>('/api/movement')).data;
-    } catch (reason) {
-      throw failureOf(reason).statusText;
-    }
+    return (await this.request(() => this.transport.get<ServerMovement[]>('/api/movement'), { rejectWith: 'statusText' })).data;
   }
 
   async getAllDetailedObservations(): Promise<ServerObservation[]> {
-    try {
-      return (await this.transport.get<ServerObservation[]>('/api/detailedobservation')).data;
-    } catch (reason) {
-      throw failureOf(reason).statusText;
-    }
+    return (await this.request(() => this.transport.get<ServerObservation[]>('/api/detailedobservation'), { rejectWith: 'statusText' })).data;
   }
 }

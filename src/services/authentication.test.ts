@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Bus } from '../core/bus';
 import { KeyValueStorage, MemoryStorageArea } from '../core/storage';
-import { events } from '../events';
+import { events } from '../config/events';
 import { recordingLogger, silentLogger } from '../test-support/logger';
 import { Authentication, SIGN_IN_FAILED_TEXT, SIGN_IN_REFUSED_TEXT } from './authentication';
 import { noSavedThemeHooks } from './saved-theme-hooks';
 import { SessionStore } from './session-store';
+import { configuration } from '../config/configuration';
 
 const reply = {
   jwtToken: 'header.payload.signature',
@@ -41,7 +42,7 @@ describe('Authentication', () => {
     expect(authentication.isSignedIn()).toBe(true);
     expect(JSON.parse(area.getItem('tvl-jwt-token')!)).toEqual({ token: 'header.payload.signature' });
     expect(session.getWoman()?.studyNumber).toBe(1234);
-    expect(JSON.parse(area.getItem('tvl-data-version')!)).toBe('1.6.190');
+    expect(JSON.parse(area.getItem('tvl-data-version')!)).toBe(configuration.version);
     expect(published).toEqual([events.signed_in]);
   });
 
@@ -53,7 +54,7 @@ describe('Authentication', () => {
     const { authentication, session, area, published } = setUp(() => Promise.reject(status), {
       'tvl-jwt-token': { token: 'earlier' },
       'tvl-woman': reply,
-      'tvl-data-version': '1.6.190',
+      'tvl-data-version': configuration.version,
       'tvl-analytics': [],
     });
     expect(authentication.isSignedIn()).toBe(true);

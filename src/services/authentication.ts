@@ -1,5 +1,5 @@
-import { configuration } from '../configuration';
-import { events } from '../events';
+import { configuration } from '../config/configuration';
+import { events } from '../config/events';
 import type { Bus } from '../core/bus';
 import type { AppLogger, Logger } from '../core/logger';
 import { JWTToken } from '../models/jwt-token';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Bus } from '../core/bus';
 import { KeyValueStorage, MemoryStorageArea } from '../core/storage';
-import { events } from '../events';
+import { events } from '../config/events';
 import { JWTToken } from '../models/jwt-token';
 import { recordingLogger, silentLogger } from '../test-support/logger';
 import { startLoopbackRecorder, type LoopbackRecorder } from '../test-support/loopback-recorder';

@@ -1,4 +1,4 @@
-import { events } from '../events';
+import { events } from '../config/events';
 import type { Bus } from '../core/bus';
 import type { AppLogger, Logger } from '../core/logger';
 import type { KeyValueStorage } from '../core/storage';

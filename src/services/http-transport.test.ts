@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { configuration } from '../configuration';
+import { configuration } from '../config/configuration';
 import { KeyValueStorage, MemoryStorageArea } from '../core/storage';
 import { silentLogger } from '../test-support/logger';
 import { closedLoopbackUrl, startLoopbackRecorder, type LoopbackRecorder } from '../test-support/loopback-recorder';

@@ -1,4 +1,4 @@
-import { configuration } from '../configuration';
+import { configuration } from '../config/configuration';
 import type { KeyValueStorage } from '../core/storage';
 
 export type HttpMethod = 'GET' | 'POST';

@@ -1,6 +1,6 @@
 import { addDays, addWeeks, format, startOfWeek } from 'date-fns';
-import { configuration } from '../configuration';
-import { notificationDays, type Weekday } from '../notification-tables';
+import { configuration } from '../config/configuration';
+import { notificationDays, type Weekday } from '../config/notification-tables';
 
 const WEEKDAYS: readonly Weekday[] = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 

@@ -4,7 +4,7 @@ import { Bus } from '../core/bus';
 import { Device } from '../core/device';
 import type { AppNavigator } from '../core/navigator';
 import { KeyValueStorage, MemoryStorageArea } from '../core/storage';
-import { events, type EventName } from '../events';
+import { events, type EventName } from '../config/events';
 import { JWTToken } from '../models/jwt-token';
 import { Woman, type WomanRecord } from '../models/woman';
 import type { BadgeService } from '../platform/badge';

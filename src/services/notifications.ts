@@ -1,17 +1,17 @@
 import { addDays } from 'date-fns';
-import { configuration } from '../configuration';
+import { configuration } from '../config/configuration';
 import type { Bus } from '../core/bus';
 import type { Device } from '../core/device';
 import type { AppLogger, Logger } from '../core/logger';
 import type { AppNavigator } from '../core/navigator';
-import { events } from '../events';
+import { events } from '../config/events';
 import type { Woman } from '../models/woman';
 import type { BadgeService } from '../platform/badge';
 import { stubLocalNotificationPlugin, type LocalNotificationService, type TappedNotification } from '../platform/local-notifications';
 import type { PlatformServices } from '../platform/platform-services';
 import { stubReminderPlugin, type ReminderService } from '../platform/reminders';
-import { notificationDays, notificationFrequencies } from '../notification-tables';
-import { dateService } from './date-service';
+import { notificationDays, notificationFrequencies } from '../config/notification-tables';
+import { dateService } from '../models/date-service';
 import {
   IOS_MOVEMENT_REMINDER_CAP,
   NO_CUT,

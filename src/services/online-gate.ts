@@ -1,6 +1,6 @@
 import type { Bus } from '../core/bus';
 import type { Scope } from '../core/scope';
-import { events } from '../events';
+import { events } from '../config/events';
 
 /**
  * A screen whose button needs the server: the button is offered only while online, and a

@@ -1,10 +1,3 @@
-/** A theme record as the theme selector publishes it and the store saves it. */
-export interface ThemeRecord {
-  key: string;
-  label: string;
-  href: string;
-}
-
 /**
  * What the session store needs to apply a saved theme at start-up, before the theme watcher
  * exists: select the theme without publishing `theme_changed`, and switch the text table.

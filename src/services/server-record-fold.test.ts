@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { EventName } from '../events';
+import type { EventName } from '../config/events';
 import { Woman } from '../models/woman';
 import { recordingLogger } from '../test-support/logger';
 import type { ServerWoman } from './api';
@@ -16,7 +16,7 @@ function fold(reminder: Partial<ServerWoman>, change: (woman: Woman) => void = (
   foldServerRecord(
     woman,
     { estimatedDateOfConfinement: EDC, ineligible: false, notificationDisabled: false, ...reminder },
-    (topic, data) => void published.push([topic, data]),
+    (topic, ...data) => void published.push([topic, data[0]]),
     logger,
   );
   const reminders = published.filter(([topic]) => topic === 'notification_time_changed');

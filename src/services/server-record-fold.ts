@@ -1,11 +1,11 @@
 import { isValid } from 'date-fns';
-import { events, type EventName } from '../events';
+import { events, type EventName, type PublishedData } from '../config/events';
 import type { Logger } from '../core/logger';
 import type { Woman } from '../models/woman';
 import type { RecordedMovement, RecordedObservation } from '../models/records';
-import { notificationFrequencies, type NotificationFrequency } from '../notification-tables';
+import { notificationFrequencies, type NotificationFrequency } from '../config/notification-tables';
 import type { ServerWoman } from './api';
-import { toDateTime } from './date-service';
+import { toDateTime } from '../models/date-service';
 
 export const SYNCHRONIZER_SECTION = 'Synchronizer';
 
@@ -74,7 +74,7 @@ function isSet(value: unknown): value is string {
 export function foldServerRecord(
   woman: Woman,
   server: ServerWoman,
-  publish: (topic: EventName, data?: unknown) => void,
+  publish: <K extends EventName>(topic: K, ...data: PublishedData<K>) => void,
   log: Logger,
 ): void {
   const edc = server.estimatedDateOfConfinement;

@@ -3,11 +3,12 @@ import { SessionStore } from './session-store';
 import type { SavedThemeHooks } from './saved-theme-hooks';
 import { Bus } from '../core/bus';
 import { KeyValueStorage, MemoryStorageArea } from '../core/storage';
-import { events } from '../events';
+import { events } from '../config/events';
 import { Woman } from '../models/woman';
 import { JWTToken } from '../models/jwt-token';
 import { DetailedObservationSession } from '../models/detailed-observation-session';
 import { recordingLogger } from '../test-support/logger';
+import { configuration } from '../config/configuration';
 
 function setUp(entries: Record<string, string> = {}) {
   const area = new MemoryStorageArea();
@@ -91,7 +92,7 @@ describe('SessionStore at start-up', () => {
 
   it('rebuilds every stored object', () => {
     const { build, bus } = setUp({
-      'tvl-data-version': '"1.6.190"',
+      'tvl-data-version': JSON.stringify(configuration.version),
       'tvl-jwt-token': '{"token":"header.payload.signature"}',
       'tvl-woman': JSON.stringify(storedWoman),
       'tvl-timer': '"2016-01-09T22:00:00.000Z"',
@@ -99,7 +100,7 @@ describe('SessionStore at start-up', () => {
       'tvl-exceptions': '[{"message":"boom"}]',
     });
     const store = build();
-    expect(store.getDataVersion()).toBe('1.6.190');
+    expect(store.getDataVersion()).toBe(configuration.version);
     expect(store.getJwtToken()).toEqual(new JWTToken('header.payload.signature'));
     const woman = store.getWoman() as Woman;
     expect(woman).toBeInstanceOf(Woman);
@@ -168,7 +169,7 @@ describe('SessionStore saves', () => {
 
     store.saveJwtToken(token);
     store.saveWoman(woman);
-    store.saveDataVersion('1.6.190');
+    store.saveDataVersion(configuration.version);
     store.saveExceptions([{ message: 'boom' }]);
     store.saveTimer(start);
     store.saveDetailedObservationSession(session);
@@ -177,7 +178,7 @@ describe('SessionStore saves', () => {
     expect(store.getWoman()).toBe(woman);
     expect(area.getItem('tvl-jwt-token')).toBe('{"token":"abc"}');
     expect(area.getItem('tvl-woman')).toBe(JSON.stringify(woman));
-    expect(area.getItem('tvl-data-version')).toBe('"1.6.190"');
+    expect(area.getItem('tvl-data-version')).toBe(JSON.stringify(configuration.version));
     expect(area.getItem('tvl-exceptions')).toBe('[{"message":"boom"}]');
     expect(area.getItem('tvl-timer')).toBe('"2016-01-09T22:00:00.000Z"');
     expect(area.getItem('tvl-detailed-observation-session')).toBe(JSON.stringify(session));
@@ -246,7 +247,7 @@ describe('SessionStore saves', () => {
     const store = build();
     store.saveJwtToken(new JWTToken('abc'));
     store.saveWoman(Woman.build(storedWoman));
-    store.saveDataVersion('1.6.190');
+    store.saveDataVersion(configuration.version);
     store.saveTimer(new Date());
     const session = new DetailedObservationSession(bus);
     store.saveDetailedObservationSession(session);

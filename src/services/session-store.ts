@@ -1,5 +1,5 @@
-import { configuration } from '../configuration';
-import { events } from '../events';
+import { configuration } from '../config/configuration';
+import { events } from '../config/events';
 import type { Bus, BusEvent } from '../core/bus';
 import type { AppLogger, Logger } from '../core/logger';
 import { NOT_WRITTEN, UNREADABLE_SUFFIX, type KeyValueStorage } from '../core/storage';
@@ -13,8 +13,9 @@ import {
   DetailedObservationSession,
   type StoredDetailedObservationSession,
 } from '../models/detailed-observation-session';
-import { toDateTime } from './date-service';
-import type { SavedThemeHooks, ThemeRecord } from './saved-theme-hooks';
+import { toDateTime } from '../models/date-service';
+import type { ThemeRecord } from '../config/themes';
+import type { SavedThemeHooks } from './saved-theme-hooks';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

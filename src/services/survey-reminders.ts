@@ -1,6 +1,6 @@
 import { addWeeks, isValid, startOfDay } from 'date-fns';
-import { configuration } from '../configuration';
-import { toDateTime } from './date-service';
+import { configuration } from '../config/configuration';
+import { toDateTime } from '../models/date-service';
 import { atClock, type ReminderClock } from './movement-reminder-schedule';
 
 export const SURVEY_REMINDER_COUNT = 4;

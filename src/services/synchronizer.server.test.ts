@@ -5,7 +5,7 @@ import { buildApp } from '../../server/src/http/app';
 import { AnalyticsEngine } from '../core/analytics-engine';
 import { Bus } from '../core/bus';
 import { KeyValueStorage, MemoryStorageArea } from '../core/storage';
-import type { EventName } from '../events';
+import type { EventName } from '../config/events';
 import { JWTToken } from '../models/jwt-token';
 import { Woman } from '../models/woman';
 import { silentLogger } from '../test-support/logger';

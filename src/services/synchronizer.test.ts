@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnalyticsEngine } from '../core/analytics-engine';
 import { Bus } from '../core/bus';
 import { KeyValueStorage, MemoryStorageArea } from '../core/storage';
-import type { EventName } from '../events';
+import type { EventName } from '../config/events';
 import type { RecordedMovement, RecordedObservation } from '../models/records';
 import { Woman } from '../models/woman';
 import { recordingLogger, silentLogger } from '../test-support/logger';

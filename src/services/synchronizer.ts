@@ -1,4 +1,4 @@
-import { events, type EventName } from '../events';
+import { events, type EventName } from '../config/events';
 import type { AnalyticsEngine } from '../core/analytics-engine';
 import type { Bus } from '../core/bus';
 import type { AppLogger, Logger } from '../core/logger';
@@ -247,7 +247,7 @@ export class Synchronizer {
       throw new SynchronizationError('refresh', 'unreadable answer');
     }
 
-    foldServerRecord(woman, server, (topic, data) => this.bus.publish(topic, data), this.log);
+    foldServerRecord(woman, server, (topic, ...data) => this.bus.publish(topic, ...data), this.log);
     this.session.saveWoman(woman);
   }
 

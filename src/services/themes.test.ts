@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { THEMES, THEME_LINK_ID, Themes, documentStylesheetLink } from './themes';
+import { THEMES, THEME_LINK_ID } from '../config/themes';
+import { Themes, documentStylesheetLink } from './themes';
 
 /** Just enough of a page head to watch the link, without fetching stylesheets. */
 function fakeDocument() {

@@ -1,28 +1,12 @@
-import type { SavedThemeHooks, ThemeRecord } from './saved-theme-hooks';
-
-export type { ThemeRecord };
+import { DEFAULT_THEME_KEY, THEME_LINK_ID, THEMES, type ThemeRecord } from '../config/themes';
+import type { SavedThemeHooks } from './saved-theme-hooks';
 
 export type ThemeWatcher = (theme: ThemeRecord) => void;
-
-const theme = (key: string, label: string): ThemeRecord => ({ key, label, href: `themes/${key.toLowerCase()}.css` });
-
-/** The themes in list order. */
-export const THEMES: readonly ThemeRecord[] = Object.freeze([
-  theme('COMMUNITY', 'Community'),
-  theme('INDIGENOUS', 'Indigenous'),
-  theme('BUBBLES', 'Bubbles'),
-  theme('OCEAN', 'Ocean'),
-  theme('PAISLEY', 'Paisley'),
-]);
-
-export const DEFAULT_THEME_KEY = 'PAISLEY';
 
 /** The one stylesheet reference in the page head that shows the selected theme. */
 export interface StylesheetLink {
   show(href: string): void;
 }
-
-export const THEME_LINK_ID = 'theme-stylesheet';
 
 export function documentStylesheetLink(doc: Document): StylesheetLink {
   return {

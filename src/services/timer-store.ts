@@ -1,4 +1,4 @@
-import { configuration } from '../configuration';
+import { configuration } from '../config/configuration';
 
 /** The part of the session store that keeps the count timer's start. */
 export interface TimerSession {

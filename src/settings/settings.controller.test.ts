@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Bus } from '../core/bus';
 import { Device } from '../core/device';
 import { MemoryStorageArea } from '../core/storage';
-import { events, type EventName } from '../events';
+import { events, type EventName } from '../config/events';
 import { textTables } from '../language-resources';
 import { JWTToken } from '../models/jwt-token';
 import { Woman, type WomanRecord } from '../models/woman';

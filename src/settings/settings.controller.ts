@@ -1,10 +1,10 @@
-import type { AppServices } from '../app-services';
-import { configuration } from '../configuration';
+import type { AppServices } from '../app/app-services';
+import { configuration } from '../config/configuration';
 import type { Logger } from '../core/logger';
 import type { Scope } from '../core/scope';
-import { events } from '../events';
-import { notificationFrequencies, notificationTimes, type NotificationFrequency } from '../notification-tables';
-import type { ThemeRecord } from '../services/themes';
+import { events } from '../config/events';
+import { notificationFrequencies, notificationTimes, type NotificationFrequency } from '../config/notification-tables';
+import type { ThemeRecord } from '../config/themes';
 
 export const SETTINGS_SECTION = 'Settings Screen';
 export const TIME_UPDATED_TEXT = 'Reminder time updated.';

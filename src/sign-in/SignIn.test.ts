@@ -2,7 +2,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { Bus } from '../core/bus';
-import { events } from '../events';
+import { events } from '../config/events';
 import { textTables } from '../language-resources';
 import { Texts } from '../services/texts';
 import { silentLogger } from '../test-support/logger';

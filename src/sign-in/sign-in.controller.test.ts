@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Bus } from '../core/bus';
-import { events } from '../events';
+import { events } from '../config/events';
 import { recordingLogger, silentLogger } from '../test-support/logger';
 import { openController } from '../test-support/open-controller';
 import { OFFLINE_SIGN_IN_TEXT, SignIn } from './sign-in.controller';

@@ -1,7 +1,7 @@
-import type { AppServices } from '../app-services';
+import type { AppServices } from '../app/app-services';
 import type { Logger } from '../core/logger';
 import type { Scope } from '../core/scope';
-import { events } from '../events';
+import { events } from '../config/events';
 import { SIGN_IN_NOT_KEPT_TEXT, SIGN_IN_REFUSED_TEXT } from '../services/authentication';
 
 export const OFFLINE_SIGN_IN_TEXT = 'You must be online to sign-in. Please connect to the network.';

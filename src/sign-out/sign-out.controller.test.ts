@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Bus } from '../core/bus';
-import { events } from '../events';
+import { events } from '../config/events';
 import { recordingLogger } from '../test-support/logger';
 import { openController } from '../test-support/open-controller';
 import {
@@ -67,7 +67,7 @@ function open(
     bus: Object.assign(bus, {
       publish: vi.fn((topic: Parameters<Bus['publish']>[0], data?: unknown) => {
         if (topic === events.signed_out || topic === events.notification_time_changed) order.push(`${topic}:${String(data)}`);
-        publish(topic, data);
+        (publish as (topic: string, data?: unknown) => void)(topic, data);
       }),
     }),
     navigator: { go: vi.fn(async (state: string) => void order.push(`go:${state}`)) },

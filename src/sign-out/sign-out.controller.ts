@@ -1,7 +1,7 @@
-import type { AppServices } from '../app-services';
+import type { AppServices } from '../app/app-services';
 import type { Logger } from '../core/logger';
 import type { Scope } from '../core/scope';
-import { events } from '../events';
+import { events } from '../config/events';
 
 /** She asked to remove her data: a scheduler that never answers must not keep it on the phone. */
 export const NOTIFICATION_CANCEL_TIMEOUT_MS = 10_000;

@@ -1,4 +1,4 @@
-import type { SurveyAnswerKey, SurveyResults } from '../services/api';
+import type { SurveyAnswerKey, SurveyResults } from '../models/survey-results';
 
 /** One radio choice: what she reads, and the value the study server receives. */
 export interface SurveyChoice {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Bus } from '../core/bus';
 import { MemoryStorageArea } from '../core/storage';
-import { events } from '../events';
+import { events } from '../config/events';
 import { Woman } from '../models/woman';
 import { Api } from '../services/api';
 import type { HttpFailure } from '../services/http-transport';

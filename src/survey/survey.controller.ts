@@ -1,8 +1,8 @@
-import type { AppServices } from '../app-services';
+import type { AppServices } from '../app/app-services';
 import type { Logger } from '../core/logger';
 import type { Scope } from '../core/scope';
-import { events } from '../events';
-import type { SurveyAnswerKey, SurveyResults } from '../services/api';
+import { events } from '../config/events';
+import type { SurveyAnswerKey, SurveyResults } from '../models/survey-results';
 import { missingAnswers, shownQuestions, type SurveyQuestion } from './survey-questions';
 
 /** What a press of "Submit survey" came to. */

@@ -1,7 +1,7 @@
 import type { Bus } from '../core/bus';
 import type { AppLogger } from '../core/logger';
 import { KeyValueStorage, MemoryStorageArea } from '../core/storage';
-import { configuration } from '../configuration';
+import { configuration } from '../config/configuration';
 import { noSavedThemeHooks } from '../services/saved-theme-hooks';
 import { SessionStore } from '../services/session-store';
 import { silentLogger } from './logger';

@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils';
 import type { Plugin } from 'vue';
-import type { AppServices } from '../app-services';
+import type { AppServices } from '../app/app-services';
 import { installScreenGlue } from '../core/use-controller';
 
 /** The app's screen glue (services, text lookup, directives) as a plugin for a test mount. */

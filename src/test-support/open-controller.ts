@@ -1,4 +1,4 @@
-import type { AppServices } from '../app-services';
+import type { AppServices } from '../app/app-services';
 import { Scope } from '../core/scope';
 import type { ControllerClass } from '../core/use-controller';
 

@@ -1,19 +1,19 @@
 // Test support for the movement check and count controllers: real bus, session store and timer
 // store over memory storage, with the navigator and the alert recorded on one shared trail.
 import { vi } from 'vitest';
-import type { AppServices } from '../app-services';
-import { configuration } from '../configuration';
+import type { AppServices } from '../app/app-services';
+import { configuration } from '../config/configuration';
 import { Bus } from '../core/bus';
 import { GuidService } from '../core/guid-service';
 import type { AppNavigator } from '../core/navigator';
 import type { Scope } from '../core/scope';
 import { MemoryStorageArea } from '../core/storage';
-import { events } from '../events';
+import { events } from '../config/events';
 import { textTables } from '../language-resources';
 import { Woman } from '../models/woman';
 import type { CareContact } from '../services/care-contact';
 import type { SessionStore } from '../services/session-store';
-import { strengthService } from '../services/strength-service';
+import { strengthService } from '../models/strength-service';
 import { Texts } from '../services/texts';
 import { TimerStore } from '../services/timer-store';
 import { recordingLogger } from './logger';

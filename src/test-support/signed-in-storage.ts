@@ -1,4 +1,4 @@
-import { configuration } from '../configuration';
+import { configuration } from '../config/configuration';
 import { MemoryStorageArea } from '../core/storage';
 
 /** Storage as a signed-in, consented participant's phone holds it, with the current data version. */

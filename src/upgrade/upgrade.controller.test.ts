@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AppServices } from '../app-services';
+import type { AppServices } from '../app/app-services';
 import { Bus } from '../core/bus';
 import { Scope } from '../core/scope';
-import { events } from '../events';
+import { events } from '../config/events';
 import { Woman } from '../models/woman';
 import { silentLogger } from '../test-support/logger';
 import { DataUpgrade } from '../services/data-upgrade';
 import { OFFLINE_UPGRADE_TEXT, UPGRADE_FAILED_TEXT, Upgrade } from './upgrade.controller';
+import { configuration } from '../config/configuration';
 
 const serverWoman = {
   studyNumber: 7,
@@ -76,7 +77,7 @@ describe('Upgrade screen', () => {
     screen.activate();
     expect(screen.busy).toBe(true);
     await settle();
-    expect(order).toEqual(['sync', 'version:1.6.190', 'go:app.home']);
+    expect(order).toEqual(['sync', `version:${configuration.version}`, 'go:app.home']);
     expect(screen.busy).toBe(false);
   });
 
@@ -84,7 +85,7 @@ describe('Upgrade screen', () => {
     const { screen, order, held } = open({ version });
     screen.activate();
     await settle();
-    expect(order).toEqual(['sync', 'getWoman', 'saveWoman', 'version:1.6.190', 'go:app.home']);
+    expect(order).toEqual(['sync', 'getWoman', 'saveWoman', `version:${configuration.version}`, 'go:app.home']);
     // Reminder settings the answer lacks come back as 7:00 PM daily.
     expect(held()).toMatchObject({ notificationHour: 7, notificationMinute: '00', notificationMeridiem: 'PM' });
     expect(held()?.notificationFrequency.key).toBe('daily');
@@ -95,7 +96,7 @@ describe('Upgrade screen', () => {
     const { screen, order } = open({ version: '1.5.0', online: false });
     screen.activate();
     await settle();
-    expect(order).toEqual(['sync', 'version:1.6.190', 'go:app.home']);
+    expect(order).toEqual(['sync', `version:${configuration.version}`, 'go:app.home']);
   });
 
   it('offline, one that needs the server warns and lets her go on; when the network returns it upgrades by itself', async () => {
@@ -110,16 +111,16 @@ describe('Upgrade screen', () => {
     order.length = 0;
     setOnline(true);
     await settle();
-    expect(order.filter((step) => step !== 'go:app.home')).toEqual(['sync', 'getWoman', 'saveWoman', 'version:1.6.190']);
+    expect(order.filter((step) => step !== 'go:app.home')).toEqual(['sync', 'getWoman', 'saveWoman', `version:${configuration.version}`]);
   });
 
   it('her token without her record (a damaged one): offline there is nothing to go on with; online it is fetched again', async () => {
-    const { screen, order, setOnline } = open({ version: '1.6.190', online: false, woman: null });
+    const { screen, order, setOnline } = open({ version: configuration.version, online: false, woman: null });
     screen.activate();
     expect(screen).toMatchObject({ warning: OFFLINE_UPGRADE_TEXT, showContinueButton: false });
     setOnline(true);
     await settle();
-    expect(order).toEqual(['sync', 'getWoman', 'saveWoman', 'version:1.6.190', 'go:app.home']);
+    expect(order).toEqual(['sync', 'getWoman', 'saveWoman', `version:${configuration.version}`, 'go:app.home']);
   });
 
   it.each([
@@ -141,7 +142,7 @@ describe('Upgrade screen', () => {
     order.length = 0;
     await screen.continue();
     expect(screen.warning).toBeNull();
-    expect(order).toEqual(['sync', 'getWoman', 'saveWoman', 'version:1.6.190', 'go:app.home']);
+    expect(order).toEqual(['sync', 'getWoman', 'saveWoman', `version:${configuration.version}`, 'go:app.home']);
   });
 
   it('never replaces a record that still holds unsent movements', async () => {

@@ -1,7 +1,7 @@
-import type { AppServices } from '../app-services';
+import type { AppServices } from '../app/app-services';
 import type { Logger } from '../core/logger';
 import type { Scope } from '../core/scope';
-import { events } from '../events';
+import { events } from '../config/events';
 
 export const OFFLINE_UPGRADE_TEXT = 'You must be online to upgrade. Please connect to the network.';
 export const UPGRADE_FAILED_TEXT = 'We could not update your data. Please check your connection and press Continue to try again.';

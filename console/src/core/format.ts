@@ -1,6 +1,6 @@
 import { format, isValid } from 'date-fns';
 import { Woman } from '../../../src/models/woman';
-import { toDateTime } from '../../../src/services/date-service';
+import { toDateTime } from '../../../src/models/date-service';
 
 const none = '—';
 

@@ -1,4 +1,4 @@
-import { notificationFrequencies, type NotificationFrequency } from '../../../src/notification-tables';
+import { notificationFrequencies, type NotificationFrequency } from '../../../src/config/notification-tables';
 
 /**
  * The app sends its reminder hour on a 1 to 24 scale: the hour for AM, the hour plus 12

@@ -1,5 +1,5 @@
 import { ref, referenceList } from '../references';
-import { escapeHtml, studyTeam, studyWebsite } from '../../study-facts';
+import { escapeHtml, studyTeam, studyWebsite } from '../../config/study-facts';
 
 const team = escapeHtml(studyTeam);
 const website = escapeHtml(studyWebsite);

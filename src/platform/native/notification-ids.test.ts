@@ -1,6 +1,6 @@
 import { addDays } from 'date-fns';
 import { describe, expect, it } from 'vitest';
-import { configuration } from '../../configuration';
+import { configuration } from '../../config/configuration';
 import { movementReminderId } from '../../services/movement-reminder-schedule';
 import { surveyReminderId } from '../../services/survey-reminders';
 import { notificationIdOf, numericNotificationId } from './notification-ids';

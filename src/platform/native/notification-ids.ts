@@ -1,4 +1,4 @@
-import { configuration } from '../../configuration';
+import { configuration } from '../../config/configuration';
 
 /**
  * The phone's notification service wants 32-bit integer ids; ours are digit texts. Movement

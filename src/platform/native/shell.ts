@@ -8,7 +8,7 @@ import { Preferences } from '@capacitor/preferences';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
 import { Badge } from '@capawesome/capacitor-badge';
-import { configuration } from '../../configuration';
+import { configuration } from '../../config/configuration';
 import type { PlatformDevice } from '../../core/device';
 import type { Logger } from '../../core/logger';
 import { openDurableStorage } from '../../core/durable-storage';

@@ -204,7 +204,11 @@ export async function migratePostgres(pool: Pool, steps: readonly PostgresMigrat
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
+    // Another process migrating takes as long as it takes: waiting for it must not be bounded by
+    // the requests' lock wait, or the second process of a deployment fails to start.
+    await client.query('SET LOCAL lock_timeout = 0');
     await client.query('SELECT pg_advisory_xact_lock($1)', [migrationLock]);
+    await client.query('SET LOCAL lock_timeout TO DEFAULT');
     await client.query(`CREATE TABLE IF NOT EXISTS schema_migration (
       version INTEGER PRIMARY KEY, description TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())`);
     const { rows } = await client.query<{ version: number | null }>('SELECT max(version) AS version FROM schema_migration');

@@ -1,7 +1,7 @@
 import enSurvey from '../../../../src/language-resources/en/survey';
-import { movementCategories } from '../../../../src/movement-categories';
-import { notificationFrequencies } from '../../../../src/notification-tables';
-import { strengthBands, strengthService } from '../../../../src/services/strength-service';
+import { movementCategories } from '../../../../src/config/movement-categories';
+import { notificationFrequencies } from '../../../../src/config/notification-tables';
+import { strengthBands, strengthService } from '../../../../src/models/strength-service';
 import { surveyQuestions, surveyScales, type SurveyScale } from '../../../../src/survey/survey-questions';
 
 /** A code and what it means. */

@@ -1,9 +1,0 @@
-import type { AppServices } from '../app-services';
-import type { Scope } from '../core/scope';
-import { DetailedObservationOutcome } from './detailed-observation-outcome';
-
-export class DetailedObservationNotFeltTenAlert extends DetailedObservationOutcome {
-  constructor(services: AppServices, _scope: Scope, params: Record<string, string>) {
-    super(services, params, 'DetailedObservationNotFeltTenAlert');
-  }
-}
