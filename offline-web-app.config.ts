@@ -75,18 +75,17 @@ export function offlineWebApp(): Plugin[] {
           { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml' },
         ],
       },
-      workbox: {
+      // Our own worker (src/offline-web-app), given the list of the build's files to keep.
+      strategies: 'injectManifest',
+      srcDir: 'src/offline-web-app',
+      filename: 'sw.ts',
+      injectManifest: {
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
         globIgnores: ['icons/*.png'],
         manifestTransforms: [async (entries) => ({ manifest: entries.filter((entry) => !shellOnly.files.has(entry.url)), warnings: [] })],
-        navigateFallback: 'index.html',
-        // The study server's answers, and the study console, a second app the worker must not stand in for.
-        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/console(\/|$)/],
-        skipWaiting: false,
-        clientsClaim: false,
-        cleanupOutdatedCaches: true,
-        runtimeCaching: [],
-        // The worker is the library's own code: no map to read an error report against.
+        // A classic worker, as the register script registers it.
+        rollupFormat: 'iife',
+        // The worker is mostly the library's own code: no map to read an error report against.
         sourcemap: false,
       },
     }),

@@ -55,3 +55,26 @@ test('signing out in one window starts the other afresh, and nothing of hers is 
   const left = Object.keys(await app.storage(second)).filter((key) => key.startsWith('tvl-') && key !== 'tvl-analytics');
   expect(left).toEqual([]);
 });
+
+test('a sign-in whose record cannot be stored tells her so, keeps her signed in until she closes the app, then asks again', async ({ page, app, study }) => {
+  const participant = study.enrol();
+  const dialogs = answerDialogs(page);
+  await app.open(page);
+  await expect(page.getByPlaceholder('Study ID')).toBeVisible();
+  await fillStorage(page);
+
+  await page.getByPlaceholder('Study ID').fill(String(participant.studyNumber));
+  await page.getByPlaceholder('Mobile phone number').fill(participant.mobilePhoneNumber);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page).toHaveURL(/#\/consent$/);
+  expect(dialogs).toEqual([expect.stringMatching(/^Your phone's storage is full, so Tavelin could not keep your details on this phone\. You stay signed in/)]);
+  // Signed in for the server too: her consent reaches it.
+  await page.getByRole('button', { name: 'Yes, I want to use this app!' }).click();
+  await expect(page).toHaveURL(/#\/app\/home$/);
+  await expect.poll(() => study.records(participant.studyNumber).shareDataConsentGivenDate).not.toBeNull();
+  const stored = await app.storage(page);
+  expect(stored['tvl-jwt-token']).toBeUndefined();
+
+  await page.reload();
+  await expect(page).toHaveURL(/#\/sign-in$/);
+});

@@ -31,6 +31,7 @@ declare module 'autocannon' {
     body?: string;
     requests?: RequestSpec[];
   }
-  function autocannon(options: Options): Promise<Result>;
+  /** Runs until its duration is up, or until `stop` is called; resolves with the figures either way. */
+  function autocannon(options: Options): Promise<Result> & { stop(): void };
   export default autocannon;
 }

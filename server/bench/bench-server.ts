@@ -3,7 +3,9 @@
 // (or on BENCH_DATABASE_URL, PostgreSQL), seeded; "join" one more server process on that database;
 // "guarded" the study server with its default limits (BENCH_UPLOAD_RECORDS raises the upload
 // quota), participants 1001 and 1002 enrolled and nothing else, for the abuse measurements;
-// "console" the study server with 10,000 participants and 1,000,000 records for the console's list.
+// "console" the study server with 10,000 participants and 1,000,000 records for the console's list;
+// "many" the study server with BENCH_PARTICIPANTS (20,000) participants, each signed in, and
+// BENCH_HEAVY (3) more holding 100,000 records each, none of whose answers has been built yet.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,12 +49,13 @@ async function main(mode: string): Promise<void> {
     process.stdout.write(JSON.stringify({ port: (guarded.server.address() as { port: number }).port, dbFile }) + '\n');
     return;
   }
-  const app = await buildApp({
+  const options = {
     ...database,
     logLevel: 'warn',
     signInRateLimit: { max: 1_000_000, windowMs: 60_000 },
     uploadLimits: { maxPerUpload: 10_000, maxPerWindow: 100_000_000, windowMs: 60_000 },
-  });
+  } as const;
+  const app = await buildApp(options);
   if (mode === 'join') {
     await app.listen({ port: 0, host: '127.0.0.1' });
     process.stdout.write(JSON.stringify({ port: (app.server.address() as { port: number }).port }) + '\n');
@@ -62,6 +65,15 @@ async function main(mode: string): Promise<void> {
     const session = await seedConsoleBench(app);
     await app.listen({ port: 0, host: '127.0.0.1' });
     process.stdout.write(JSON.stringify({ port: (app.server.address() as { port: number }).port, session }) + '\n');
+    return;
+  }
+  if (mode === 'many') {
+    const tokens = await seedMany(app);
+    // A server just started on that database: nothing of theirs is in its memory.
+    await app.close();
+    const fresh = await buildApp(options);
+    await fresh.listen({ port: 0, host: '127.0.0.1' });
+    process.stdout.write(JSON.stringify({ port: (fresh.server.address() as { port: number }).port, ...tokens }) + '\n');
     return;
   }
   await app.study.enroll({ studyNumber: 1001, mobilePhoneNumber: '0400000001', dueDate: '2027-03-01' });
@@ -118,6 +130,61 @@ async function main(mode: string): Promise<void> {
   }
   await app.listen({ port: 0, host: '127.0.0.1' });
   process.stdout.write(JSON.stringify({ port: (app.server.address() as { port: number }).port, token, heavyToken, dbFile }) + '\n');
+}
+
+type BenchApp = Awaited<ReturnType<typeof buildApp>>;
+
+async function signedIn(app: BenchApp, studyNumber: number): Promise<string> {
+  const mobilePhoneNumber = `04${String(studyNumber).padStart(8, '0')}`;
+  await app.study.enroll({ studyNumber, mobilePhoneNumber, dueDate: '2027-03-01' });
+  const answer = await app.inject({ method: 'POST', url: '/api/authenticate', payload: { studyNumber, mobilePhoneNumber } });
+  return answer.json().jwtToken as string;
+}
+
+/** Many participants with a few records each, and a few heavy ones whose answers are still cold. */
+async function seedMany(app: BenchApp): Promise<{ tokens: string[]; heavyTokens: string[] }> {
+  const count = Number(process.env.BENCH_PARTICIPANTS ?? 20_000);
+  const tokens: string[] = [];
+  for (let start = 0; start < count; start += 50) {
+    const batch = Array.from({ length: Math.min(50, count - start) }, (_, i) => 100_000 + start + i);
+    tokens.push(...(await Promise.all(batch.map((studyNumber) => signedIn(app, studyNumber)))));
+  }
+  // A few records each, so that her answer is read and written like a real one.
+  for (let start = 0; start < tokens.length; start += 50) {
+    await Promise.all(
+      tokens.slice(start, start + 50).map((token, i) =>
+        app.inject({
+          method: 'POST',
+          url: '/api/movement',
+          headers: { authorization: `Bearer ${token}` },
+          payload: Array.from({ length: 3 }, (_, n) => ({
+            dateRecordedAsShortIsoFormat: new Date(Date.UTC(2026, 10, 1) + (start + i) * 1000 + n * 86_400_000).toISOString().slice(0, 19),
+            isHappy: true,
+            movementConcerns: null,
+            strength: null,
+            linkId: null,
+          })),
+        }),
+      ),
+    );
+  }
+  const heavyTokens: string[] = [];
+  for (let h = 0; h < Number(process.env.BENCH_HEAVY ?? 3); h++) {
+    const token = await signedIn(app, 900_000 + h);
+    for (let part = 0; part < 10; part++) {
+      const payload = Array.from({ length: 10_000 }, (_, i) => ({
+        dateRecordedAsShortIsoFormat: new Date(Date.UTC(2020, 0, 1) + (part * 10_000 + i) * 60_000).toISOString().slice(0, 19),
+        isHappy: i % 7 !== 0,
+        movementConcerns: i % 7 === 0 ? 'strength' : null,
+        strength: i % 7 === 0 ? i % 101 : null,
+        linkId: `heavy-${part}-${i}`,
+      }));
+      const answer = await app.inject({ method: 'POST', url: '/api/movement', headers: { authorization: `Bearer ${token}` }, payload });
+      if (answer.statusCode !== 200) throw new Error(`seeding a heavy participant: ${answer.statusCode} ${answer.body.slice(0, 200)}`);
+    }
+    heavyTokens.push(token);
+  }
+  return { tokens, heavyTokens };
 }
 
 process.once('SIGTERM', () => process.exit(0));

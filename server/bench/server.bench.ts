@@ -18,10 +18,10 @@ const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
 interface Started {
   child: ChildProcess;
-  info: { port: number; token?: string; heavyToken?: string; dbFile?: string; session?: string };
+  info: { port: number; token?: string; heavyToken?: string; dbFile?: string; session?: string; tokens?: string[]; heavyTokens?: string[] };
 }
 
-async function startServer(mode: 'bare' | 'app' | 'join' | 'console', databaseUrl?: string): Promise<Started> {
+async function startServer(mode: 'bare' | 'app' | 'join' | 'console' | 'many', databaseUrl?: string): Promise<Started> {
   const child = spawn(process.execPath, ['--import', 'tsx', here('./bench-server.ts'), mode], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, BENCH_DATABASE_URL: databaseUrl ?? '' },
@@ -86,14 +86,57 @@ async function consoleRows(cluster: Cluster | undefined): Promise<Row[]> {
   return rows;
 }
 
-function report(rows: Row[], batchMs: number): void {
+/** Asks for /api/woman with each token in turn, one after another across all connections. */
+function inTurn(tokens: readonly string[]): (request: RequestSpec) => RequestSpec {
+  let next = 0;
+  return (request) => ({ ...request, headers: { ...request.headers, authorization: `Bearer ${tokens[next++ % tokens.length]}` } });
+}
+
+/**
+ * 20,000 participants asking in turn (each cache holds all of them or only the most recent), then
+ * ordinary participants' waits while participants with 100,000 records each are answered for the
+ * first time, one after another, and one of those answers asked for again and again once kept.
+ */
+async function manyRows(cluster: Cluster | undefined): Promise<{ rows: Row[]; coldMs: number[] }> {
+  let url: string | undefined;
+  if (cluster) {
+    cluster.sql('CREATE DATABASE many_bench');
+    url = cluster.url.replace(/\/postgres$/, '/many_bench');
+  }
+  const server = await startServer('many', url);
+  const base = `http://127.0.0.1:${server.info.port}`;
+  const tokens = server.info.tokens!;
+  const heavy = server.info.heavyTokens!;
+  const rows: Row[] = [];
+  rows.push(
+    await run(`GET woman, ${tokens.length.toLocaleString('en')} in turn`, { url: base, requests: [{ method: 'GET', path: '/api/woman', setupRequest: inTurn(tokens) }] }),
+  );
+  // The others are counted only while the heavy answers are built: a stall of a second is lost
+  // in the percentiles of a longer run.
+  const others = autocannon({ connections, duration: 600, url: base, requests: [{ method: 'GET', path: '/api/woman', setupRequest: inTurn(tokens.slice(0, 100)) }] });
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const coldMs: number[] = [];
+  for (const token of heavy) {
+    const started = performance.now();
+    const answer = await fetch(`${base}/api/woman`, { headers: { authorization: `Bearer ${token}` } });
+    await answer.arrayBuffer();
+    coldMs.push(performance.now() - started);
+  }
+  others.stop();
+  rows.push({ name: 'GET woman beside 100k cold', result: await others });
+  rows.push(await run('GET woman, 100k kept', { url: `${base}/api/woman`, headers: { authorization: `Bearer ${heavy[0]}` }, connections: 10 }));
+  await stop(server);
+  return { rows, coldMs };
+}
+
+function report(rows: Row[], batchMs: number, coldMs: number[]): void {
   const bare = rows[0].result.requests.average;
   const history = process.env.BENCH_HISTORY ?? '60';
   const counts = process.env.BENCH_COUNTS ?? '10';
   console.log(`\n${connections} connections, ${duration} s each, loopback, server in its own process, engine ${engine}`);
   if (engine === 'postgres') console.log('PostgreSQL: a throwaway cluster on this machine, fsync on, 20 pooled connections per server process.');
   console.log(`Her record holds ${history} movements (BENCH_HISTORY) and ${counts} counts (BENCH_COUNTS); logging at "warn" on both servers.\n`);
-  console.log('route                          req/s   of bare   p50 ms   p99 ms   non-2xx  errors');
+  console.log('route                          req/s   of bare   p50 ms   p99 ms   max ms   non-2xx  errors');
   for (const { name, result } of rows) {
     const share = ((result.requests.average / bare) * 100).toFixed(0) + '%';
     console.log(
@@ -103,15 +146,21 @@ function report(rows: Row[], batchMs: number): void {
         share.padStart(9),
         String(result.latency.p50).padStart(8),
         String(result.latency.p99).padStart(8),
+        String(result.latency.max).padStart(8),
         String(result.non2xx).padStart(9),
         String(result.errors + result.timeouts).padStart(7),
       ].join(' '),
     );
   }
   console.log(`\nOne POST /api/movement of 1,000 new records: ${batchMs.toFixed(0)} ms`);
+  if (coldMs.length > 0) {
+    console.log(`First answer for each participant with 100,000 records: ${coldMs.map((ms) => `${ms.toFixed(0)} ms`).join(', ')};`);
+    console.log('meanwhile 100 others asked for theirs ("beside 100k cold", target p99 <= 50 ms). BENCH_MANY=0 leaves these rows out.');
+  }
   console.log(`The console's rows: ${consoleConnections} connections, 10,000 participants and 1,000,000 records, first page of 50 with its count;`);
   console.log('target p50 <= 50 ms and p99 <= 200 ms. BENCH_CONSOLE=0 leaves them out.');
-  console.log('Targets: GET /api/woman >= 40% of bare, POST /api/movement >= 25% of bare, p99 <= 50 ms;');
+  console.log('Targets: GET /api/woman >= 65% of bare, POST /api/movement >= 35% of bare, p99 <= 50 ms;');
+  console.log('20,000 participants in turn >= 8,000 req/s;');
   console.log('a one-record upload beside 60,000 records of the same date within 2x the p99 of the ordinary one.');
   if (engine === 'postgres') console.log('Two processes on PostgreSQL at least 1.5x one process for POST /api/movement.');
 }
@@ -189,9 +238,15 @@ async function main(): Promise<void> {
     await stop(second);
   }
   await stop(app);
+  let coldMs: number[] = [];
+  if (process.env.BENCH_MANY !== '0') {
+    const many = await manyRows(cluster);
+    rows.push(...many.rows);
+    coldMs = many.coldMs;
+  }
   if (process.env.BENCH_CONSOLE !== '0') rows.push(...(await consoleRows(cluster)));
   await cluster?.stop();
-  report(rows, batchMs);
+  report(rows, batchMs, coldMs);
 }
 
 void main();

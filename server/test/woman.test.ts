@@ -145,6 +145,29 @@ describe.each(engines)('on %s', (engine) => {
       expect(await woman()).toMatchObject(await asStored());
     });
 
+    it('builds the answer of a participant with many records a part at a time, the event loop free in between', async () => {
+      await app.close();
+      app = await testApp({ engine, uploadLimits: { maxPerUpload: 10_000, maxPerWindow: 1_000_000, windowMs: 60_000 } });
+      token = await signIn(app, alice);
+      const many = Array.from({ length: 4_500 }, (_, i) => movement(new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString().slice(0, 19)));
+      expect((await post('/api/movement', many)).statusCode).toBe(200);
+      const holder = createTokenService(secret).holderOf(token)!;
+      const written: string[] = [];
+      const writer: WomanWriter = {
+        head: (row) => JSON.stringify(serverWoman(row, [], [])),
+        movements: (list) => {
+          // Whatever waits for the event loop (another participant's request) gets it before the next part.
+          if (written.length === 0) setImmediate(() => written.push('a turn of the event loop'));
+          written.push(`${list.length} movements`);
+          return JSON.stringify(list);
+        },
+        observations: (list) => (written.push(`${list.length} counts`), JSON.stringify(list)),
+      };
+      const answer = JSON.parse((await app.storage.womanAnswer(holder, writer)).toString());
+      expect(written).toEqual(['2000 movements', 'a turn of the event loop', '2000 movements', '500 movements']);
+      expect(answer.recordedMovements).toEqual((await app.study.recordsOf(alice.studyNumber))!.movements);
+    });
+
     it('takes 2,000 records a day from her by default, then 429 until the day is over', async () => {
       const many = (n: number, from: number) =>
         Array.from({ length: n }, (_, i) => movement(new Date(Date.UTC(2026, 0, 1) + (from + i) * 60_000).toISOString().slice(0, 19)));

@@ -187,7 +187,7 @@ export function createAppServices(env: AppEnvironment): AppServices {
     platform: (s) => new PlatformServices(host ?? null, {}, s.logger.for('platform')),
     device: () => new Device(host?.device ?? null),
     authentication: (s) => new Authentication(s.api, s.session, s.bus, s.logger, () => s.synchronizer.synchronizeData()),
-    content: (s) => new Content(s.api),
+    content: (s) => new Content(s.api, env.afterFirstFrame),
     // Its fetch at start waits for the first screen, as the synchronizer's first run does.
     careContact: (s) =>
       new CareContactService(

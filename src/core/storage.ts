@@ -21,6 +21,8 @@ export const NOT_WRITTEN = ' (not written: storage full)';
  */
 export class KeyValueStorage {
   private unkept: Array<{ key: string; text: string }> = [];
+  /** Entries held for this session only, never written: read as if stored, gone at the next start. */
+  private readonly sessionOnly = new Map<string, string>();
 
   constructor(
     private readonly area: StorageArea,
@@ -32,10 +34,23 @@ export class KeyValueStorage {
   setObject(key: string, value: unknown): string {
     const text = JSON.stringify(value === undefined ? null : value);
     this.area.setItem(key, text);
+    this.sessionOnly.delete(key);
     return text;
   }
 
+  /**
+   * Holds the value for this session only: it reads back as if stored, but nothing is written, and
+   * any copy stored earlier is removed, so the next start does without it. A later `setObject` of
+   * the key stores it as usual.
+   */
+  holdForSession(key: string, value: unknown): void {
+    this.area.removeItem(key);
+    this.sessionOnly.set(key, JSON.stringify(value === undefined ? null : value));
+  }
+
   getObject<T = unknown>(key: string): T | null {
+    const held = this.sessionOnly.get(key);
+    if (held !== undefined) return JSON.parse(held) as T;
     const text = this.area.getItem(key);
     if (text === null) return null;
     try {
@@ -104,6 +119,7 @@ export class KeyValueStorage {
   }
 
   removeItem(key: string): void {
+    this.sessionOnly.delete(key);
     this.area.removeItem(key);
   }
 
@@ -114,11 +130,12 @@ export class KeyValueStorage {
 
   /** The raw text under a key, for readers that must parse it themselves. */
   getText(key: string): string | null {
-    return this.area.getItem(key);
+    return this.sessionOnly.get(key) ?? this.area.getItem(key);
   }
 
   /** Removes every entry the app stored (all keys with the app's prefix), but those kept. */
   clear(keep: (key: string) => boolean = () => false): void {
+    for (const key of [...this.sessionOnly.keys()]) if (!keep(key)) this.sessionOnly.delete(key);
     for (const key of this.keys()) if (!keep(key)) this.area.removeItem(key);
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseISO } from 'date-fns';
+import { format, parseISO } from 'date-fns';
+import { configuration } from '../config/configuration';
 import { DateBatchReader, dateService, instantOf, toDateTime, wholeDaysBetween, wholeWeeksBetween } from './date-service';
 
 describe('dateService.dateFormattedAsShortIso', () => {
@@ -9,6 +10,15 @@ describe('dateService.dateFormattedAsShortIso', () => {
     ['2016-02-29T14:00:00.000Z', '2016-03-01T01:00:00'],
   ])('writes %s as local short ISO text %s', (date, text) => {
     expect(dateService.dateFormattedAsShortIso(date)).toBe(text);
+  });
+
+  it.each([
+    [new Date(2027, 11, 31, 23, 59, 59)],
+    [new Date(987, 0, 5, 3, 4, 5)],
+    [new Date(-43, 2, 15, 12, 0, 0)],
+    [new Date(12345, 6, 1)],
+  ])('writes %s as the date formatter does with the configured pattern', (date) => {
+    expect(dateService.dateFormattedAsShortIso(date)).toBe(format(date, configuration.iso_short_date_format));
   });
 
   it.each([[new Date(NaN)], ['not a date'], [null], [undefined]])('gives null for the invalid date-time %s', (date) => {

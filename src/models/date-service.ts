@@ -1,5 +1,4 @@
-import { addDays, format, isValid, parseISO, startOfDay } from 'date-fns';
-import { configuration } from '../config/configuration';
+import { addDays, isValid, parseISO, startOfDay } from 'date-fns';
 
 const MS_PER_DAY = 86_400_000;
 const MS_PER_WEEK = 7 * MS_PER_DAY;
@@ -134,10 +133,22 @@ export function wholeWeeksBetween(to: Date, from: Date): number {
   return Math.trunc((localClockMs(to) - localClockMs(from)) / MS_PER_WEEK) + 0;
 }
 
-/** The local date and time as "yyyy-MM-ddTHH:mm:ss", or null for an invalid date-time. */
+const pad = (value: number, width = 2): string => String(value).padStart(width, '0');
+
+/**
+ * The local date and time as "yyyy-MM-ddTHH:mm:ss" (`iso_short_date_format`), or null for an
+ * invalid date-time. Written out rather than through the formatter, which reads its pattern at
+ * every call: this runs for every record and usage entry, and at start. Years before 1 are
+ * counted as the formatter counts them.
+ */
 export function toShortIso(value: unknown): string | null {
   const date = value instanceof Date ? value : toDateTime(value);
-  return isValid(date) ? format(date, configuration.iso_short_date_format) : null;
+  if (!isValid(date)) return null;
+  const year = date.getFullYear();
+  return (
+    `${pad(year > 0 ? year : 1 - year, 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
+  );
 }
 
 export const dateService = {

@@ -36,7 +36,7 @@ describe('Authentication', () => {
     const { authentication, session, area, api, published } = setUp(async () => reply, { 'tvl-data-version': '1.0.0.0' });
     expect(authentication.isSignedIn()).toBe(false);
 
-    await authentication.signIn(1234, '0400123456');
+    await expect(authentication.signIn(1234, '0400123456')).resolves.toEqual({ kept: true });
 
     expect(api.signIn).toHaveBeenCalledWith(1234, '0400123456');
     expect(authentication.isSignedIn()).toBe(true);
@@ -76,6 +76,29 @@ describe('Authentication', () => {
     expect(area.length).toBe(0);
     expect(published).toEqual([]);
     expect(JSON.stringify(logger.lines)).not.toContain('header.payload');
+  });
+
+  it('a record too big to store signs her in for this session only, until her record can be written', async () => {
+    const { authentication, session, area, published } = setUp(async () => reply, { 'tvl-jwt-token': { token: 'earlier' } });
+    const setItem = area.setItem.bind(area);
+    let full = true;
+    area.setItem = (key, value) => {
+      if (full && key === 'tvl-woman') throw new DOMException('quota', 'QuotaExceededError');
+      setItem(key, value);
+    };
+
+    await expect(authentication.signIn(1234, '0400123456')).resolves.toEqual({ kept: false });
+    expect(authentication.isSignedIn()).toBe(true);
+    expect(published).toEqual([events.signed_in]);
+    // The transport reads the token through storage: it is there for this session, not on disk.
+    const storage = new KeyValueStorage(area, silentLogger, 'tvl-');
+    expect(area.getItem('tvl-jwt-token')).toBeNull();
+    expect(new SessionStore(storage, new Bus(silentLogger), silentLogger, noSavedThemeHooks).getJwtToken()).toBeNull();
+    expect(session.getJwtToken()?.token).toBe('header.payload.signature');
+
+    full = false;
+    session.updateWoman((woman) => woman.recordMovement(true));
+    expect(JSON.parse(area.getItem('tvl-jwt-token')!)).toEqual({ token: 'header.payload.signature' });
   });
 
   it('signOut forgets the token and empties the app storage', async () => {

@@ -10,6 +10,9 @@ import type { AnyRecord } from '../models/records';
 
 export const SIGN_IN_REFUSED_TEXT = "We couldn't sign you in with those details. Please try again.";
 export const SIGN_IN_FAILED_TEXT = 'There was a problem signing you in. Please try again in a few minutes.';
+export const SIGN_IN_NOT_KEPT_TEXT =
+  "Your phone's storage is full, so Tavelin could not keep your details on this phone. " +
+  'You stay signed in until you close the app; then you will need to sign in again. Please free some space on your phone.';
 export const SIGN_IN_AGAIN_TEXT =
   'Please sign in again with your Study ID and mobile phone number, so that what you have recorded can be sent to the study. ' +
   'It stays on this phone until then.';
@@ -23,8 +26,11 @@ export interface SignInApi {
 export interface AuthenticationSession {
   getJwtToken(): JWTToken | null;
   saveJwtToken(token: JWTToken): void;
+  /** Signed in for this session only: nothing of the token is written. */
+  holdJwtTokenForSession(token: JWTToken): void;
   getWoman(): Woman | null;
-  saveWoman(woman: Woman): void;
+  /** False when her record could not be written (storage full); it is held in memory then. */
+  saveWoman(woman: Woman): boolean;
   saveDataVersion(version: string): void;
   setAside(records: readonly SetAsideRecord[], studyNumber: unknown): void;
   clear(options?: { keepUnsent?: boolean; keepSetAside?: boolean }): void;
@@ -51,8 +57,11 @@ export class Authentication {
     return this.session.getJwtToken() !== null;
   }
 
-  /** Resolves once signed in; rejects with the text to show her. */
-  async signIn(studyNumber: number | string, mobilePhoneNumber: string): Promise<void> {
+  /**
+   * Resolves once signed in, with whether her record is kept on the phone: when it could not be
+   * written she is signed in for this session only. Rejects with the text to show her.
+   */
+  async signIn(studyNumber: number | string, mobilePhoneNumber: string): Promise<{ kept: boolean }> {
     let reply: unknown;
     try {
       reply = await this.api.signIn(studyNumber, mobilePhoneNumber);
@@ -63,12 +72,19 @@ export class Authentication {
       throw status === 401 ? SIGN_IN_REFUSED_TEXT : SIGN_IN_FAILED_TEXT;
     }
     let kept = 0;
+    let written = false;
     try {
       if (!hasToken(reply)) throw new Error('The sign-in answer carries no token');
       const woman = Woman.build(reply);
       kept = this.keepUnsentRecords(woman) + (this.session.takeRecovered?.(woman, false) ?? 0);
-      this.session.saveJwtToken(JWTToken.build(reply));
-      this.session.saveWoman(woman);
+      // Her record first: a token stored without it would send every later start past sign-in
+      // to a screen that has no record to show.
+      written = this.session.saveWoman(woman);
+      if (written) this.session.saveJwtToken(JWTToken.build(reply));
+      else {
+        this.log.warn('Her record could not be kept on the phone; signed in for this session only');
+        this.session.holdJwtTokenForSession(JWTToken.build(reply));
+      }
       this.session.saveDataVersion(configuration.version);
       this.bus.publish(events.signed_in);
     } catch (error) {
@@ -78,6 +94,7 @@ export class Authentication {
       throw SIGN_IN_FAILED_TEXT;
     }
     if (kept > 0) void this.synchronize().catch(() => undefined);
+    return { kept: written };
   }
 
   /**

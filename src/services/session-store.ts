@@ -81,6 +81,8 @@ const sameParticipant = (a: unknown, b: unknown): boolean =>
 export class SessionStore {
   private readonly log: Logger;
   private jwtToken: JWTToken | null = null;
+  /** The token is held for this session only: her record could not be written at sign-in. */
+  private tokenNotWritten = false;
   private woman: Woman | null = null;
   private dataVersion: string | null = null;
   private exceptions: unknown[] = [];
@@ -119,7 +121,19 @@ export class SessionStore {
 
   saveJwtToken(token: JWTToken): void {
     this.jwtToken = token;
+    this.tokenNotWritten = false;
     this.write(configuration.jwt_token_storage_name, token);
+  }
+
+  /**
+   * Keeps her signed in for this session only, for when her record could not be written: a
+   * stored token without her record would lead every later start away from sign-in. Once her
+   * record is written, the token is written too.
+   */
+  holdJwtTokenForSession(token: JWTToken): void {
+    this.jwtToken = token;
+    this.tokenNotWritten = true;
+    this.storage.holdForSession(configuration.jwt_token_storage_name, token);
   }
 
   // --- participant ----------------------------------------------------------------------
@@ -137,8 +151,10 @@ export class SessionStore {
     this.woman = woman;
     this.foldOtherTab(woman);
     const written = this.write(configuration.woman_storage_name, woman);
-    if (written !== null) this.womanText = written;
-    return written !== null;
+    if (written === null) return false;
+    this.womanText = written;
+    if (this.tokenNotWritten && this.jwtToken) this.saveJwtToken(this.jwtToken);
+    return true;
   }
 
   /** Runs the change on the live record, then writes the whole record. */
@@ -394,6 +410,7 @@ export class SessionStore {
     const keepSetAside = !!options.keepUnsent || !!options.keepSetAside;
     this.woman = keepWoman ? woman : null;
     this.jwtToken = null;
+    this.tokenNotWritten = false;
     this.dataVersion = null;
     this.exceptions = [];
     this.timer = null;

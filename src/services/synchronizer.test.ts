@@ -109,7 +109,13 @@ function setup() {
   });
   session.saveWoman(woman);
   const storedWoman = () => JSON.parse(area.getItem('tvl-woman') ?? 'null');
-  return { area, logger, bus, session, analytics, network, server, api, synchronizer, published, woman, storedWoman };
+  const womanWrites = { count: 0 };
+  const setItem = area.setItem.bind(area);
+  area.setItem = (key, value) => {
+    if (key === 'tvl-woman') womanWrites.count++;
+    setItem(key, value);
+  };
+  return { area, womanWrites, logger, bus, session, analytics, network, server, api, synchronizer, published, woman, storedWoman };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -146,8 +152,8 @@ describe('Synchronizer', () => {
     expect(storedWoman().notificationMeridiem).toBe('PM');
   });
 
-  it('sends unsent records, counts, analytics and a reminder change, then merges and saves', async () => {
-    const { synchronizer, server, session, woman, bus, analytics, storedWoman } = setup();
+  it('sends unsent records, counts, analytics and a reminder change, then merges and saves once', async () => {
+    const { synchronizer, server, session, woman, bus, analytics, storedWoman, womanWrites } = setup();
     session.updateWoman((w) => {
       w.recordMovement(false, 'link-1', 'frequency');
       w.recordDetailedObservation(new Date(2016, 1, 3, 7), new Date(2016, 1, 3, 8), false, null, true, false, false, 10, true, 'link-1');
@@ -159,7 +165,9 @@ describe('Synchronizer', () => {
     bus.publish('page_opened', 'Home Screen');
     server.record = { ...server.record, reminderTimeHours: 8, reminderTimeMinutes: 15 };
 
+    womanWrites.count = 0;
     await synchronizer.synchronizeData();
+    expect(womanWrites.count).toBe(1);
 
     expect(server.calls).toEqual(['movements', 'observations', 'analytics', 'reminder', 'getWoman']);
     expect(server.reminders).toEqual([{ hour: 8, minute: '15', meridiem: 'AM', frequency: { key: 'daily', description: 'Daily' } }]);
@@ -271,12 +279,18 @@ describe('Synchronizer', () => {
     it.each([
       ['reminder', 'Internal Server Error'],
       ['getWoman', ''],
-    ] as const)('a failed %s rejects and saves nothing more', async (operation, reason) => {
-      const { synchronizer, server, session, published, woman } = setup();
-      session.updateWoman((w) => (w.notificationReportedToServer = false));
+    ] as const)('a failed %s rejects, publishes nothing, and writes what was sent once', async (operation, reason) => {
+      const { synchronizer, server, session, published, woman, storedWoman, womanWrites } = setup();
+      session.updateWoman((w) => {
+        w.notificationReportedToServer = false;
+        w.recordMovement(true);
+      });
       server.fail[operation] = reason;
+      womanWrites.count = 0;
       await expect(synchronizer.synchronizeData()).rejects.toMatchObject({ reason });
       expect(published).toEqual([]);
+      expect(womanWrites.count).toBe(1);
+      expect(storedWoman()).toMatchObject({ notificationReportedToServer: operation === 'getWoman', recordedMovements: [{ synced: true }] });
       expect(woman.notificationReportedToServer).toBe(operation === 'getWoman');
     });
 

@@ -16,7 +16,6 @@ export type SyncApi = Pick<
 export interface SyncSession {
   getWoman(): Woman | null;
   saveWoman(woman: Woman): void;
-  updateWoman(change: (woman: Woman) => void): void;
   /** Takes out what the server would refuse, keeps it aside and writes the record. */
   setAsideUnsendable?(woman: Woman): number;
   getSetAside?(): SetAsideText[];
@@ -197,25 +196,34 @@ export class Synchronizer {
         failure ??= new SynchronizationError(step, reason);
       };
 
-    // Sent marks are written as soon as each answer is merged: a failing refresh must not
-    // leave them in memory only, or the records go up again after a restart.
+    // Her record is written once, when the run ends: each write is the whole record, which for a
+    // long study is megabytes. Sent marks are written also when the run fails after an upload, or
+    // they would be held in memory only and the records go up again after a restart (which the
+    // server pairs off, so a run cut short costs a repeat, nothing more).
+    let merged = false;
+    const keep = (): void => {
+      if (merged && stillHers()) this.session.saveWoman(woman);
+    };
     await Promise.all([
       attempt(() => this.api.recordUnsyncedMovements(woman.getUnsyncedMovements())).then((answer) => {
         if (!stillHers() || answer === undefined) return;
         woman.mergeMovementsIntoStorage(mergeableRecords<RecordedMovement>(answer));
-        this.session.saveWoman(woman);
+        merged = true;
       }, failed('movements')),
       attempt(() => this.api.recordUnsyncedDetailedObservations(woman.getUnsyncedDetailedObservations())).then((answer) => {
         if (!stillHers() || answer === undefined) return;
         woman.mergeDetailedObservationsIntoStorage(mergeableRecords<RecordedObservation>(answer));
-        this.session.saveWoman(woman);
+        merged = true;
       }, failed('observations')),
       this.uploadAnalytics(),
-      this.uploadReminder(woman, stillHers).catch(failed('reminder')),
+      this.uploadReminder(woman, stillHers).then((reported) => {
+        if (reported) merged = true;
+      }, failed('reminder')),
       setAside,
     ]);
     // Every upload has settled here, so a following run never sends what this one still awaits.
     if (failure) {
+      keep();
       const refused = failure as SynchronizationError;
       if ((refused.step === 'movements' || refused.step === 'observations') && refused.reason === 401 && stillHers()) {
         this.log.warn('The server refused her sign-in; unsent records wait for her to sign in again');
@@ -229,10 +237,12 @@ export class Synchronizer {
     try {
       server = await attempt(() => this.api.getWoman());
     } catch (reason) {
+      keep();
       throw new SynchronizationError('refresh', reason);
     }
     if (!stillHers()) return;
     if (typeof server !== 'object' || server === null || Array.isArray(server)) {
+      keep();
       this.log.error('Server answered the refresh with something that is not a participant record', server);
       throw new SynchronizationError('refresh', 'unreadable answer');
     }
@@ -277,9 +287,10 @@ export class Synchronizer {
     this.analytics.removeSent(sent);
   }
 
-  private async uploadReminder(woman: Woman, stillHers: () => boolean): Promise<void> {
+  /** True when the server has her reminder setting as she has it now (marked, not yet written). */
+  private async uploadReminder(woman: Woman, stillHers: () => boolean): Promise<boolean> {
     this.log.info('syncronising reminder time and frequency');
-    if (woman.notificationReportedToServer !== false) return;
+    if (woman.notificationReportedToServer !== false) return false;
     const sent = reminderOf(woman);
     await attempt(() =>
       this.api.updateReminderTimeAndFrequency(
@@ -289,12 +300,11 @@ export class Synchronizer {
         woman.notificationFrequency,
       ),
     );
-    if (!stillHers()) return;
+    if (!stillHers()) return false;
     // Changed again while we waited: that newer setting is still to be sent.
-    if (!sameReminder(reminderOf(woman), sent)) return;
-    this.session.updateWoman((held) => {
-      held.notificationReportedToServer = true;
-    });
+    if (!sameReminder(reminderOf(woman), sent)) return false;
+    woman.notificationReportedToServer = true;
+    return true;
   }
 }
 

@@ -18,7 +18,7 @@ function mountSignIn(message: Promise<unknown>, online = true) {
     bus,
     networkMonitor: { isOnline: () => online },
     content: { getSignInMessage: () => message },
-    authentication: { signIn: vi.fn(async () => {}), isSignedIn: vi.fn(() => false) },
+    authentication: { signIn: vi.fn(async () => ({ kept: true })), isSignedIn: vi.fn(() => false) },
     navigator: { go: vi.fn(async () => {}) },
   };
   const wrapper = mountScreen(SignInView, services);
@@ -81,7 +81,7 @@ describe('SignIn view', () => {
     }
 
     // A new try clears the fault.
-    services.authentication.signIn.mockResolvedValueOnce(undefined);
+    services.authentication.signIn.mockResolvedValueOnce({ kept: true });
     await wrapper.get('form').trigger('submit');
     await flushPromises();
     expect(wrapper.find('#sign-in-error').exists()).toBe(false);

@@ -24,7 +24,7 @@ function open({ online = true, message = Promise.resolve<unknown>('Welcome to th
     bus,
     networkMonitor: { isOnline: () => isOnline },
     content: { getSignInMessage: vi.fn(() => message) },
-    authentication: { signIn: vi.fn(async () => {}), isSignedIn: vi.fn(() => signedIn) },
+    authentication: { signIn: vi.fn(async () => ({ kept: true })), isSignedIn: vi.fn(() => signedIn) },
     navigator: { go: vi.fn(async () => {}), currentState: () => 'sign-in' },
   };
   const { vm: screen, scope } = openController(SignIn, services);
@@ -109,7 +109,7 @@ describe('SignIn screen', () => {
 
   it('is busy while signing in, then shows the rejection text and stays', async () => {
     const { screen, services } = open();
-    const attempt = deferred<void>();
+    const attempt = deferred<{ kept: boolean }>();
     services.authentication.signIn.mockReturnValueOnce(attempt.promise);
     screen.message = 'old warning';
     const done = screen.signIn(42, '0400 000 000');
@@ -123,13 +123,13 @@ describe('SignIn screen', () => {
 
   it('a network return during a sign-in reloads the message without disturbing the sign-in', async () => {
     const { screen, services, setOnline } = open();
-    const attempt = deferred<void>();
+    const attempt = deferred<{ kept: boolean }>();
     services.authentication.signIn.mockReturnValueOnce(attempt.promise);
     const done = screen.signIn(42, '0400000000');
     setOnline(true);
     expect(services.content.getSignInMessage).toHaveBeenCalledTimes(2);
     expect(screen.busy).toBe(true);
-    attempt.resolve();
+    attempt.resolve({ kept: true });
     await done;
     expect(services.navigator.go).toHaveBeenCalledWith('app.home');
   });

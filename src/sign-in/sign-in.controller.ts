@@ -2,7 +2,7 @@ import type { AppServices } from '../app/app-services';
 import type { Logger } from '../core/logger';
 import type { Scope } from '../core/scope';
 import { events } from '../config/events';
-import { SIGN_IN_REFUSED_TEXT } from '../services/authentication';
+import { SIGN_IN_NOT_KEPT_TEXT, SIGN_IN_REFUSED_TEXT } from '../services/authentication';
 
 /** The services this screen uses. */
 export type SignInServices = Pick<AppServices, 'authentication' | 'bus' | 'content' | 'logger' | 'navigator' | 'networkMonitor'>;
@@ -63,14 +63,16 @@ export class SignIn {
     this.signInFailed = false;
     this.busy = true;
     try {
+      let kept: boolean;
       try {
-        await this.services.authentication.signIn(asStudyNumber(studyNumber), String(mobilePhoneNumber ?? '').replace(/\s/g, ''));
+        ({ kept } = await this.services.authentication.signIn(asStudyNumber(studyNumber), String(mobilePhoneNumber ?? '').replace(/\s/g, '')));
       } catch (reason) {
         this.message = typeof reason === 'string' ? reason : String(reason);
         this.signInFailed = true;
         return;
       }
       this.log.info('logged in successfully');
+      if (!kept) await this.services.dialog.alert(SIGN_IN_NOT_KEPT_TEXT);
       await this.services.navigator.go('app.home');
     } finally {
       this.busy = false;

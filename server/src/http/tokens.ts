@@ -1,4 +1,5 @@
 import { createSigner, createVerifier } from 'fast-jwt';
+import { LRUCache } from 'lru-cache';
 import type { EnrolmentHolder, TokenHolder } from '../study/token-holder';
 
 /** Long enough for the rest of a pregnancy and the survey after the birth. */
@@ -6,7 +7,8 @@ export const tokenLifetimeMs = 400 * 24 * 60 * 60 * 1000;
 export const tokenAudience = 'tavelin-app';
 export const tokenIssuer = 'tavelin-study-server';
 export const minimumSecretLength = 32;
-const maxRememberedTokens = 10_000;
+/** Bytes of verified tokens remembered: well over a study's participants; the longest unused go first. */
+const maxRememberedBytes = 32 * 1024 * 1024;
 
 const enrolmentIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -38,7 +40,11 @@ export function createTokenService(secret: string): TokenService {
     cache: false,
   });
   // Every request carries its token: one already verified is taken as it is until it expires.
-  const verified = new Map<string, { holder: TokenHolder; expiresAt: number }>();
+  const verified = new LRUCache<string, { holder: TokenHolder; expiresAt: number }>({
+    maxSize: maxRememberedBytes,
+    // The token's text, and the holder's members beside it.
+    sizeCalculation: (_known, token) => token.length * 2 + 200,
+  });
   return {
     issue: (holder) => sign({ sub: holder.enrolmentId, gen: holder.generation }),
     holderOf(token) {
@@ -57,7 +63,6 @@ export function createTokenService(secret: string): TokenService {
       if (holder === null) return null;
       // Ours carry no "not before"; one that does is checked afresh every time.
       if (typeof payload.exp === 'number' && payload.nbf === undefined) {
-        if (verified.size >= maxRememberedTokens) verified.clear();
         verified.set(token, { holder, expiresAt: payload.exp * 1000 });
       }
       return holder;

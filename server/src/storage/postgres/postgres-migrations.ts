@@ -154,6 +154,45 @@ export const postgresMigrations: readonly PostgresMigration[] = [
   },
   consoleAccountsPostgresMigration,
   participantSummaryPostgresMigration,
+  {
+    version: 7,
+    description: 'a stamp of her records, counted up by every insert of them',
+    // Her kept answer is checked against this instead of counting her records at every request
+    // (100,000 records took 77 ms to count). Every insert of her records counts up one of her
+    // stamp's slots, and the stamp is their sum: one counter on her row would make her uploads
+    // arriving together wait for each other's commits. A slot another upload holds is skipped,
+    // a new one is added when all are held, so the slots grow to the uploads that come at once.
+    // A statement trigger, so that whatever inserts her records (an upload, the study copy,
+    // anything by hand) counts it up; participants in order, so that uploads cannot deadlock.
+    sql: `
+      CREATE TABLE record_stamp (
+        participant_id BIGINT NOT NULL REFERENCES participant(id) ON DELETE CASCADE,
+        slot INTEGER NOT NULL,
+        n BIGINT NOT NULL,
+        PRIMARY KEY (participant_id, slot)
+      );
+
+      CREATE FUNCTION record_stamp_count_up() RETURNS trigger LANGUAGE plpgsql AS $$
+      DECLARE
+        her BIGINT;
+      BEGIN
+        FOR her IN SELECT DISTINCT participant_id FROM added ORDER BY 1 LOOP
+          UPDATE record_stamp SET n = n + 1 WHERE (participant_id, slot) = (
+            SELECT participant_id, slot FROM record_stamp WHERE participant_id = her LIMIT 1 FOR UPDATE SKIP LOCKED);
+          IF NOT FOUND THEN
+            INSERT INTO record_stamp (participant_id, slot, n)
+              VALUES (her, (SELECT COALESCE(max(slot), -1) + 1 FROM record_stamp WHERE participant_id = her), 1)
+              ON CONFLICT (participant_id, slot) DO UPDATE SET n = record_stamp.n + 1;
+          END IF;
+        END LOOP;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER record_stamp_movement AFTER INSERT ON movement
+        REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION record_stamp_count_up();
+      CREATE TRIGGER record_stamp_count AFTER INSERT ON detailed_observation
+        REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION record_stamp_count_up();
+    `,
+  },
 ];
 
 // Any fixed number: it only keeps two processes from migrating the same database at once.

@@ -4,14 +4,19 @@ import { movementOf, observationOf, type MovementRow, type ObservationRow } from
 import type { HerRecords } from '../storage';
 import { careLabelKey, carePhoneKey, studyCareContactOf } from '../../study/study-settings';
 
-export type Row = ParticipantRow & { revision: number; movement_count: number; observation_count: number };
+/** Her row with what tells her kept answer apart: the row's revision and her records' stamp. */
+export type StampedRow = ParticipantRow & { revision: number; records_revision: number };
+export type Row = StampedRow & { movement_count: number; observation_count: number };
 
 export const movementColumns = 'id, date, is_happy, movement_concerns, strength, link_id';
 export const observationColumns = `id, date, started_time, ended_time, restarted, restarted_time, felt10, timer_expired,
   was_distracted, number_of_movements_felt, was_happy_with_movements, link_id`;
 
-/** Her row with what tells whether her records changed: records are only ever added. */
-export const stampedRow = `p.*,
+/** Her row with her records' stamp (see the record_stamp table), in one statement. */
+export const stampedRow = `p.*, (SELECT COALESCE(sum(s.n), 0)::bigint FROM record_stamp s WHERE s.participant_id = p.id) AS records_revision`;
+
+/** Her row with how many records she has of each kind. */
+export const countedRow = `${stampedRow},
   (SELECT count(*) FROM movement m WHERE m.participant_id = p.id) AS movement_count,
   (SELECT count(*) FROM detailed_observation o WHERE o.participant_id = p.id) AS observation_count`;
 
@@ -19,7 +24,7 @@ const jsonRows = (table: string, columns: string) =>
   `COALESCE((SELECT json_agg(json_build_array(${columns}) ORDER BY id) FROM ${table} WHERE participant_id = p.id), '[]')`;
 
 /** Her row and both lists in one statement, so in one snapshot. */
-export const rowWithRecords = `${stampedRow},
+export const rowWithRecords = `${countedRow},
   ${jsonRows('movement', movementColumns)} AS movements,
   ${jsonRows('detailed_observation', observationColumns.replace(/\s+/g, ' '))} AS observations`;
 

@@ -14,7 +14,7 @@ import { movementOf, movementRowOf, observationOf, observationRowOf, type Moveme
 import type { SignInRateLimit } from '../../study/sign-in-limiter';
 import { PostgresSignInLimits } from './postgres-sign-in-limits';
 import { PostgresStudy } from './postgres-study';
-import { movementColumns, observationColumns, prepared, recordsOf, rowWithRecords, stampedRow, studyContact, updateRow, type Row } from './postgres-rows';
+import { movementColumns, observationColumns, prepared, recordsOf, rowWithRecords, stampedRow, studyContact, updateRow, type Row, type StampedRow } from './postgres-rows';
 import type { AnalyticsItem, ErrorReportItem, HerRecords, SignInLimits, Storage, StudyStore, SurveyItem, WriteCheck } from '../storage';
 import { questionColumns } from '../../study/participant-summary';
 import { signInMessageKey } from '../../study/study-settings';
@@ -44,11 +44,25 @@ const retryable = (error: unknown) => ['40001', '40P01'].includes((error as { co
 /** lock_timeout ran out: another transaction held her row for too long. */
 const lockTimedOut = (error: unknown) => (error as { code?: string }).code === '55P03';
 
-/** Her records after the given ids ($2 movements, $3 counts), in one statement. */
-const newerRecords = `SELECT
-  COALESCE((SELECT json_agg(json_build_array(${movementColumns}) ORDER BY id) FROM movement WHERE participant_id = $1 AND id > $2), '[]') AS movements,
-  COALESCE((SELECT json_agg(json_build_array(${observationColumns.replace(/\s+/g, ' ')}) ORDER BY id) FROM detailed_observation
-    WHERE participant_id = $1 AND id > $3), '[]') AS observations`;
+/**
+ * At most $4 of her records of each kind after the given ids ($2 movements, $3 counts), in one
+ * statement: her answer is built a part at a time, so that others are answered in between.
+ * "id + 0" keeps the planner on her index entries: in id order it would walk everyone's records
+ * to find a part of hers, all of them for a participant with fewer.
+ */
+const recordsPart = `SELECT
+  COALESCE((SELECT json_agg(json_build_array(${movementColumns}) ORDER BY id) FROM (SELECT ${movementColumns} FROM movement
+    WHERE participant_id = $1 AND id > $2 ORDER BY id + 0 LIMIT $4) AS m), '[]') AS movements,
+  COALESCE((SELECT json_agg(json_build_array(${observationColumns.replace(/\s+/g, ' ')}) ORDER BY id) FROM (SELECT ${observationColumns.replace(/\s+/g, ' ')}
+    FROM detailed_observation WHERE participant_id = $1 AND id > $3 ORDER BY id + 0 LIMIT $4) AS o), '[]') AS observations`;
+
+const recordCounts = `SELECT (SELECT count(*) FROM movement WHERE participant_id = $1)::int AS movement_count,
+  (SELECT count(*) FROM detailed_observation WHERE participant_id = $1)::int AS observation_count`;
+
+/** Records of each kind read and written at a time while her answer is built. */
+const answerPartRecords = 2_000;
+/** What a part of an answer is kept under: equal to no stamp a request brings. */
+const partStamp: readonly unknown[] = [Symbol('part of an answer')];
 
 const holderWhere = (holder: TokenHolder): [string, unknown] =>
   'enrolmentId' in holder ? ['p.enrolment_id = $1', holder.enrolmentId] : ['p.id = $1', holder.participantId];
@@ -66,7 +80,7 @@ export class PostgresStorage implements Storage {
   /** Her serialised record with the stamp it was built at (her row's revision and record counts). */
   private readonly answers = new WomanAnswers();
   /** Her stamped row by the key of her token, read for many requests in one statement. */
-  private readonly stampedRows: RowBatch<string, Row>;
+  private readonly stampedRows: RowBatch<string, StampedRow>;
   private readonly movementUploads: KeyedUploads<Omit<MovementRow, 'id'>, ServerMovement>;
   private readonly observationUploads: KeyedUploads<Omit<ObservationRow, 'id'>, ServerObservation>;
 
@@ -204,14 +218,14 @@ export class PostgresStorage implements Storage {
   }
 
   /** Keys "e<enrolment id>" (a token of today's form) and "i<row id>" (the earlier form). */
-  private async readStampedRows(keys: string[]): Promise<Map<string, Row>> {
+  private async readStampedRows(keys: string[]): Promise<Map<string, StampedRow>> {
     const enrolments = keys.filter((key) => key.startsWith('e')).map((key) => key.slice(1));
     const ids = keys.filter((key) => key.startsWith('i')).map((key) => Number(key.slice(1)));
-    const rows = await this.query<Row>(
+    const rows = await this.query<StampedRow>(
       `SELECT ${stampedRow} FROM participant p WHERE p.enrolment_id = ANY($1::text[]) OR p.id = ANY($2::bigint[])`,
       [enrolments, ids],
     );
-    const found = new Map<string, Row>();
+    const found = new Map<string, StampedRow>();
     for (const row of rows) {
       found.set(`e${row.enrolment_id}`, row);
       found.set(`i${row.id}`, row);
@@ -223,21 +237,34 @@ export class PostgresStorage implements Storage {
     // One statement reads her row and the stamp, after she asked: a write committed by any process before is seen.
     const row = await this.stampedRows.get('enrolmentId' in holder ? `e${holder.enrolmentId}` : `i${holder.participantId}`);
     if (!holdsFor(row, holder)) throw new UnauthorizedError(true);
-    const stampOf = (r: Row) => [r.revision, r.movement_count, r.observation_count];
+    // Her row's revision and her records': nothing of hers is counted while her answer is kept.
+    const stampOf = (r: StampedRow) => [r.revision, r.records_revision];
     const kept = this.answers.get(row.id, stampOf(row));
     if (kept) return kept;
-    const lists = this.answers.lists(row.id);
-    if (lists) {
-      // Only the records after those kept; they must make up her counts, else something else changed.
-      const [newer] = await this.query<{ movements: unknown[][]; observations: unknown[][] }>(newerRecords, [
+    // Only the records after those kept, a part at a time.
+    for (;;) {
+      const lists = this.answers.lists(row.id);
+      const [part] = await this.query<{ movements: unknown[][]; observations: unknown[][] }>(recordsPart, [
         row.id,
-        lists.movements.lastId ?? 0,
-        lists.observations.lastId ?? 0,
+        lists?.movements.lastId ?? 0,
+        lists?.observations.lastId ?? 0,
+        answerPartRecords,
       ]);
-      if (lists.movements.count + newer.movements.length === row.movement_count && lists.observations.count + newer.observations.length === row.observation_count) {
-        const { movements, observations } = recordsOf({ ...row, ...newer });
-        return this.answers.build(row.id, stampOf(row), row, { newer: movements }, { newer: observations }, writer);
+      const { movements, observations } = recordsOf({ ...(row as Row), ...part });
+      const build = (stamp: readonly unknown[]) =>
+        this.answers.build(row.id, stamp, row, lists ? { newer: movements } : { all: movements }, lists ? { newer: observations } : { all: observations }, writer);
+      if (movements.length === answerPartRecords || observations.length === answerPartRecords) {
+        build(partStamp);
+        continue;
       }
+      // With what is kept, the last part must make up her counts, else records came in out of
+      // the order of their ids (a later commit of a lower one) or went: built afresh then.
+      const [counts] = await this.query<{ movement_count: number; observation_count: number }>(recordCounts, [row.id]);
+      const held = { movements: lists?.movements.count ?? 0, observations: lists?.observations.count ?? 0 };
+      if (held.movements + movements.length === counts.movement_count && held.observations + observations.length === counts.observation_count) {
+        return build(stampOf(row));
+      }
+      break;
     }
     const her = await this.herRecords(holder);
     return this.answers.build(her.row.id, stampOf(her.row as Row), her.row, { all: her.movements }, { all: her.observations }, writer);

@@ -1,11 +1,21 @@
 import { randomUUID } from 'node:crypto';
 import type { Database, Statement } from 'better-sqlite3';
+import { LRUCache } from 'lru-cache';
 import { ChangeWatch } from './change-watch';
 import { defaultReminder } from '../../study/reminder-forms';
 import { holdsFor, type TokenHolder } from '../../study/token-holder';
 import { changeColumns, digitsOf, type EnrolmentData, type ParticipantChange, type ParticipantRow } from '../../study/participant-row';
 
-const maxCachedRows = 10_000;
+/** Bytes of rows kept: some tens of thousands of participants; past that the rows read longest ago go. */
+const maxRowBytes = 32 * 1024 * 1024;
+const maxEnrolmentBytes = 8 * 1024 * 1024;
+
+/** A row as the cache counts it: its texts at two bytes a character, and each member's slot. */
+function rowBytes(entry: { row: ParticipantRow | undefined }): number {
+  let bytes = 64;
+  if (entry.row) for (const value of Object.values(entry.row)) bytes += 16 + (typeof value === 'string' ? value.length * 2 : 8);
+  return bytes;
+}
 
 /**
  * Prepared statements over the participant table. Every request with a token reads her row,
@@ -13,8 +23,9 @@ const maxCachedRows = 10_000;
  */
 export class Participants {
   private readonly watch: ChangeWatch;
-  private readonly rowsById = new Map<number, ParticipantRow | undefined>();
-  private readonly idsByEnrolment = new Map<string, number | undefined>();
+  /** A row that is not there is kept too (as `row: undefined`): a revoked token asks again and again. */
+  private readonly rowsById = new LRUCache<number, { row: ParticipantRow | undefined }>({ maxSize: maxRowBytes, sizeCalculation: rowBytes });
+  private readonly idsByEnrolment = new LRUCache<string, number>({ maxSize: maxEnrolmentBytes, sizeCalculation: (_id, key) => 48 + key.length * 2 });
   private readonly idOfEnrolmentStatement: Statement<[string], number>;
   private readonly withdrawStatement: Statement<[string, number]>;
   private readonly revokeStatement: Statement<[number]>;
@@ -52,10 +63,10 @@ export class Participants {
   /** Her row as stored; shared with other callers, so not to be changed. */
   byId(id: number): ParticipantRow | undefined {
     this.watch.look();
-    if (this.rowsById.has(id)) return this.rowsById.get(id);
+    const kept = this.rowsById.get(id);
+    if (kept) return kept.row;
     const row = this.byIdStatement.get(id);
-    if (this.rowsById.size >= maxCachedRows) this.rowsById.clear();
-    this.rowsById.set(id, row);
+    this.rowsById.set(id, { row });
     return row;
   }
 
@@ -66,7 +77,6 @@ export class Participants {
     if (id === undefined) {
       id = this.idOfEnrolmentStatement.get(enrolmentId);
       if (id === undefined) return undefined;
-      if (this.idsByEnrolment.size >= maxCachedRows) this.idsByEnrolment.clear();
       this.idsByEnrolment.set(enrolmentId, id);
     }
     const row = this.byId(id);

@@ -70,6 +70,10 @@ export class Records {
   private readonly newerMovements: Statement<[number, number], MovementRow>;
   private readonly newerObservations: Statement<[number, number], ObservationRow>;
   private readonly counts: Statement<[number, number], { movementCount: number; observationCount: number }>;
+  private readonly firstMovements: Statement<[number, number], MovementRow>;
+  private readonly firstObservations: Statement<[number, number], ObservationRow>;
+  private readonly nextMovements: Statement<[number, number, number], MovementRow>;
+  private readonly nextObservations: Statement<[number, number, number], ObservationRow>;
 
   private constructor(db: Database) {
     this.watch = ChangeWatch.for(db);
@@ -96,6 +100,11 @@ export class Records {
     // of anyone's came since she last asked.
     this.newerMovements = db.prepare(`SELECT ${movementColumns} FROM movement WHERE id > ? AND +participant_id = ? ORDER BY id`);
     this.newerObservations = db.prepare(`SELECT ${observationColumns} FROM detailed_observation WHERE id > ? AND +participant_id = ? ORDER BY id`);
+    // A part of her records: from the start through her index entries, later on by id as above.
+    this.firstMovements = db.prepare(`SELECT ${movementColumns} FROM movement WHERE participant_id = ? ORDER BY id LIMIT ?`);
+    this.firstObservations = db.prepare(`SELECT ${observationColumns} FROM detailed_observation WHERE participant_id = ? ORDER BY id LIMIT ?`);
+    this.nextMovements = db.prepare(`SELECT ${movementColumns} FROM movement WHERE id > ? AND +participant_id = ? ORDER BY id LIMIT ?`);
+    this.nextObservations = db.prepare(`SELECT ${observationColumns} FROM detailed_observation WHERE id > ? AND +participant_id = ? ORDER BY id LIMIT ?`);
     this.counts = db.prepare(
       `SELECT (SELECT count(*) FROM movement WHERE participant_id = ?) AS movementCount,
          (SELECT count(*) FROM detailed_observation WHERE participant_id = ?) AS observationCount`,
@@ -137,6 +146,24 @@ export class Records {
     return {
       movements: this.newerMovements.all(movementId, participantId).map(movementOf),
       observations: this.newerObservations.all(observationId, participantId).map(observationOf),
+      ...this.counts.get(participantId, participantId)!,
+    };
+  }
+
+  /**
+   * At most `limit` of her records of each kind stored after the given ids (0: from her first),
+   * oldest first, and how many she has of each kind (see `newer`).
+   */
+  part(participantId: number, movementId: number, observationId: number, limit: number) {
+    return {
+      movements: (movementId === 0
+        ? this.firstMovements.all(participantId, limit)
+        : this.nextMovements.all(movementId, participantId, limit)
+      ).map(movementOf),
+      observations: (observationId === 0
+        ? this.firstObservations.all(participantId, limit)
+        : this.nextObservations.all(observationId, participantId, limit)
+      ).map(observationOf),
       ...this.counts.get(participantId, participantId)!,
     };
   }

@@ -68,6 +68,11 @@ function memoryLimits(limiter: SignInLimiter): SignInLimits {
  * The embedded engine: one connection, synchronous statements, rows and answers cached in
  * memory (see `ChangeWatch`), uploads sharing commits (see `GroupCommit`).
  */
+/** Records of each kind read and written in one turn of the event loop while her answer is built. */
+const answerPartRecords = 2_000;
+/** What a part of an answer is kept under: equal to no stamp a request brings. */
+const partStamp: readonly unknown[] = [Symbol('part of an answer')];
+
 export class SqliteStorage implements Storage {
   readonly engine = 'sqlite';
   readonly db: Database;
@@ -145,25 +150,44 @@ export class SqliteStorage implements Storage {
     return inReadTransaction(this.db, () => holderRow(this.participants, holder));
   }
 
-  womanAnswer(holder: TokenHolder, writer: WomanWriter): Promise<Buffer> {
-    return this.read(() => {
-      const row = this.holder(holder);
-      // Her row is the object kept until it changes; her records did not change while she is current.
-      const stamp = [row];
-      const kept = this.currentAnswers.has(row.id) ? this.womanAnswers.get(row.id, stamp) : undefined;
-      if (kept) return kept;
-      let answer: Buffer | undefined;
-      const lists = this.womanAnswers.lists(row.id);
-      if (lists) {
-        const newer = this.records.newer(row.id, lists.movements.lastId ?? 0, lists.observations.lastId ?? 0);
-        if (lists.movements.count + newer.movements.length === newer.movementCount && lists.observations.count + newer.observations.length === newer.observationCount) {
-          answer = this.womanAnswers.build(row.id, stamp, row, { newer: newer.movements }, { newer: newer.observations }, writer);
-        }
-      }
-      answer ??= this.womanAnswers.build(row.id, stamp, row, { all: this.records.movements(row.id) }, { all: this.records.observations(row.id) }, writer);
+  /**
+   * Her kept answer, or one built from her records. Much of it missing (her first request, or
+   * thousands of records sent since) is built a part at a time, one part per turn of the event
+   * loop, so that a participant with 100,000 records does not hold up everyone else.
+   */
+  async womanAnswer(holder: TokenHolder, writer: WomanWriter): Promise<Buffer> {
+    for (;;) {
+      const answer = await this.read(() => this.womanAnswerPart(holder, writer));
+      if (answer) return answer;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  /** Her whole answer, or null when one more part of it was kept and more is to come. */
+  private womanAnswerPart(holder: TokenHolder, writer: WomanWriter): Buffer | null {
+    const row = this.holder(holder);
+    // Her row is the object kept until it changes; her records did not change while she is current.
+    const stamp = [row];
+    const kept = this.currentAnswers.has(row.id) ? this.womanAnswers.get(row.id, stamp) : undefined;
+    if (kept) return kept;
+    const lists = this.womanAnswers.lists(row.id);
+    const part = this.records.part(row.id, lists?.movements.lastId ?? 0, lists?.observations.lastId ?? 0, answerPartRecords);
+    const held = { movements: lists?.movements.count ?? 0, observations: lists?.observations.count ?? 0 };
+    const whole = held.movements + part.movements.length === part.movementCount && held.observations + part.observations.length === part.observationCount;
+    const more = part.movements.length === answerPartRecords || part.observations.length === answerPartRecords;
+    if (whole || more) {
+      const movements = lists ? { newer: part.movements } : { all: part.movements };
+      const observations = lists ? { newer: part.observations } : { all: part.observations };
+      // A part is kept under a stamp no request has, so that only the next part builds on it.
+      const answer = this.womanAnswers.build(row.id, whole ? stamp : partStamp, row, movements, observations, writer);
+      if (!whole) return null;
       this.currentAnswers.add(row.id);
       return answer;
-    });
+    }
+    // Fewer than the parts and the kept lists hold: records went (an erasure); built afresh at once.
+    const answer = this.womanAnswers.build(row.id, stamp, row, { all: this.records.movements(row.id) }, { all: this.records.observations(row.id) }, writer);
+    this.currentAnswers.add(row.id);
+    return answer;
   }
 
   movements(holder: TokenHolder) {
