@@ -5,7 +5,7 @@ import { events } from '../config/events';
 import { SIGN_IN_NOT_KEPT_TEXT, SIGN_IN_REFUSED_TEXT } from '../services/authentication';
 
 /** The services this screen uses. */
-export type SignInServices = Pick<AppServices, 'authentication' | 'bus' | 'content' | 'logger' | 'navigator' | 'networkMonitor'>;
+export type SignInServices = Pick<AppServices, 'authentication' | 'bus' | 'content' | 'dialog' | 'logger' | 'navigator' | 'networkMonitor'>;
 
 export const OFFLINE_SIGN_IN_TEXT = 'You must be online to sign-in. Please connect to the network.';
 
