@@ -16,7 +16,7 @@ export default defineConfig({
     __TAVELIN_STUDY_TEAM__: JSON.stringify(study.team),
   },
   test: {
-    include: ['src/**/*.test.ts', 'server/test/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/test/**/*.test.ts', 'soak/**/*.test.ts'],
     environment: 'node',
     env: { TZ: 'Australia/Sydney' },
     pool: 'forks',
