@@ -191,7 +191,7 @@ describe('Synchronizer', () => {
       ['edc_changed', '2016-03-01T00:00:00'],
     ]);
     // The phone's birth date is never changed by the server's.
-    expect(woman.dateOfBabyBirth).toEqual(new Date(2016, 1, 2, 6, 30));
+    expect(woman.dateOfBabyBirth).toBe('2016-02-02T06:30:00');
     expect(woman.dateSurveySubmitted).toBe('2016-02-03T08:00:00');
   });
 
