@@ -21,6 +21,8 @@ export interface SoakFigures {
   /** Errors in the soak's threads that no phone could be named for. */
   unowned: string[];
   logs: Record<string, string[]>;
+  /** Each participant of a replay in full. */
+  replayed?: unknown[];
 }
 
 export function replayCommand(options: SoakOptions, participant: string): string {

@@ -134,7 +134,7 @@ export async function runSoak(options: SoakOptions, chromium: ChromiumRunner | n
         progressed();
       } else if (message.type === 'depart') {
         const carried = message.carried;
-        hosts.get(carried.spec.homeZone)!.child.send({ type: 'take', carried });
+        hosts.get(carried.journal.zone)!.child.send({ type: 'take', carried });
       } else if (message.type === 'done') {
         finishOne(message.result);
       } else if (message.type === 'failed') {
@@ -145,7 +145,7 @@ export async function runSoak(options: SoakOptions, chromium: ChromiumRunner | n
         }
       }
     });
-    const setup: HostSetup = { bundleUrl, servers: farm.urls, socketsPerServer: 16, concurrency: 1000, threads: share, hostNumber: number };
+    const setup: HostSetup = { bundleUrl, servers: farm.urls, socketsPerServer: 16, concurrency: 1000, threads: share, hostNumber: number, details: options.only.length > 0 };
     child.send({ type: 'setup', setup });
   }
   for (const spec of nodeSpecs) {
@@ -153,7 +153,7 @@ export async function runSoak(options: SoakOptions, chromium: ChromiumRunner | n
       spec,
       plan: studyPlan(spec),
       journal: newJournal(spec.dueDay, spec.homeZone),
-      progress: { day: 0, signedIn: false, consented: false, signedOutUntil: null, surveyOfferedDay: null, origin: 0 },
+      progress: { openCount: null, day: 0, signedIn: false, consented: false, signedOutUntil: null, surveyOfferedDay: null, origin: 0 },
     };
     hosts.get(spec.homeZone)!.child.send({ type: 'take', carried });
   }
@@ -222,5 +222,6 @@ export async function runSoak(options: SoakOptions, chromium: ChromiumRunner | n
     anomalies: results.flatMap((r) => r.journal.anomalies.map((detail) => ({ participant: r.spec.name, detail }))),
     unowned,
     logs,
+    ...(options.only.length > 0 ? { replayed: results.map((r) => ({ name: r.spec.name, spec: r.spec, journal: r.journal, phone: r.phone, details: r.details })) } : {}),
   };
 }

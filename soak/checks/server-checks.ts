@@ -91,7 +91,9 @@ export function serverMismatches(result: ParticipantResult, server: ParticipantR
 
   // Her settings as she last set them.
   if (server.estimatedDateOfConfinement.slice(0, 10) !== journal.dueDay) add('due date changed', `the study holds ${server.estimatedDateOfConfinement}, she set ${journal.dueDay}`);
-  if (journal.consentDate !== null && server.shareDataConsentGivenDate !== journal.consentDate) add('consent date changed', `${server.shareDataConsentGivenDate} where she consented ${journal.consentDate}`);
+  if (!journal.consentAttempts.includes(server.shareDataConsentGivenDate ?? '')) {
+    add('consent date changed', `the study holds ${server.shareDataConsentGivenDate}; she pressed to consent at ${journal.consentAttempts.join(', ') || 'no time'}`);
+  }
   const wanted = reminderOf(journal.reminder);
   const held = { reminderTimeHours: server.reminderTimeHours ?? 19, reminderTimeMinutes: server.reminderTimeMinutes ?? 0, reminderFrequency: server.reminderFrequency ?? 'daily' };
   if (JSON.stringify(held) !== JSON.stringify(wanted)) add('reminder setting changed', `the study holds ${JSON.stringify(held)}, she set ${JSON.stringify(wanted)}`);

@@ -1,4 +1,4 @@
-import type { ExpectedReminder, FrequencyKey } from '../expected-reminders';
+import type { ExpectedReminder, FrequencyKey, ReminderState } from '../expected-reminders';
 
 /** A local date-time as the app writes it ("YYYY-MM-DDTHH:mm:ss"), in the thread's zone. */
 export function localText(ms: number): string {
@@ -58,6 +58,8 @@ export interface SurveyMade {
 export interface ReminderEpoch {
   at: number;
   why: string;
+  /** Her settings from then on, the birth as a time. */
+  state: Omit<ReminderState, 'birth'> & { birth: number | null };
   /** Every reminder the schedule should hold from `at` (past or not). */
   expected: ExpectedReminder[];
 }
@@ -72,30 +74,35 @@ export interface CountTimer {
 /** Everything she did, as she knows it: what the study and her phone should hold in the end. */
 export interface Journal {
   records: RecordMade[];
-  consentDate: string | null;
+  /** Each time she pressed to consent; the study keeps the first that reached it. */
+  consentAttempts: string[];
   dueDay: string;
   reminder: ReminderChoice;
   birth: string | null;
   survey: SurveyMade | null;
   epochs: ReminderEpoch[];
   countTimers: CountTimer[];
+  /** After each flight: how long her reminders kept the old zone's times (null: never rebuilt there). */
+  zoneFollowed: Array<{ arrivedAt: number; rebuiltAt: number | null; zone: string }>;
   /** What the app did that a participant would call wrong, beside the records (a screen that never came, say). */
   anomalies: string[];
   /** Scenes of her study, counted for the report. */
   scenes: Record<string, number>;
+  /** The zone she is in now (her phone's thread runs in it). */
   zone: string;
 }
 
 export function newJournal(dueDay: string, zone: string): Journal {
   return {
     records: [],
-    consentDate: null,
+    consentAttempts: [],
     dueDay,
     reminder: { hour: 7, minute: '00', meridiem: 'PM', frequency: 'daily' },
     birth: null,
     survey: null,
     epochs: [],
     countTimers: [],
+    zoneFollowed: [],
     anomalies: [],
     scenes: {},
     zone,

@@ -14,8 +14,19 @@ const TWO_HOURS = 7200 * SECOND;
 
 const FREQUENCIES: readonly FrequencyKey[] = ['daily', 'everySecondDay', 'triweekly', 'biweekly', 'weekly'];
 
+/** A count she has begun and not yet answered: what it holds so far. */
+export interface OpenCount {
+  count: CountMade;
+  /** Its end-of-count notification, in her journal's list. */
+  timer: number;
+  /** How many movements she will count. */
+  target: number;
+  concern: string;
+}
+
 /** Where she is in her study, carried with her phone when she travels. */
 export interface Progress {
+  openCount: OpenCount | null;
   day: number;
   signedIn: boolean;
   consented: boolean;
@@ -31,8 +42,6 @@ export interface Departure {
   /** When she lands; her phone is off until then. */
   arrivesAt: number;
 }
-
-type AnyController = Record<string, unknown>;
 
 /**
  * One participant using the app on her phone over her study, day by day: she answers reminders,
@@ -71,6 +80,7 @@ export class Participant {
   /** After a flight: her phone comes on, with what it showed meanwhile. */
   async arrive(): Promise<void> {
     scene(this.journal, 'arrived in another zone');
+    this.journal.zoneFollowed.push({ arrivedAt: this.now(), rebuiltAt: null, zone: this.journal.zone });
     await this.phone.idle(0);
     this.phone.takeUnseen();
   }
@@ -116,6 +126,7 @@ export class Participant {
     for (const at of sessions) {
       await this.until(at);
       await this.guarded(() => this.session(random, day));
+      this.followedZone();
     }
     await this.until(sleep);
     // Some nights the app is swiped away (which ends its process), most it stays in the background.
@@ -129,11 +140,13 @@ export class Participant {
 
   private async depart(random: Random, wake: number, sleep: number, zone: string): Promise<Departure | undefined> {
     if (zone === this.journal.zone) return undefined;
+    this.followedZone();
     const leaves = random.between(wake, sleep - 2 * HOUR);
     await this.until(leaves);
     this.phone.kill();
     this.run = null;
     scene(this.journal, 'flew to another zone');
+    this.journal.zone = zone;
     return { zone, arrivesAt: leaves + random.between(3, 20) * HOUR };
   }
 
@@ -156,20 +169,28 @@ export class Participant {
     }
     if (!this.run?.alive) return;
 
-    await this.answerNotifications(random);
-    if (this.plan.dueDateChange?.day === day && !this.journal.birth) await this.changeDueDate(random);
+    const born = () => this.journal.birth !== null;
     const bornSince = this.plan.birthDay === null ? null : day - this.plan.birthDay;
-    if (!this.journal.birth && bornSince !== null && bornSince >= this.plan.birthRecordedAfter) await this.recordBirth(random, day);
-    if (!this.journal.survey && this.surveyOffered(day)) await this.fillSurvey(random);
-    if (this.plan.signOut?.day === day && this.progress.signedIn && this.journal.survey === null) await this.signOut(random);
-    if (!this.progress.signedIn || !this.run?.alive) return;
-
-    if (this.plan.tabDays.includes(day) && !this.journal.birth) await this.secondWindow(random);
-    const born = this.journal.birth !== null;
-    if (!born && random.chance(this.plan.ownCheck / 2)) await this.movementCheck(random, 'home');
-    if (!born && random.chance(this.plan.countFromHome / 2)) await this.countFromHome(random);
-    if (!born && random.chance(this.plan.changesTime)) await this.changeReminderTime(random);
-    if (!born && random.chance(this.plan.changesFrequency)) await this.changeReminderFrequency(random);
+    const steps: Array<[() => boolean, () => Promise<void>]> = [
+      [() => this.progress.openCount !== null, () => this.resumeCount(random)],
+      [() => true, () => this.answerNotifications(random)],
+      [() => this.plan.dueDateChange?.day === day && !born(), () => this.changeDueDate(random)],
+      [() => !born() && bornSince !== null && bornSince >= this.plan.birthRecordedAfter, () => this.recordBirth(random, day)],
+      [() => !this.journal.survey && this.surveyOffered(day), () => this.fillSurvey(random)],
+      [() => this.plan.signOut?.day === day && this.journal.survey === null, () => this.signOut(random)],
+      [() => this.plan.tabDays.includes(day) && !born(), () => this.secondWindow(random)],
+      [() => !born() && random.chance(this.plan.ownCheck / 2), () => this.movementCheck(random, 'home')],
+      [() => !born() && random.chance(this.plan.countFromHome / 2), () => this.countFromHome(random)],
+      [() => !born() && random.chance(this.plan.changesTime), () => this.changeReminderTime(random)],
+      [() => !born() && random.chance(this.plan.changesFrequency), () => this.changeReminderFrequency(random)],
+    ];
+    for (const [due, step] of steps) {
+      if (!due()) continue;
+      // An app that died on her in a step before is opened again.
+      if (!this.phone.app) await this.openApp();
+      if (!this.progress.signedIn) return;
+      await step();
+    }
     this.putAway();
   }
 
@@ -306,10 +327,29 @@ export class Participant {
 
   /** The app should now hold exactly this schedule. */
   private epoch(why: string, kind: 'rebuild' | 'birth' | 'none'): void {
+    this.followedZone();
     const now = new Date(this.now());
     const state = this.reminderState();
     const expected = kind === 'rebuild' ? expectedReminders(state, now) : kind === 'birth' ? expectedSurveyReminders(state) : [];
-    this.journal.epochs.push({ at: this.now(), why, expected });
+    this.journal.epochs.push({ at: this.now(), why, expected, state: { ...state, birth: state.birth?.getTime() ?? null } });
+  }
+
+  /**
+   * After a flight the app learns of her new zone only when it next folds in her record from the
+   * server (her due date, a local date, then falls at another instant), and rebuilds her reminders
+   * then. That rebuild is taken from her phone's record of hand-overs, and checked as any other.
+   */
+  private followedZone(): void {
+    const open = this.journal.zoneFollowed.find((z) => z.rebuiltAt === null && z.zone === this.journal.zone);
+    if (!open) return;
+    const batch = this.phone.notifications.scheduled.find((s) => s.when >= open.arrivedAt && !s.id.startsWith('111111'));
+    if (!batch) return;
+    open.rebuiltAt = batch.when;
+    const last = [...this.journal.epochs].reverse().find((e) => e.at <= batch.when);
+    if (!last || last.expected.length === 0) return;
+    const state = { ...last.state, birth: last.state.birth === null ? null : new Date(last.state.birth) };
+    const expected = last.why === 'birth recorded' ? expectedSurveyReminders(state) : expectedReminders(state, new Date(batch.when));
+    this.journal.epochs.push({ at: batch.when, why: `rebuilt in ${this.journal.zone} after the flight`, expected, state: last.state });
   }
 
   private async answerNotifications(random: Random): Promise<void> {
@@ -353,14 +393,13 @@ export class Participant {
     const screen = this.controller(this.app.Consent);
     await this.think(random, 10, 90);
     await this.clearOfReminderTimes();
-    const sentAt = this.now();
+    this.journal.consentAttempts.push(localText(this.now()));
     await this.tap(() => screen.consent());
     if (this.state() !== 'app.home') {
       scene(this.journal, 'consent not sent');
       return;
     }
     this.progress.consented = true;
-    this.journal.consentDate = localText(sentAt);
     this.epoch('consented', 'rebuild');
   }
 
@@ -439,8 +478,8 @@ export class Participant {
     if (this.state() !== 'app.detailedObservation') return;
     const timer = { startedAt, endsAt: startedAt + TWO_HOURS, stoppedAt: null as number | null };
     this.journal.countTimers.push(timer);
-    const session = this.current.services.session.getDetailedObservationSession();
-    const link = linkId ?? session?.linkId ?? null;
+    // A count from home gets its link on the phone; the screens then carry it.
+    const link = linkId ?? this.current.services.session.getDetailedObservationSession()?.linkId ?? null;
     const how = random.weighted([
       ['counts to ten', 62],
       ['stops early', 10],
@@ -449,33 +488,29 @@ export class Participant {
       ['starts again', 8],
     ] as const);
     scene(this.journal, `count: ${how}`);
-    let taps = 0;
-    const count: CountMade = {
-      kind: 'count',
-      date: '',
-      startedTime: localText(startedAt),
-      endedTime: null,
-      restarted: false,
-      restartedTime: null,
-      felt10: null,
-      timerExpired: false,
-      wasDistracted: false,
-      numberOfMovementsFelt: null,
-      wasHappyWithMovements: null,
-      linkId: link,
-      sure: true,
+    const open: OpenCount = {
+      count: {
+        kind: 'count',
+        date: '',
+        startedTime: localText(startedAt),
+        endedTime: null,
+        restarted: false,
+        restartedTime: null,
+        felt10: null,
+        timerExpired: false,
+        wasDistracted: false,
+        numberOfMovementsFelt: null,
+        wasHappyWithMovements: null,
+        linkId: link,
+        sure: true,
+      },
+      timer: this.journal.countTimers.length - 1,
+      target: how === 'counts to ten' ? random.int(10, 13) : random.int(0, 9),
+      concern,
     };
-    const tapOnce = async () => {
-      await this.until(this.now() + Math.min(25 * MINUTE, -Math.log(1 - random.next()) * random.between(1, 5) * MINUTE) + SECOND);
-      const screen = this.controller(this.app.DetailedObservation);
-      await this.tap(() => screen.feltMovement());
-      taps++;
-      count.numberOfMovementsFelt = taps;
-      count.felt10 = taps >= 10;
-    };
-    const target = how === 'counts to ten' ? random.int(10, 13) : random.int(0, 9);
-    const tapsBefore = how === 'counts to ten' || how === 'stops early' ? target : random.int(0, Math.min(target, 6));
-    while (taps < tapsBefore && this.now() < startedAt + TWO_HOURS - 10 * MINUTE) await tapOnce();
+    this.progress.openCount = open;
+    const tapsBefore = how === 'counts to ten' || how === 'stops early' ? open.target : random.int(0, Math.min(open.target, 6));
+    await this.tapUntil(random, open, tapsBefore);
 
     if (how === 'the app is killed during it') {
       // Long enough after her last tap for it to be on disk, as she was shown it counted.
@@ -485,43 +520,83 @@ export class Participant {
       this.phone.network.count('app-killed');
       await this.think(random, 10, 15 * 60);
       await this.openApp();
-      if (this.now() >= startedAt + TWO_HOURS) {
-        await this.backAfterTimeUp(random, count, timer);
-        return;
-      }
-      if (!(await this.home())) return;
-      const home = this.controller(this.app.Home);
-      if (!home.timerInProgress) {
-        this.journal.anomalies.push(`${localText(this.now())} a count killed half-way is not offered to resume`);
-        return;
-      }
-      await this.tap(() => home.go('app.detailedObservation'));
-      while (taps < target && this.now() < startedAt + TWO_HOURS - 10 * MINUTE) await tapOnce();
-      await this.stopAndAnswer(random, count, timer, concern);
+      await this.resumeCount(random);
       return;
     }
     if (how === 'leaves it to time out') {
-      await this.backAfterTimeUp(random, count, timer);
+      await this.backAfterTimeUp(random, open);
       return;
     }
     if (how === 'starts again') {
       await this.think(random, 5, 60);
       const screen = this.controller(this.app.DetailedObservation);
       const at = this.now();
-      Object.assign(count, { date: localText(at), restarted: true, restartedTime: localText(at) });
+      const restarted: CountMade = { ...open.count, date: localText(at), restarted: true, restartedTime: localText(at) };
       timer.stoppedAt = at;
-      if (!(await this.save(() => screen.restart(), [count]))) return;
-      if (this.state() === 'app.detailedObservationStart') await this.count(random, linkId, concern);
+      // Killed while restarting, the count may still be open on the phone: she comes back to it.
+      if (!(await this.save(() => screen.restart(), [restarted]))) return;
+      this.progress.openCount = null;
+      if (this.state() === 'app.detailedObservationStart') await this.count(random, link, concern);
       return;
     }
-    await this.stopAndAnswer(random, count, timer, concern);
+    await this.stopAndAnswer(random, open);
+  }
+
+  /** Taps as she feels movements, until `taps` or nearly two hours. */
+  private async tapUntil(random: Random, open: OpenCount, taps: number): Promise<void> {
+    const { startedAt } = this.journal.countTimers[open.timer];
+    while ((open.count.numberOfMovementsFelt ?? 0) < taps && this.now() < startedAt + TWO_HOURS - 10 * MINUTE) {
+      await this.until(this.now() + Math.min(25 * MINUTE, -Math.log(1 - random.next()) * random.between(1, 5) * MINUTE) + SECOND);
+      const screen = this.controller(this.app.DetailedObservation);
+      await this.tap(() => screen.feltMovement());
+      const felt = (open.count.numberOfMovementsFelt ?? 0) + 1;
+      open.count.numberOfMovementsFelt = felt;
+      open.count.felt10 = felt >= 10;
+    }
+  }
+
+  /**
+   * A count she has begun and not answered (the app was killed, or she left it): home leads her
+   * back to it, and she carries on or answers it.
+   */
+  private async resumeCount(random: Random): Promise<void> {
+    const open = this.progress.openCount;
+    if (!open || !(await this.home())) return;
+    const home = this.controller(this.app.Home);
+    if (!home.timerInProgress) {
+      // Its answer was on the disk after all.
+      this.progress.openCount = null;
+      return;
+    }
+    scene(this.journal, 'count resumed');
+    const timer = this.journal.countTimers[open.timer];
+    const openedAt = this.now();
+    await this.tap(() => home.go('app.detailedObservation'));
+    const screen = this.controller(this.app.DetailedObservation);
+    if (screen.timeUp) {
+      // Past its two hours: ended when the screen opened.
+      open.count = { ...open.count, endedTime: open.count.endedTime ?? localText(openedAt), timerExpired: true };
+      await this.answer(random, screen, open);
+      return;
+    }
+    if (screen.timerDone) {
+      await this.answer(random, screen, open);
+      return;
+    }
+    await this.tapUntil(random, open, open.target);
+    if (this.now() >= timer.endsAt) {
+      this.journal.anomalies.push(`${localText(this.now())} a resumed count ran past its two hours while she counted`);
+      return;
+    }
+    await this.stopAndAnswer(random, open);
   }
 
   /**
    * She comes back after the two hours are up, to the notification or to the screen. A screen
    * left open all along ended the count when the time was up; one opened later ends it then.
    */
-  private async backAfterTimeUp(random: Random, count: CountMade, timer: { startedAt: number; endsAt: number }): Promise<void> {
+  private async backAfterTimeUp(random: Random, open: OpenCount): Promise<void> {
+    const timer = this.journal.countTimers[open.timer];
     const openRun = this.run?.alive === true && this.state() === 'app.detailedObservation' ? this.run : null;
     await this.until(timer.endsAt + random.between(1, 90) * MINUTE);
     const timeUp = this.phone.takeUnseen().find((n) => n.id === '111111');
@@ -543,37 +618,35 @@ export class Participant {
       this.journal.anomalies.push(`${localText(this.now())} a count past its two hours does not show that the time is up`);
       return;
     }
-    count.endedTime = localText(endedAt);
-    count.timerExpired = true;
-    await this.answer(random, screen, count);
+    open.count = { ...open.count, endedTime: localText(endedAt), timerExpired: true };
+    await this.answer(random, screen, open);
   }
 
-  private async stopAndAnswer(random: Random, count: CountMade, timer: { stoppedAt: number | null }, concern: string): Promise<void> {
+  private async stopAndAnswer(random: Random, open: OpenCount): Promise<void> {
     await this.think(random, 3, 30);
     const screen = this.controller(this.app.DetailedObservation);
     const stoppedAt = this.now();
     await this.tap(() => screen.userStoppedTimer());
-    timer.stoppedAt = stoppedAt;
-    count.endedTime = localText(stoppedAt);
-    await this.answer(random, screen, count);
-    void concern;
+    this.journal.countTimers[open.timer].stoppedAt = stoppedAt;
+    open.count = { ...open.count, endedTime: localText(stoppedAt) };
+    await this.answer(random, screen, open);
   }
 
-  private async answer(random: Random, screen: InstanceType<PhoneApp['DetailedObservation']>, count: CountMade): Promise<void> {
+  private async answer(random: Random, screen: InstanceType<PhoneApp['DetailedObservation']>, open: OpenCount): Promise<void> {
     await this.think(random, 3, 40);
     const happy = random.chance(0.8);
-    count.wasHappyWithMovements = happy;
-    count.date = localText(this.now());
-    if (!(await this.save(() => screen.happyWithMovement(happy), [count]))) return;
+    const answered: CountMade = { ...open.count, date: localText(this.now()), wasHappyWithMovements: happy, sure: true };
+    if (!(await this.save(() => screen.happyWithMovement(happy), [answered]))) return;
+    this.progress.openCount = null;
     if (happy) return;
     const outcome = this.state();
     if (outcome !== 'app.detailedObservationFeltTenAlert' && outcome !== 'app.detailedObservationNotFeltTenAlert') return;
     await this.think(random, 5, 60);
-    const view = (this.current.screen().controller ?? {}) as AnyController & { showRecordStrength?: boolean; recordStrength(): Promise<void>; close(): Promise<void> };
+    const view = (this.current.screen().controller ?? {}) as { showRecordStrength?: boolean; recordStrength(): Promise<void>; close(): Promise<void> };
     if (view.showRecordStrength && random.chance(0.4)) {
       const params = this.current.screen().params;
       await this.tap(() => view.recordStrength());
-      await this.rateStrength(random, params.linkId || count.linkId, params.concern ?? '');
+      await this.rateStrength(random, params.linkId || answered.linkId, params.concern ?? '');
       return;
     }
     await this.tap(() => view.close());
@@ -797,6 +870,7 @@ export class Participant {
       }
       await this.phone.idle(MINUTE);
     });
+    this.followedZone();
   }
 }
 

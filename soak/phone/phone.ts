@@ -28,6 +28,8 @@ export interface PhoneOptions {
   latencies: LatencyTable;
   /** How long her web view keeps local storage writes in memory. */
   flushEveryMs: number;
+  /** Lines of her app's log kept (the end of it). */
+  logLines: number;
   state?: PhoneState;
 }
 
@@ -115,7 +117,13 @@ export class Phone implements Owner {
     return run;
   }
 
+  /** A line of the phone's own in her app's log. */
+  note(line: string): void {
+    this.log.push(`${new real.Date(this.now()).toISOString()} [phone] ${line}`);
+  }
+
   private launch(): [AppRun, Promise<void>] {
+    this.note('the app starts');
     const run = new AppRun(this.options.app, this.hostFor(), this.clock, this.options.controllers);
     this.runs.push(run);
     return [run, run.start()];
@@ -123,6 +131,7 @@ export class Phone implements Owner {
 
   /** Every window of the app is gone at once, with whatever had not reached the disk. */
   kill(): void {
+    this.note('the app is killed');
     for (const run of this.runs) run.end();
     this.runs = [];
     this.storage.kill();
@@ -137,6 +146,7 @@ export class Phone implements Owner {
 
   setOnline(online: boolean): void {
     if (this.network.online === online) return;
+    this.note(online ? 'network on' : 'network off');
     this.network.online = online;
     for (const run of this.runs) if (run.alive) run.networkChanged(online);
   }
@@ -279,7 +289,7 @@ export class Phone implements Owner {
       random: new Random(this.options.seed, this.options.name, 'run', number, this.now()),
       log: (line) => {
         this.log.push(`${new real.Date(this.now()).toISOString()} [run ${number}] ${line}`);
-        if (this.log.length > 400) this.log.splice(0, 100);
+        if (this.log.length > this.options.logLines) this.log.splice(0, this.log.length - this.options.logLines);
       },
     };
   }

@@ -27,6 +27,8 @@ export interface ParticipantResult {
   /** The end of her app's log, when something went wrong. */
   log: string[];
   realMs: number;
+  /** For a replay of a few participants: her notifications and her app's log, in full. */
+  details?: { scheduled: unknown[]; shown: unknown[]; waiting: unknown[]; log: string[] };
 }
 
 /** Where the soak's threads should send her requests. */
@@ -37,6 +39,8 @@ export interface ThreadSetup {
   socketsPerServer: number;
   /** Participants of this thread running at once. */
   concurrency: number;
+  /** Hand back the details of each participant (replays of a few). */
+  details: boolean;
 }
 
 export type ToThread = { type: 'take'; carried: Carried } | { type: 'stop' };

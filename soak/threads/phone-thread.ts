@@ -78,6 +78,7 @@ async function live(carried: Carried): Promise<void> {
     faultRates: plan.faultRates,
     latencies,
     flushEveryMs: plan.flushEveryMs,
+    logLines: setup.details ? 1_000_000 : 400,
     ...(carried.phone ? { state: carried.phone } : {}),
   });
   const before = { ...phone.network.faults };
@@ -98,7 +99,7 @@ async function live(carried: Carried): Promise<void> {
   addFaults(fresh);
   if (departure) {
     phone.kill();
-    send({ type: 'depart', carried: { ...carried, journal: participant.journal, progress: participant.progress, phone: phone.snapshot(), arrivesAt: departure.arrivesAt, spec: { ...spec, homeZone: departure.zone } } });
+    send({ type: 'depart', carried: { ...carried, journal: participant.journal, progress: participant.progress, phone: phone.snapshot(), arrivesAt: departure.arrivesAt } });
     return;
   }
   for (const error of phone.uncaught) mismatches.push({ participant: spec.name, seed: spec.seed, kind: 'uncaught error in the app', detail: error.slice(0, 2000) });
@@ -115,6 +116,7 @@ async function live(carried: Carried): Promise<void> {
       faults: phone.network.faults,
       log: troubled ? phone.log.slice(-120) : [],
       realMs: real.now() - started,
+      ...(setup.details ? { details: { scheduled: phone.notifications.scheduled, shown: phone.notifications.shown, waiting: phone.notifications.waiting(), log: phone.log } } : {}),
     },
   });
   for (const run of phone.runs) run.end();
