@@ -1,6 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { availableParallelism, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { buildClient, clientBuildIsStale } from '../server/src/client-build';
 import type { ParticipantRecords } from '../server/src/study';
 import type { Mismatch } from './checks/phone-checks';
 import { serverMismatches } from './checks/server-checks';
@@ -17,6 +18,7 @@ import type { Carried, FromThread, ParticipantResult } from './threads/messages'
 import type { HostSetup } from './threads/zone-host';
 
 const hostModule = fileURLToPath(new URL('./threads/zone-host.ts', import.meta.url));
+const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** The chromium participants, run beside the phones (see chromium/). */
 export interface ChromiumRunner {
@@ -58,8 +60,27 @@ export async function runSoak(options: SoakOptions, chromium: ChromiumRunner | n
   const all = participantSpecs(options.seed, options.participants, options.weeks, options.start, options.chromium);
   const specs = options.only.length > 0 ? all.filter((spec) => options.only.includes(spec.name)) : all;
   const bundleUrl = await buildPhoneApp();
+  // The servers serve the built app to the Chromium pages, as npm start does (and builds it when it is stale).
+  if (specs.some((spec) => spec.chromium) && clientBuildIsStale(root) && !buildClient(root)) throw new Error('The app could not be built for the Chromium participants');
 
   const farm = new ServerFarm(options.engine);
+  try {
+    return await study(options, chromium, farm, specs, bundleUrl, startedAt, loadAtStart);
+  } finally {
+    await farm.stop();
+    if (!options.keep) farm.remove();
+  }
+}
+
+async function study(
+  options: SoakOptions,
+  chromium: ChromiumRunner | null,
+  farm: ServerFarm,
+  specs: ParticipantSpec[],
+  bundleUrl: string,
+  startedAt: number,
+  loadAtStart: number[],
+): Promise<SoakFigures> {
   await farm.open();
   for (const spec of specs) await farm.storage.study.enroll({ studyNumber: spec.studyNumber, mobilePhoneNumber: spec.mobilePhoneNumber, dueDate: spec.dueDay });
   await farm.startServers();
@@ -187,8 +208,6 @@ export async function runSoak(options: SoakOptions, chromium: ChromiumRunner | n
     ),
   );
   bar.end();
-  await farm.stop();
-  if (!options.keep) farm.remove();
 
   const mergedLatencies: LatencyTable = {};
   for (const table of latencies.values()) merge(mergedLatencies, table);

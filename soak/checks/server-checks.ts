@@ -1,5 +1,5 @@
 import type { ParticipantRecords } from '../../server/src/study';
-import { hour24, type RecordMade } from '../participant/journal';
+import { hour24, type RecordMade, type SurveyMade } from '../participant/journal';
 import type { ParticipantResult } from '../threads/messages';
 import type { Mismatch } from './phone-checks';
 
@@ -98,19 +98,19 @@ export function serverMismatches(result: ParticipantResult, server: ParticipantR
   const held = { reminderTimeHours: server.reminderTimeHours ?? 19, reminderTimeMinutes: server.reminderTimeMinutes ?? 0, reminderFrequency: server.reminderFrequency ?? 'daily' };
   if (JSON.stringify(held) !== JSON.stringify(wanted)) add('reminder setting changed', `the study holds ${JSON.stringify(held)}, she set ${JSON.stringify(wanted)}`);
   if ((server.dateOfBabyBirth ?? null) !== journal.birth) add('birth changed', `the study holds ${server.dateOfBabyBirth}, she recorded ${journal.birth}`);
-  const survey = journal.survey;
-  if (server.surveys.length > 1) add('survey doubled', `${server.surveys.length} surveys stored`);
-  if (survey === null && server.surveys.length > 0) add('survey she never sent', JSON.stringify(server.surveys[0]));
-  if (survey !== null) {
-    const stored = server.surveys[0];
-    if (!stored) add('survey lost', JSON.stringify(survey));
-    else {
-      const answers = Object.fromEntries(Array.from({ length: 12 }, (_, i) => `q${i + 1}Answer`).map((q) => [q, survey.answers[q] ?? null]));
-      const want = { startedTime: survey.startedTime, endedTime: survey.endedTime, answers, comments: survey.comments };
-      if (JSON.stringify(stored) !== JSON.stringify(want)) add('survey changed', `stored ${JSON.stringify(stored)}, she sent ${JSON.stringify(want)}`);
-      if (server.dateSurveySubmitted !== survey.endedTime) add('survey date changed', `${server.dateSurveySubmitted} where she submitted at ${survey.endedTime}`);
-    }
-  }
+  // One survey at most: the one the app confirmed, or one it could not (an answer lost on the way back).
+  const asStored = (made: SurveyMade) => ({
+    startedTime: made.startedTime,
+    endedTime: made.endedTime,
+    answers: Object.fromEntries(Array.from({ length: 12 }, (_, i) => `q${i + 1}Answer`).map((q) => [q, made.answers[q] ?? null])),
+    comments: made.comments,
+  });
+  const sent = [...(journal.survey ? [journal.survey] : []), ...journal.surveyAttempts].map((made) => JSON.stringify(asStored(made)));
+  if (server.surveys.length > 1) add('survey doubled', `${server.surveys.length} surveys stored: ${JSON.stringify(server.surveys)}`);
+  for (const stored of server.surveys) if (!sent.includes(JSON.stringify(stored))) add('survey she never sent', `stored ${JSON.stringify(stored)}; she sent ${sent.join(', ') || 'none'}`);
+  if (journal.survey !== null && server.surveys.length === 0) add('survey lost', JSON.stringify(journal.survey));
+  const storedEnd = server.surveys[0]?.endedTime ?? null;
+  if (storedEnd !== null && server.dateSurveySubmitted !== storedEnd) add('survey date changed', `${server.dateSurveySubmitted} where the survey stored ended at ${storedEnd}`);
 
   // Her phone after the last sync holds what the study holds, all of it sent.
   if (!phone) {

@@ -186,7 +186,11 @@ export class ServerFarm {
     }
   }
 
+  private stopped = false;
+
   async stop(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
     await Promise.all(this.servers.map((server) => server.stop().catch(() => undefined)));
     await this.storage?.close().catch(() => undefined);
     await this.cluster?.stop();

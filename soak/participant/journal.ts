@@ -80,6 +80,8 @@ export interface Journal {
   reminder: ReminderChoice;
   birth: string | null;
   survey: SurveyMade | null;
+  /** Submissions the app did not confirm: the study may hold one of them (its answer lost on the way back). */
+  surveyAttempts: SurveyMade[];
   epochs: ReminderEpoch[];
   countTimers: CountTimer[];
   /** After each flight: how long her reminders kept the old zone's times (null: never rebuilt there). */
@@ -100,6 +102,7 @@ export function newJournal(dueDay: string, zone: string): Journal {
     reminder: { hour: 7, minute: '00', meridiem: 'PM', frequency: 'daily' },
     birth: null,
     survey: null,
+    surveyAttempts: [],
     epochs: [],
     countTimers: [],
     zoneFollowed: [],

@@ -4,7 +4,7 @@ import { PhoneStuck, type Phone } from '../phone/phone';
 import type { ShownNotification } from '../phone/phone-notifications';
 import { realTurn } from '../phone/sim-time';
 import { Random } from '../random';
-import { hour24, localText, scene, type CountMade, type Journal, type MovementMade, type RecordMade } from './journal';
+import { hour24, localText, scene, type CountMade, type Journal, type MovementMade, type RecordMade, type SurveyMade } from './journal';
 import { addDays, DAY_MS, dayNumber, type ParticipantSpec, type StudyPlan } from './plan';
 
 const SECOND = 1000;
@@ -201,6 +201,8 @@ export class Participant {
   // --- the app ------------------------------------------------------------------------
 
   private async openApp(): Promise<AppRun> {
+    // The window she was using, while it is open; else the app's.
+    if (this.run?.alive) return this.run;
     const running = this.phone.app;
     if (running) {
       this.run = running;
@@ -597,13 +599,15 @@ export class Participant {
    */
   private async backAfterTimeUp(random: Random, open: OpenCount): Promise<void> {
     const timer = this.journal.countTimers[open.timer];
-    const openRun = this.run?.alive === true && this.state() === 'app.detailedObservation' ? this.run : null;
+    const countWindow = this.current;
     await this.until(timer.endsAt + random.between(1, 90) * MINUTE);
     const timeUp = this.phone.takeUnseen().find((n) => n.id === '111111');
     const run = await this.openApp();
     let endedAt = this.now();
-    if (openRun !== null && run === openRun && this.state() === 'app.detailedObservation') {
+    if (countWindow.alive && countWindow.controller(this.app.DetailedObservation)?.timeUp) {
+      // A window kept the count open all along: it ended the count when the two hours were up.
       endedAt = timer.endsAt;
+      this.run = countWindow;
     } else if (timeUp) {
       run.call(() => this.phone.notifications.tap(timeUp));
       await this.phone.waitFor(() => this.state() === 'app.detailedObservation', 10 * SECOND);
@@ -785,15 +789,17 @@ export class Participant {
     await this.think(random, 3, 20);
     await this.clearOfReminderTimes();
     const endedAt = this.now();
+    const made: SurveyMade = { startedTime: localText(startedAt), endedTime: localText(endedAt), answers, comments };
     for (let attempt = 0; attempt < 5; attempt++) {
       const outcome = await this.tap(() => screen.submit(), 3 * MINUTE);
       if (outcome === 'submitted') {
-        this.journal.survey = { startedTime: localText(startedAt), endedTime: localText(endedAt), answers, comments };
+        this.journal.survey = made;
         this.epoch('survey submitted', 'none');
         scene(this.journal, 'survey submitted');
         return;
       }
       if (outcome !== 'failed') break;
+      if (attempt === 0) this.journal.surveyAttempts.push(made);
       scene(this.journal, 'survey failed, tried again');
       await this.think(random, 10, 60);
     }

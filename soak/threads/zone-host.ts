@@ -14,6 +14,12 @@ export interface HostSetup extends Omit<ThreadSetup, 'localAddress'> {
 
 type ToHost = { type: 'setup'; setup: HostSetup } | ToThread;
 
+/** The soak is gone (it ended, or failed): so are its phones. */
+process.on('disconnect', () => process.exit(0));
+const tell = (message: unknown) => {
+  if (process.connected) process.send!(message);
+};
+
 const threads: Worker[] = [];
 const load: number[] = [];
 const owner = new Map<string, number>();
@@ -29,13 +35,13 @@ process.on('message', (message: ToHost) => {
           load[owner.get(name) ?? i]--;
           owner.delete(name);
         }
-        process.send!(from.type === 'stats' ? { ...from, thread: i } : from);
+        tell(from.type === 'stats' ? { ...from, thread: i } : from);
       });
-      worker.on('error', (error) => process.send!({ type: 'failed', name: `thread ${i}`, message: error.stack ?? String(error) } satisfies FromThread));
+      worker.on('error', (error) => tell({ type: 'failed', name: `thread ${i}`, message: error.stack ?? String(error) } satisfies FromThread));
       threads.push(worker);
       load.push(0);
     }
-    process.send!({ type: 'ready' });
+    tell({ type: 'ready' });
     return;
   }
   if (message.type === 'take') {
