@@ -1,5 +1,6 @@
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { shellOnlyFiles } from './src/build/shell-only-files';
 
 export const THEME_COLOUR = '#6b4f8a';
 export const REGISTER_SCRIPT = 'register-service-worker.js';
@@ -46,11 +47,16 @@ function registerServiceWorker(): Plugin {
  * next start and never in the middle of a count.
  */
 export function offlineWebApp(): Plugin[] {
+  // A browser never loads the phone shell's code, and the install icons are fetched by the
+  // browser when she adds the app: keeping them would only cost the first visit round trips.
+  const shellOnly = shellOnlyFiles('src/platform/native/shell.ts');
   return [
+    shellOnly.plugin,
     ...VitePWA({
       injectRegister: false,
       registerType: 'prompt',
-      includeAssets: ['icons/icon.svg', 'icons/apple-touch-icon.png'],
+      includeAssets: ['icons/icon.svg'],
+      includeManifestIcons: false,
       manifest: {
         name: 'Tavelin',
         short_name: 'Tavelin',
@@ -58,7 +64,8 @@ export function offlineWebApp(): Plugin[] {
         theme_color: THEME_COLOUR,
         background_color: THEME_COLOUR,
         display: 'standalone',
-        orientation: 'portrait',
+        // Upright or sideways as she holds it: a phone on a stand or a keyboard case is sideways.
+        orientation: 'any',
         start_url: '.',
         scope: '.',
         icons: [
@@ -70,12 +77,17 @@ export function offlineWebApp(): Plugin[] {
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        globIgnores: ['icons/*.png'],
+        manifestTransforms: [async (entries) => ({ manifest: entries.filter((entry) => !shellOnly.files.has(entry.url)), warnings: [] })],
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api(\/|$)/],
+        // The study server's answers, and the study console, a second app the worker must not stand in for.
+        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/console(\/|$)/],
         skipWaiting: false,
         clientsClaim: false,
         cleanupOutdatedCaches: true,
         runtimeCaching: [],
+        // The worker is the library's own code: no map to read an error report against.
+        sourcemap: false,
       },
     }),
     registerServiceWorker(),

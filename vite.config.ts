@@ -4,15 +4,18 @@ import vue from '@vitejs/plugin-vue';
 import { offlineWebApp } from './offline-web-app.config';
 import { resolveBaseUrl } from './src/base-url-setting';
 import { resolveStudyFacts } from './src/study-facts-setting';
+import { resolveFeatureChart } from './src/feature-chart-setting';
 import { DEFAULT_THEME_KEY, THEMES, THEME_LINK_ID } from './src/services/themes';
 import { compileHint } from './src/build/compile-hint';
 import { screenFilesManifest } from './src/build/screen-files';
+import { sourceMapsAside } from './src/build/source-maps-aside';
 
 /**
  * The built page names the first theme's stylesheet itself, after the base styles, so it loads
- * beside the script and the first screen is drawn once, in its colours. The theme code finds the
- * link by its id and only changes its address. Build only: in development the base styles are
- * put in by script, after anything the page names.
+ * beside the script. As a preload it holds back no drawing of the page; the theme code finds the
+ * link by its id and makes it the stylesheet before the first screen is drawn, so that screen is
+ * drawn once, in its colours. Build only: in development the base styles are put in by script,
+ * after anything the page names.
  */
 function themeStylesheetLink(): Plugin {
   const theme = THEMES.find((t) => t.key === DEFAULT_THEME_KEY)!;
@@ -21,7 +24,7 @@ function themeStylesheetLink(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler: () => [{ tag: 'link', attrs: { id: THEME_LINK_ID, rel: 'stylesheet', href: theme.href }, injectTo: 'head' }],
+      handler: () => [{ tag: 'link', attrs: { id: THEME_LINK_ID, rel: 'preload', as: 'style', href: theme.href }, injectTo: 'head' }],
     },
   };
 }
@@ -31,11 +34,12 @@ export default defineConfig(({ mode }) => {
   const baseUrl = resolveBaseUrl(env.TAVELIN_BASE_URL ?? '', mode === 'production');
   const study = resolveStudyFacts(env);
   return {
-    plugins: [vue(), themeStylesheetLink(), compileHint(), screenFilesManifest(fileURLToPath(new URL('./src', import.meta.url))), ...offlineWebApp()],
+    plugins: [vue(), themeStylesheetLink(), compileHint(), screenFilesManifest(fileURLToPath(new URL('./src', import.meta.url))), ...offlineWebApp(), sourceMapsAside()],
     define: {
       __TAVELIN_BASE_URL__: JSON.stringify(baseUrl),
       __TAVELIN_STUDY_WEBSITE__: JSON.stringify(study.website),
       __TAVELIN_STUDY_TEAM__: JSON.stringify(study.team),
+      __TAVELIN_FEATURE_CHART__: JSON.stringify(resolveFeatureChart(env.TAVELIN_FEATURE_CHART)),
       // Every component is written with setup; leaving out the options API makes the framework
       // smaller and quicker to start.
       __VUE_OPTIONS_API__: 'false',
@@ -47,7 +51,9 @@ export default defineConfig(({ mode }) => {
     },
     build: {
       target: 'es2020',
-      sourcemap: true,
+      // For reading error reports only: the scripts do not name them, and they are moved out
+      // of the served folder to `<outDir>-maps` (see sourceMapsAside).
+      sourcemap: 'hidden',
     },
   };
 });

@@ -14,9 +14,10 @@ export default defineConfig({
     __TAVELIN_BASE_URL__: JSON.stringify(''),
     __TAVELIN_STUDY_WEBSITE__: JSON.stringify(study.website),
     __TAVELIN_STUDY_TEAM__: JSON.stringify(study.team),
+    __TAVELIN_FEATURE_CHART__: 'false',
   },
   test: {
-    include: ['src/**/*.test.ts', 'server/test/**/*.test.ts', 'soak/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'console/**/*.test.ts', 'server/test/**/*.test.ts', 'soak/**/*.test.ts'],
     environment: 'node',
     env: { TZ: 'Australia/Sydney' },
     pool: 'forks',

@@ -1,20 +1,16 @@
 // Cold start-up of the built app in headless Chromium at 4x CPU throttling, beside a blank
 // Vite + Vue page built in the same run. Prints figures; asserts nothing.
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
 import { chromium, type Browser } from '@playwright/test';
 import { build } from 'vite';
-import { buildApp } from '../server/src/app';
 import { findChromium } from '../playwright.config';
+import { buildTavelin, firstScreenProbe, kb, machineLoad, median, PROBE_DONE, serveBuild, type Served, type Timing } from './support/browser-bench';
 
-const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 // More runs give steadier medians on a busy machine.
 const RUNS = Number(process.env.TAVELIN_BENCH_RUNS) || 9;
 const CPU_SLOWDOWN = 4;
@@ -27,10 +23,6 @@ interface Scenario {
   selector: string;
   /** Local storage to put in place before the load (emptied otherwise). */
   storage?: Array<[string, string]>;
-}
-
-async function buildTavelin(outDir: string): Promise<void> {
-  await build({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 }
 
 async function buildBlank(dir: string, outDir: string): Promise<void> {
@@ -64,17 +56,6 @@ function initialScripts(outDir: string): string[] {
 }
 
 const gzipBytes = (outDir: string, path: string) => gzipSync(readFileSync(join(outDir, path.replace(/^\//, '')))).length;
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-
-/** What the probe writes to the console once it has both figures. */
-const PROBE_DONE = 'tavelin-bench:first-screen';
-
-interface Timing {
-  /** The frame after the first screen's element appeared has been drawn. */
-  firstScreen: number;
-  /** First contentful paint, as a cross-check of the same moment. */
-  fcp: number;
-}
 
 async function firstScreenMs(browser: Browser, scenario: Scenario, scripts?: Set<string>): Promise<Timing> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true });
@@ -88,7 +69,6 @@ async function firstScreenMs(browser: Browser, scenario: Scenario, scripts?: Set
       for (const [key, value] of entries) localStorage.setItem(key, value);
     }, scenario.storage ?? []);
     if (scripts) page.on('response', (response) => response.url().endsWith('.js') && scripts.add(new URL(response.url()).pathname));
-    // A text, not a function: the TypeScript runner would put its own helpers into a function's code.
     await page.addInitScript(firstScreenProbe(scenario.selector));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -105,55 +85,20 @@ async function firstScreenMs(browser: Browser, scenario: Scenario, scripts?: Set
   }
 }
 
-/**
- * Notes in window.__firstScreen when the frame after the element appeared has been drawn, and
- * the first contentful paint beside it; then says so on the console.
- */
-function firstScreenProbe(selector: string): string {
-  return `(() => {
-    const selector = ${JSON.stringify(selector)};
-    let firstScreen;
-    let fcp;
-    const report = () => {
-      if (firstScreen === undefined || fcp === undefined) return;
-      window.__firstScreen = { firstScreen, fcp };
-      console.log(${JSON.stringify(PROBE_DONE)});
-    };
-    new PerformanceObserver((list) => {
-      const entry = list.getEntriesByName('first-contentful-paint')[0];
-      if (entry) { fcp = entry.startTime; report(); }
-    }).observe({ type: 'paint', buffered: true });
-    const observer = new MutationObserver(() => {
-      if (!document.querySelector(selector)) return;
-      observer.disconnect();
-      requestAnimationFrame(() => setTimeout(() => { firstScreen = performance.now(); report(); }, 0));
-    });
-    observer.observe(document, { childList: true, subtree: true });
-  })();`;
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'tavelin-bench-'));
   const appDir = join(work, 'app');
   const blankDir = join(work, 'blank-dist');
-  const servers: Array<{ close(): Promise<unknown> }> = [];
+  const servers: Served[] = [];
   try {
-    console.log('Building the app and a blank Vite + Vue page...');
+    console.log(`Building the app and a blank Vite + Vue page... (${machineLoad()})`);
     await buildTavelin(appDir);
     await buildBlank(join(work, 'blank-src'), blankDir);
 
     const serve = async (staticDir: string) => {
-      const server = await buildApp({
-        dbFile: join(work, `${servers.length}.db`),
-        jwtSecret: randomBytes(32).toString('hex'),
-        staticDir,
-        logLevel: 'warn',
-      });
-      servers.push(server);
-      await server.listen({ host: '127.0.0.1', port: 0 });
-      return { server, url: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}` };
+      const served = await serveBuild(work, String(servers.length), staticDir);
+      servers.push(served);
+      return served;
     };
     const tavelin = await serve(appDir);
     const blank = await serve(blankDir);
@@ -233,15 +178,16 @@ async function main(): Promise<void> {
       const ratio =
         scenario === scenarios[0]
           ? ''
-          : `  ${(m / blankMedian).toFixed(2)}x blank (target <= 2.0x, goal 1.5x, <= 1000 ms; fastest ${(Math.min(...values) / blankFastest).toFixed(2)}x)`;
+          : `  ${(m / blankMedian).toFixed(2)}x blank (target <= 1.3x, goal 1.2x; fastest ${(Math.min(...values) / blankFastest).toFixed(2)}x)`;
       const fcpRatio = scenario === scenarios[0] ? '' : ` ${(f / blankFcp).toFixed(2)}x`;
       console.log(
         `  ${scenario.name.padEnd(26)} ${m.toFixed(0).padStart(5)} ms  (${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)})${ratio}` +
           `   FCP ${f.toFixed(0)} ms${fcpRatio}`,
       );
     }
+    console.log(`Machine: ${machineLoad()} (other work on it slows every row, the blank page's too)`);
   } finally {
-    for (const server of servers) await server.close();
+    for (const { server } of servers) await server.close();
     rmSync(work, { recursive: true, force: true });
   }
 }

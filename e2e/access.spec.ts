@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import { blockingViolations } from './support/axe';
 import { contrastRatio } from './support/contrast';
-import { expect, test, type AppFixture, type StudyFixture } from './support/fixtures';
+import { addDays, dueDateForWeek, expect, test, type AppFixture, type StudyFixture } from './support/fixtures';
+import { recordOnServer, waitForMergedRecords } from './support/server-records';
 
 // The Indigenous wording speaks of "bubba".
 const QUESTION = /^Are you happy with (your baby's|bubba's) movements today\?$/;
@@ -23,6 +24,41 @@ async function expectAnnounced(page: Page, heading: string | RegExp, title?: str
   await expect(h1).toBeFocused();
   const text = (await h1.textContent())!.replace(/\s+/g, ' ').trim();
   await expect(page).toHaveTitle(title ?? `${text} – Tavelin`);
+}
+
+/** Today in the phone's zone, as "YYYY-MM-DD". */
+const phoneToday = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Australia/Sydney' }).format(new Date());
+
+/**
+ * Signed in with a day of records of every kind on today's date (so they fall in the shown month
+ * and week), among them a rating made from home and a time of two-digit hours.
+ */
+async function signedInWithRecords(page: Page, app: AppFixture, study: StudyFixture): Promise<void> {
+  const today = phoneToday();
+  const participant = study.enrol({ dueDate: dueDateForWeek(32, today) });
+  await app.seedSignedIn(page, participant);
+  const at = (time: string) => `${today}T${time}`;
+  await recordOnServer(
+    app,
+    participant,
+    [
+      { dateRecordedAsShortIsoFormat: at('07:05:00'), isHappy: true },
+      { dateRecordedAsShortIsoFormat: at('08:30:00'), isHappy: false, movementConcerns: 'none', strength: 70 },
+      { dateRecordedAsShortIsoFormat: at('10:22:00'), isHappy: false, movementConcerns: 'frequency' },
+      { dateRecordedAsShortIsoFormat: at('10:40:00'), isHappy: false, movementConcerns: 'strength', strength: 20 },
+    ],
+    [{ dateRecordedAsShortIsoFormat: at('11:30:00'), wasHappyWithMovements: true, felt10: true, numberOfMovementsFelt: 12 }],
+  );
+  await app.open(page, '/app/home');
+  await waitForMergedRecords(page, app, 4, 1);
+}
+
+/** Her baby born two days ago: the survey is due. */
+function bornParticipant(study: StudyFixture) {
+  const today = phoneToday();
+  const participant = study.enrol({ dueDate: addDays(today, 3) });
+  study.update(participant.studyNumber, { dateOfBabyBirth: `${addDays(today, -2)}T04:30:00` });
+  return participant;
 }
 
 async function signedInAtHome(page: Page, app: AppFixture, study: StudyFixture): Promise<void> {
@@ -144,6 +180,78 @@ test.describe('at 200% text', () => {
     await page.screenshot({ path: test.info().outputPath('count-200-percent.png'), fullPage: true });
   });
 });
+
+for (const viewport of [
+  { width: 320, height: 568 },
+  { width: 390, height: 844 },
+]) {
+  test.describe(`at 200% text, ${viewport.width}x${viewport.height}`, () => {
+    test.use({ viewport, bypassCSP: true });
+
+    test('home, the diary, the survey and the running count fit the screen, with nothing under the header', async ({ page, app, study }) => {
+      test.setTimeout(120_000);
+      const doubleText = () => page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+      const noSidewaysScroll = async (label: string) =>
+        expect.soft(await page.evaluate(() => document.documentElement.scrollWidth), `${label}: page width`).toBeLessThanOrEqual(viewport.width);
+      /** On the screen, and not under the header. */
+      const clearOfHeader = async (element: ReturnType<Page['locator']>, label: string) => {
+        const header = (await page.locator('.shell-header').boundingBox())!;
+        const box = (await element.boundingBox())!;
+        expect.soft(box.y, `${label}: below the header`).toBeGreaterThanOrEqual(header.y + header.height - 0.5);
+        expect.soft(box.y + box.height, `${label}: on the screen`).toBeLessThanOrEqual(viewport.height + 0.5);
+      };
+      /** The texts of the elements that take more than one line. */
+      const broken = (selector: string) =>
+        page.locator(selector).evaluateAll((elements) =>
+          elements
+            .filter((element) => element.checkVisibility())
+            .filter((element) => {
+              const range = document.createRange();
+              range.selectNodeContents(element);
+              const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+              return tops.size > 1;
+            })
+            .map((element) => element.textContent),
+        );
+
+      await signedInAtHome(page, app, study);
+      await doubleText();
+      await noSidewaysScroll('home');
+      await clearOfHeader(page.locator('.home-button').first(), 'home, its first action');
+      await page.screenshot({ path: test.info().outputPath('home.png') });
+
+      await button(page, 'Movement counter').click();
+      await button(page, 'Start').click();
+      await tapButton(page).click();
+      await tapButton(page).click();
+      await doubleText();
+      await tapButton(page).scrollIntoViewIfNeeded();
+      await clearOfHeader(tapButton(page), 'count, the tap button');
+      await clearOfHeader(page.getByTestId('movement-count'), 'count, the number');
+      await noSidewaysScroll('count');
+      await page.screenshot({ path: test.info().outputPath('count.png') });
+
+      await signedInWithRecords(page, app, study);
+      await app.open(page, '/app/diary');
+      await expect(page.locator('.diary-today button')).toBeVisible();
+      await doubleText();
+      await noSidewaysScroll('diary');
+      for (const name of ['Previous month', 'Next month']) await clearOfHeader(page.getByRole('button', { name }), `diary, ${name}`);
+      expect.soft(await broken('.diary-calendar th, .diary-day-number'), 'diary, names and figures broken').toEqual([]);
+      await page.screenshot({ path: test.info().outputPath('diary.png'), fullPage: true });
+
+      await app.seedSignedIn(page, bornParticipant(study));
+      await app.open(page, '/app/survey');
+      await button(page, 'Submit survey').click();
+      await expect(page.getByText('Please answer question 1', { exact: true })).toBeVisible();
+      await doubleText();
+      await noSidewaysScroll('survey');
+      await page.getByRole('group', { name: /^Question 1\b/ }).scrollIntoViewIfNeeded();
+      await clearOfHeader(page.getByRole('group', { name: /^Question 1\b/ }).getByText('Please answer this question'), 'survey, the first question\'s note');
+      await page.screenshot({ path: test.info().outputPath('survey.png') });
+    });
+  });
+}
 
 test.describe('at 200% zoom', () => {
   // Zooming a 390 px wide phone to 200% leaves 195 CSS pixels across.
@@ -310,13 +418,48 @@ async function everyScreen(page: Page, app: AppFixture, study: StudyFixture, che
   await app.open(page, '/app/sign-out');
   await expect(page.getByRole('heading', { name: 'Sign Out' })).toBeVisible();
   await check('sign-out');
+
+  await signedInWithRecords(page, app, study);
+  await app.open(page, '/app/diary');
+  const today = page.locator('.diary-today button');
+  await expect(today).toBeVisible();
+  await check('diary');
+  await today.click();
+  await expect(page.getByTestId('diary-day-list').getByRole('listitem')).toHaveCount(5);
+  await page.getByText('What the pictures mean').click();
+  await expect(page.locator('.diary-key li').first()).toBeVisible();
+  await check('diary with a day and the key open');
+  await button(page, 'Movement Check Chart').click();
+  await expect(page.locator('.check-chart')).toBeVisible();
+  await check('check chart');
+
+  await app.seedSignedIn(page, bornParticipant(study));
+  await app.open(page, '/app/survey');
+  await expect(button(page, 'Submit survey')).toBeVisible();
+  await check('survey');
+  await button(page, 'Submit survey').click();
+  await expect(page.getByText('Please answer question 1', { exact: true })).toBeVisible();
+  await check('survey with answers missing');
+  for (let n = 1; n <= 6; n++) await page.getByRole('group', { name: new RegExp(`^Question ${n}\\b`) }).getByRole('radio').first().check();
+  await page.getByRole('group', { name: /^Question 7\b/ }).getByRole('radio', { name: 'No', exact: true }).check();
+  await button(page, 'Submit survey').click();
+  await expect(page.getByText(/Your responses have been submitted/)).toBeVisible();
+  await check('survey sent');
+
+  await app.forget(page);
+  await app.open(page);
+  await page.getByLabel('Study ID').fill('12345');
+  await page.getByLabel('Mobile phone number').fill('0499 999 999');
+  await button(page, 'Sign in').click();
+  await expect(page.locator('#sign-in-error')).toBeFocused();
+  await check('sign-in refused');
 }
 
 test.describe('every screen at 200% text', () => {
   test.use({ viewport: { width: 320, height: 568 }, bypassCSP: true });
 
   test('needs no sideways scrolling', async ({ page, app, study }) => {
-    test.slow();
+    test.setTimeout(240_000);
     await everyScreen(page, app, study, async (label) => {
       await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
       const width = await page.evaluate(() => document.documentElement.scrollWidth);
@@ -335,7 +478,7 @@ for (const viewport of [
       test.use({ viewport, colorScheme });
 
       test('no serious or critical axe violation on any screen', async ({ page, app, study }) => {
-        test.slow();
+        test.setTimeout(240_000);
         await everyScreen(page, app, study, async (label) => {
           expect.soft(await blockingViolations(page), label).toEqual([]);
         });
@@ -343,6 +486,53 @@ for (const viewport of [
     });
   }
 }
+
+// Left out of the shipped build; a study that switches it on gets the same checks.
+test.describe('the strength chart, switched on, at 320x568', () => {
+  test.use({ appBuild: 'with-strength-chart', viewport: { width: 320, height: 568 }, bypassCSP: true });
+
+  test('passes axe in light and dark, and fits at 200% text', async ({ page, app, study }) => {
+    acceptAlerts(page);
+    await signedInWithRecords(page, app, study);
+    await app.open(page, '/app/movementStrengthChart');
+    await expect(page.getByRole('heading', { name: 'Movement strength recordings' })).toBeVisible();
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      expect.soft(await blockingViolations(page), colorScheme).toEqual([]);
+    }
+    // Her text size is set before the app opens, so the drawing is laid out for it.
+    await page.addInitScript(() =>
+      document.addEventListener('DOMContentLoaded', () => {
+        const style = document.createElement('style');
+        style.textContent = 'html { font-size: 200% !important; }';
+        document.head.append(style);
+      }),
+    );
+    await page.reload();
+    const drawing = page.getByTestId('strength-drawing');
+    await expect(drawing.locator('circle')).toHaveCount(2);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+    // Every axis name lies inside the screen, and no two overlap.
+    const boxes = await drawing.locator('.strength-axis-text text').evaluateAll((texts) =>
+      texts.map((text) => {
+        const { left, right, top, bottom } = text.getBoundingClientRect();
+        return { left, right, top, bottom };
+      }),
+    );
+    expect(boxes.filter((box) => box.left < 0 || box.right > 320)).toEqual([]);
+    const overlapping = boxes.filter((a, i) => boxes.some((b, j) => j > i && a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom));
+    expect(overlapping).toEqual([]);
+    for (const name of ['Weekly', 'Monthly']) {
+      const lines = await page.getByRole('button', { name }).evaluate((button) => {
+        const range = document.createRange();
+        range.selectNodeContents(button);
+        return range.getClientRects().length;
+      });
+      expect(lines, name).toBe(1);
+    }
+    await page.screenshot({ path: test.info().outputPath('strength-chart-200.png'), fullPage: true });
+  });
+});
 
 const THEMES = ['COMMUNITY', 'INDIGENOUS', 'BUBBLES', 'OCEAN', 'PAISLEY'] as const;
 

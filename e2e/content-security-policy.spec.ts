@@ -1,19 +1,5 @@
-import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-
-/** Collects what the browser reports as blocked by the page's Content-Security-Policy. */
-async function watchViolations(page: Page): Promise<string[]> {
-  const violations: string[] = [];
-  page.on('console', (message) => {
-    if (/Content.Security.Policy|Refused to/i.test(message.text())) violations.push(message.text());
-  });
-  await page.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (event) => {
-      console.error(`Refused to load: ${event.violatedDirective} ${event.blockedURI}`);
-    });
-  });
-  return violations;
-}
+import { watchViolations } from './support/policy-violations';
 
 test('the app runs under the server\'s Content-Security-Policy without a violation', async ({ page, app, study }) => {
   const violations = await watchViolations(page);

@@ -33,6 +33,9 @@ test('after one visit online the app starts offline, records a check, and sends 
     return urls;
   });
   expect(cached).toContain('/index.html');
+  // Installed, it turns with the phone like the page does.
+  const manifest = (await (await fetch(`${app.url}/manifest.webmanifest`)).json()) as { orientation?: string };
+  expect(manifest.orientation).toBe('any');
   expect(cached.filter((path) => path.startsWith('/api'))).toEqual([]);
 
   await context.setOffline(false);
@@ -42,10 +45,11 @@ test('after one visit online the app starts offline, records a check, and sends 
     .toEqual([expect.objectContaining({ isHappy: true })]);
 });
 
-/** Every screen under the signed-in shell, at an address that opens it (parameters filled in). */
-const screenAddresses = states
-  .filter((state) => state.name.startsWith(`${APP_STATE}.`) && state.name !== 'app.home')
-  .map((state) => `/app${state.url.replace(/\/:\w+\([^)]*\)\?|\/:\w+\?/g, '').replace(/:\w+/g, 'a1b2')}`);
+/** Every screen of the build under the signed-in shell, at an address that opens it (parameters filled in). */
+const screenAddresses = (built: Record<string, string[]>) =>
+  states
+    .filter((state) => state.name.startsWith(`${APP_STATE}.`) && state.name !== 'app.home' && built[state.screen] !== undefined)
+    .map((state) => `/app${state.url.replace(/\/:\w+\([^)]*\)\?|\/:\w+\?/g, '').replace(/:\w+/g, 'a1b2')}`);
 
 test('in the first visit, before its worker controls the page, every screen still opens offline', async ({ page, context, app, study }) => {
   const alerts: string[] = [];
@@ -62,6 +66,8 @@ test('in the first visit, before its worker controls the page, every screen stil
   const table = (await (await fetch(`${app.url}/screen-files.json`)).json()) as Record<string, string[]>;
   const screenFiles = new Set(Object.values(table).flat().map((file) => `/${file}`));
   expect(screenFiles.size).toBeGreaterThan(10);
+  // The app checks these before it opens a new page for a screen: each one must be there.
+  for (const file of screenFiles) expect((await fetch(`${app.url}${file}`)).status, file).toBe(200);
   await page.route((url) => screenFiles.has(url.pathname), (route) => route.abort('internetdisconnected'));
   await app.seedSignedIn(page, study.enrol());
   await app.open(page, '/app/home');
@@ -73,10 +79,23 @@ test('in the first visit, before its worker controls the page, every screen stil
   expect(controlled).toBe(false);
   await context.setOffline(true);
 
-  for (const address of screenAddresses) {
+  for (const address of screenAddresses(table)) {
     const before = activated.length;
     await page.evaluate((hash) => (location.hash = hash), `#${address}`);
     await expect.poll(() => activated.length, { message: address }).toBeGreaterThan(before);
     expect(alerts, address).toEqual([]);
   }
+});
+
+test('no source map reaches a browser: the scripts name none, none is served, and the worker keeps none', async ({ app }) => {
+  const page = await (await fetch(`${app.url}/`)).text();
+  const scripts = [...page.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((match) => match[1]);
+  expect(scripts.length).toBeGreaterThan(0);
+  for (const script of [...scripts, '/sw.js']) {
+    expect(await (await fetch(`${app.url}${script}`)).text(), script).not.toMatch(/sourceMappingURL/);
+    // A file the server does not have is not found.
+    const map = await fetch(`${app.url}${script}.map`);
+    expect(map.status, `${script}.map`).toBe(404);
+  }
+  expect(await (await fetch(`${app.url}/sw.js`)).text()).not.toMatch(/\.map"/);
 });

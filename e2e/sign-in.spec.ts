@@ -22,7 +22,20 @@ test('wrong details show the refusal text and leave her signed out', async ({ pa
   await page.getByPlaceholder('Study ID').fill(String(participant.studyNumber));
   await page.getByPlaceholder('Mobile phone number').fill('0499 999 999');
   await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('alert')).toHaveText("We couldn't sign you in with those details. Please try again.");
+  const error = page.getByRole('alert');
+  await expect(error).toHaveText("We couldn't sign you in with those details. Please try again.");
+  // Told apart from the welcome above, in focus, and tied to the two details at fault.
+  await expect(error).toBeFocused();
+  await expect(error).toHaveClass(/error-box/);
+  for (const field of [page.getByLabel('Study ID'), page.getByLabel('Mobile phone number')]) {
+    await expect(field).toHaveAttribute('aria-invalid', 'true');
+    await expect(field).toHaveAccessibleDescription(/We couldn't sign you in with those details/);
+  }
+  const colours = await page.evaluate(() => {
+    const background = (selector: string) => getComputedStyle(document.querySelector(selector)!).backgroundColor;
+    return [background('.sign-in-message'), background('#sign-in-error')];
+  });
+  expect(colours[0]).not.toBe(colours[1]);
   // The fields keep what was typed.
   await expect(page.getByPlaceholder('Mobile phone number')).toHaveValue('0499 999 999');
   await expect(page).toHaveURL(/#\/sign-in$/);

@@ -28,6 +28,9 @@ test('after the birth she fills in the survey from home; the server gets the cod
   await page.getByRole('button', { name: 'Submit survey' }).click();
   await expect(missingLines(page)).toHaveText([2, 3, 4, 5, 6, 7].map((n) => `Please answer question ${n}`));
   await expect(question(page, 2).getByRole('radio').first()).toBeFocused();
+  // Marked in words on each open question, not by colour alone.
+  await expect(question(page, 2)).toHaveAccessibleDescription('Please answer this question');
+  await expect(question(page, 1)).toHaveAccessibleDescription('');
   await page.screenshot({ path: test.info().outputPath('survey-missing.png') });
   await expectAccessible(page, 'survey with missing answers');
 
@@ -66,7 +69,8 @@ test('after the birth she fills in the survey from home; the server gets the cod
   expect(woman.dateSurveySubmitted).toBe(surveys[0].endedTime);
   expect(dateSurveySubmitted).toBe(surveys[0].endedTime);
 
-  await page.getByRole('button', { name: 'Home' }).click();
+  // The screen's own way home, beside the header's.
+  await page.locator('#app-content').getByRole('button', { name: 'Home' }).click();
   await expect(page.getByRole('button', { name: 'My Diary' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Survey' })).toHaveCount(0);
 

@@ -63,3 +63,13 @@ for (const theme of THEMES) {
     await page.screenshot({ path: test.info().outputPath(`${theme.key.toLowerCase()}-count.png`) });
   });
 }
+
+test('a fresh start fetches the Paisley stylesheet early without holding back the drawing, and draws in its colours', async ({ page, app }) => {
+  const html = await (await fetch(`${app.url}/`)).text();
+  expect(html).toMatch(/<link id="theme-stylesheet" rel="preload" as="style" href="themes\/paisley\.css">/);
+  expect(html).toMatch(/<meta\s+name="description"\s+content="[^"]{50,160}"/);
+  await app.open(page);
+  await expect(page.getByLabel('Study ID')).toBeVisible();
+  await expect(page.locator('link#theme-stylesheet')).toHaveAttribute('rel', 'stylesheet');
+  await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--colour-primary').trim())).toBe('#6b2f7a');
+});

@@ -183,11 +183,11 @@ describe('first screen', () => {
     expect(app.host.document.querySelector('.screen')?.textContent).toBe('sign in');
   });
 
-  it('logs the refusal: the check warns, the redirect logs the code as an error', async () => {
+  it('logs the refusal: the check warns, the redirect notes the code at debug, as the ordinary way to a screen', async () => {
     const app = await start({ token: true, woman: true, version: '1.0.0.0' });
     expect(app.logger.lines.filter((l) => l.name === 'registerRoutes' || l.name === 'redirectOnRouteError')).toMatchObject([
       { name: 'registerRoutes', level: 'warn', message: 'Session object requires upgrade!' },
-      { name: 'redirectOnRouteError', level: 'error', message: 'upgrade-required' },
+      { name: 'redirectOnRouteError', level: 'debug', message: 'upgrade-required' },
     ]);
   });
 
@@ -260,7 +260,9 @@ describe('moving between screens', () => {
     await app.services.navigator.go('app.diary');
     await settle();
     expect(state(app)).toBe('app.home');
-    expect(app.logger.messages('redirectOnRouteError')).toEqual(['Screen diary/Diary.vue could not be loaded: chunk missing']);
+    expect(app.logger.lines.filter((l) => l.name === 'redirectOnRouteError')).toMatchObject([
+      { level: 'error', message: 'Screen diary/Diary.vue could not be loaded: chunk missing' },
+    ]);
     expect(alert).toHaveBeenCalledWith('The app needs the network once to finish loading. Please connect to the internet and try again.');
 
     await app.services.navigator.go('app.diary');

@@ -33,7 +33,8 @@ export const configuration = {
   api_request_timeout_ms: 60_000,
 
   feature_theming_enabled: true,
-  featureChart: false,
+  // Off unless the build sets TAVELIN_FEATURE_CHART=true.
+  featureChart: __TAVELIN_FEATURE_CHART__,
 } as const;
 
 export type Configuration = typeof configuration;

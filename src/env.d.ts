@@ -3,6 +3,8 @@
 declare const __TAVELIN_BASE_URL__: string;
 declare const __TAVELIN_STUDY_WEBSITE__: string;
 declare const __TAVELIN_STUDY_TEAM__: string;
+/** Whether this build has the strength chart's screen (TAVELIN_FEATURE_CHART). */
+declare const __TAVELIN_FEATURE_CHART__: boolean;
 
 declare module '*.vue' {
   import type { DefineComponent } from 'vue';

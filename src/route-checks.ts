@@ -96,7 +96,8 @@ export function appBranchGuard(checks: RouteChecks): NavigationGuard {
 }
 
 /**
- * Failed navigations: logged with their code, then sent to the state the code names. A failure
+ * Failed navigations: logged with their code (at debug for a refused check, at error for
+ * anything else), then sent to the state the code names. A failure
  * without a known code (a screen that cannot be loaded), or one whose target is the screen she
  * is already on, leaves her where she is, with the address put back to that screen; a failure
  * without a known code is then handed to `onUnknownFailure`.
@@ -115,9 +116,12 @@ export function redirectOnRouteError(
   });
   router.onError((error, to: RouteLocationNormalized) => {
     const code = error instanceof RouteCheckFailure ? error.code : error instanceof Error ? error.message : String(error);
-    log.error(code);
-    const current = router.currentRoute.value;
     const target = redirectTargets[code];
+    // A refused check is the ordinary way to sign-in, consent or the upgrade (every signed-out
+    // start takes it), not a fault: only a failure the table does not know is an error.
+    if (target !== undefined) log.debug(code);
+    else log.error(code);
+    const current = router.currentRoute.value;
     if (target !== undefined && router.hasRoute(target) && target !== current.name) {
       // When the very first screen was refused there is nothing to go back to: replace it.
       const go = current === START_LOCATION ? router.replace : router.push;

@@ -99,10 +99,14 @@ export function discoverScreens(): ScreenLoaders {
     '!./layout/*.vue',
     '!./home/Home.vue',
     '!./sign-in/SignIn.vue',
+    '!./chart/MovementStrengthChart.vue',
   ]);
+  // The build-time constant itself, not the configuration entry: only then does the build leave
+  // the screen's code out altogether when it is switched off. Last, so it is fetched after the rest.
+  const optional = __TAVELIN_FEATURE_CHART__ ? import.meta.glob<{ default: Component }>('./chart/MovementStrengthChart.vue') : {};
   const screens: ScreenLoaders = {};
   for (const [path, module] of Object.entries(first)) screens[path.replace(/^\.\//, '')] = () => Promise.resolve(module);
-  for (const [path, load] of Object.entries(later)) screens[path.replace(/^\.\//, '')] = load;
+  for (const [path, load] of Object.entries({ ...later, ...optional })) screens[path.replace(/^\.\//, '')] = load;
   return screens;
 }
 

@@ -2,10 +2,16 @@
 export const E2E_URL_ENV = 'TAVELIN_E2E_URL';
 export const E2E_DB_ENV = 'TAVELIN_E2E_DB';
 export const E2E_STATIC_ENV = 'TAVELIN_E2E_STATIC';
+/** The same app built with the strength chart switched on. */
+export const E2E_CHART_URL_ENV = 'TAVELIN_E2E_CHART_URL';
 
-export function serverUrl(): string {
-  const url = process.env[E2E_URL_ENV];
-  if (!url) throw new Error(`${E2E_URL_ENV} is not set: run the browser tests through playwright.config.ts`);
+/** Which build a test opens: as shipped, or with the strength chart switched on. */
+export type AppBuild = 'shipped' | 'with-strength-chart';
+
+export function serverUrl(build: AppBuild = 'shipped'): string {
+  const name = build === 'shipped' ? E2E_URL_ENV : E2E_CHART_URL_ENV;
+  const url = process.env[name];
+  if (!url) throw new Error(`${name} is not set: run the browser tests through playwright.config.ts`);
   return url;
 }
 
@@ -15,7 +21,7 @@ export function databaseFile(): string {
   return file;
 }
 
-/** The built app the run's server serves; a test's own server serves the same. */
+/** The built app (as shipped) the run's server serves; a test's own server serves the same. */
 export function builtApp(): string {
   const dir = process.env[E2E_STATIC_ENV];
   if (!dir) throw new Error(`${E2E_STATIC_ENV} is not set: run the browser tests through playwright.config.ts`);

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import { test as base, expect, type Page } from '@playwright/test';
 import { openDatabase } from '../../server/src/database';
 import { Study, StudyError, type ParticipantPatch } from '../../server/src/study';
-import { databaseFile, serverUrl } from './environment';
+import { databaseFile, serverUrl, type AppBuild } from './environment';
 
 /** The data version the current app writes and expects. */
 export const CURRENT_DATA_VERSION = '1.6.190';
@@ -71,7 +71,10 @@ export function dueDateForWeek(week: number, today: string): string {
 /** An address on the app's origin that does not start the app (the server answers 404). */
 const QUIET_ADDRESS = '/api/e2e-quiet';
 
-export const test = base.extend<{ app: AppFixture }, { study: StudyFixture }>({
+export const test = base.extend<{ app: AppFixture; appBuild: AppBuild }, { study: StudyFixture }>({
+  /** `test.use({ appBuild: 'with-strength-chart' })` opens the build with the strength chart on. */
+  appBuild: ['shipped', { option: true }],
+
   study: [
     // Playwright reads the fixtures a fixture needs from this pattern: it must stay an object.
     // eslint-disable-next-line no-empty-pattern
@@ -114,9 +117,8 @@ export const test = base.extend<{ app: AppFixture }, { study: StudyFixture }>({
     { scope: 'worker' },
   ],
 
-  // eslint-disable-next-line no-empty-pattern
-  app: async ({}, use) => {
-    const url = serverUrl();
+  app: async ({ appBuild }, use) => {
+    const url = serverUrl(appBuild);
     await use({
       url,
       async open(page, address) {

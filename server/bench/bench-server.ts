@@ -1,12 +1,17 @@
 // One server for the benchmark, in its own process so that the load generator does not
 // share its thread: "bare" is a plain Fastify route, "app" the study server on a file database
-// (or on BENCH_DATABASE_URL, PostgreSQL), seeded; "join" one more server process on that database.
-import { mkdtempSync } from 'node:fs';
+// (or on BENCH_DATABASE_URL, PostgreSQL), seeded; "join" one more server process on that database;
+// "guarded" the study server with its default limits (BENCH_UPLOAD_RECORDS raises the upload
+// quota), participants 1001 and 1002 enrolled and nothing else, for the abuse measurements;
+// "console" the study server with 10,000 participants and 1,000,000 records for the console's list.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { buildApp } from '../src/app';
+import { defaultConnectionLimits } from '../src/transport';
 import { sameDateText } from './bench-data';
+import { seedConsoleBench } from './console-bench-data';
 
 async function main(mode: string): Promise<void> {
   if (mode === 'bare') {
@@ -16,12 +21,34 @@ async function main(mode: string): Promise<void> {
     process.stdout.write(JSON.stringify({ port: (app.server.address() as { port: number }).port }) + '\n');
     return;
   }
-  const dbFile = join(mkdtempSync(join(tmpdir(), 'tvl-bench-')), 'bench.sqlite');
-  const app = await buildApp({
+  const dir = mkdtempSync(join(tmpdir(), 'tvl-bench-'));
+  // The console's rows leave a quarter of a gigabyte behind otherwise.
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  const dbFile = join(dir, 'bench.sqlite');
+  const database = {
     dbFile,
     databaseUrl: process.env.BENCH_DATABASE_URL || null,
     databasePoolSize: 20,
     jwtSecret: 'benchmark-key-not-for-use-anywhere-else-0123456789',
+    // The load generator is one address with many connections.
+    connectionLimits: { ...defaultConnectionLimits, maxPerAddress: 100_000 },
+  };
+  if (mode === 'guarded') {
+    const raised = Number(process.env.BENCH_UPLOAD_RECORDS ?? 0);
+    const guarded = await buildApp({
+      ...database,
+      logLevel: 'error',
+      ...(raised > 0 ? { uploadLimits: { maxPerUpload: 10_000, maxPerWindow: raised, windowMs: 3_600_000 } } : {}),
+    });
+    for (const studyNumber of [1001, 1002]) {
+      await guarded.study.enroll({ studyNumber, mobilePhoneNumber: `040000${studyNumber}`, dueDate: '2027-03-01' });
+    }
+    await guarded.listen({ port: 0, host: '127.0.0.1' });
+    process.stdout.write(JSON.stringify({ port: (guarded.server.address() as { port: number }).port, dbFile }) + '\n');
+    return;
+  }
+  const app = await buildApp({
+    ...database,
     logLevel: 'warn',
     signInRateLimit: { max: 1_000_000, windowMs: 60_000 },
     uploadLimits: { maxPerUpload: 10_000, maxPerWindow: 100_000_000, windowMs: 60_000 },
@@ -29,6 +56,12 @@ async function main(mode: string): Promise<void> {
   if (mode === 'join') {
     await app.listen({ port: 0, host: '127.0.0.1' });
     process.stdout.write(JSON.stringify({ port: (app.server.address() as { port: number }).port }) + '\n');
+    return;
+  }
+  if (mode === 'console') {
+    const session = await seedConsoleBench(app);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    process.stdout.write(JSON.stringify({ port: (app.server.address() as { port: number }).port, session }) + '\n');
     return;
   }
   await app.study.enroll({ studyNumber: 1001, mobilePhoneNumber: '0400000001', dueDate: '2027-03-01' });

@@ -18,10 +18,10 @@ const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
 interface Started {
   child: ChildProcess;
-  info: { port: number; token?: string; heavyToken?: string; dbFile?: string };
+  info: { port: number; token?: string; heavyToken?: string; dbFile?: string; session?: string };
 }
 
-async function startServer(mode: 'bare' | 'app' | 'join', databaseUrl?: string): Promise<Started> {
+async function startServer(mode: 'bare' | 'app' | 'join' | 'console', databaseUrl?: string): Promise<Started> {
   const child = spawn(process.execPath, ['--import', 'tsx', here('./bench-server.ts'), mode], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, BENCH_DATABASE_URL: databaseUrl ?? '' },
@@ -60,6 +60,32 @@ async function runOnTwo(name: string, urls: [string, string], options: (url: str
   return { name, result };
 }
 
+/** A few staff at their desks, not a crowd: the console's rows keep to ten connections. */
+const consoleConnections = 10;
+
+/** The console's participants' list over 10,000 participants and 1,000,000 records. */
+async function consoleRows(cluster: Cluster | undefined): Promise<Row[]> {
+  let url: string | undefined;
+  if (cluster) {
+    cluster.sql('CREATE DATABASE console_bench');
+    url = cluster.url.replace(/\/postgres$/, '/console_bench');
+  }
+  const server = await startServer('console', url);
+  const base = `http://127.0.0.1:${server.info.port}/api/console/participants`;
+  const headers = { cookie: `__Host-tavelin-console=${server.info.session}` };
+  const rows: Row[] = [];
+  const pages: [string, string][] = [
+    ['console list: concern, search', 'sort=lastConcern&order=desc&search=25'],
+    ['console list: concern, all', 'sort=lastConcern&order=desc'],
+    ['console list: checks (7 d)', 'sort=checks&order=desc'],
+  ];
+  for (const [name, query] of pages) {
+    rows.push(await run(name, { url: `${base}?${query}`, headers, connections: consoleConnections }));
+  }
+  await stop(server);
+  return rows;
+}
+
 function report(rows: Row[], batchMs: number): void {
   const bare = rows[0].result.requests.average;
   const history = process.env.BENCH_HISTORY ?? '60';
@@ -83,6 +109,8 @@ function report(rows: Row[], batchMs: number): void {
     );
   }
   console.log(`\nOne POST /api/movement of 1,000 new records: ${batchMs.toFixed(0)} ms`);
+  console.log(`The console's rows: ${consoleConnections} connections, 10,000 participants and 1,000,000 records, first page of 50 with its count;`);
+  console.log('target p50 <= 50 ms and p99 <= 200 ms. BENCH_CONSOLE=0 leaves them out.');
   console.log('Targets: GET /api/woman >= 40% of bare, POST /api/movement >= 25% of bare, p99 <= 50 ms;');
   console.log('a one-record upload beside 60,000 records of the same date within 2x the p99 of the ordinary one.');
   if (engine === 'postgres') console.log('Two processes on PostgreSQL at least 1.5x one process for POST /api/movement.');
@@ -161,6 +189,7 @@ async function main(): Promise<void> {
     await stop(second);
   }
   await stop(app);
+  if (process.env.BENCH_CONSOLE !== '0') rows.push(...(await consoleRows(cluster)));
   await cluster?.stop();
   report(rows, batchMs);
 }

@@ -17,9 +17,16 @@ import { defaultSignInRateLimit, type SignInRateLimit } from './sign-in-limiter'
 import { openStorage } from './open-storage';
 import { createTokenService } from './tokens';
 import { addExistingDateFormat, existingDateFormat } from './existing-date';
+import { DatabaseUnavailableError } from './database-outage';
+import type { ErrorReportBudget } from './error-report-budget';
 import { HttpError } from './http-error';
+import { LogThrottle } from './log-throttle';
 import { useCheckedJson } from './json-body';
-import { connectionOptions, defaultConnectionLimits, transportHooks, type ConnectionLimits } from './transport';
+import { useCompression } from './compression';
+import { mayBeScreen, robotsTxt } from './site-files';
+import { capConnectionsPerAddress, connectionOptions, defaultConnectionLimits, transportHooks, type ConnectionLimits } from './transport';
+import { consolePages, isConsolePath } from './http/console-pages';
+import { consoleApi } from './http/routes/console';
 import { defaultUploadLimits, UploadQuota, uploadSizeGuard, type UploadLimits } from './upload-limits';
 
 export interface ServerOptions {
@@ -35,10 +42,14 @@ export interface ServerOptions {
   allowedOrigins?: string[];
   /** The built app to serve beside the API; null or missing for the API alone. */
   staticDir?: string | null;
+  /** The built study console, served at /console/; null or missing for its API alone. */
+  consoleDir?: string | null;
   logLevel?: string;
   signInRateLimit?: SignInRateLimit;
   /** Error reports accepted per client address and window. */
   errorsRateLimit?: { max: number; windowMs: number };
+  /** Bytes of error reports stored per day, a quarter of them for reports without a valid token. */
+  errorReportBudget?: ErrorReportBudget;
   /** Where the log goes (standard output when missing). */
   logStream?: { write(line: string): void };
   /** Take the client address from X-Forwarded-For (only behind a proxy of our own). */
@@ -61,6 +72,7 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
     databasePoolSize: options.databasePoolSize,
     signInRateLimit: options.signInRateLimit ?? defaultSignInRateLimit,
     lockWaitMs,
+    errorReportBudget: options.errorReportBudget,
   });
 
   const connectionLimits = options.connectionLimits ?? defaultConnectionLimits;
@@ -115,14 +127,21 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
   };
 
   app.server.maxConnections = connectionLimits.maxConnections;
+  if (!options.trustProxy) capConnectionsPerAddress(app.server, connectionLimits.maxPerAddress);
   useCheckedJson(app);
   transportHooks(app, options.allowedOrigins ?? []);
   app.decorate('study', storage.study);
   app.decorate('storage', storage);
   app.addHook('onClose', () => storage.close());
 
+  const logThrottle = new LogThrottle();
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof UnauthorizedError) return unauthorized(reply, error.tokenPresented);
+    if (error instanceof DatabaseUnavailableError) {
+      // While it lasts, once a minute: every request fails the same way.
+      const count = logThrottle.due(`database unavailable: ${error.reason}`);
+      if (count !== null) request.log.error({ reason: error.reason, requestsSinceLastLine: count }, 'database unavailable');
+    }
     if (error instanceof HttpError) {
       return reply
         .code(error.statusCode)
@@ -151,6 +170,8 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
     });
   }
   await app.register(rateLimit, { global: false });
+  // Before the routes and the app's files, so that it covers them.
+  await useCompression(app);
 
   authRoutes(app, context);
   womanRoutes(app, context);
@@ -158,6 +179,8 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
   analyticsRoutes(app, context);
   contentRoutes(app, context);
   errorsRoutes(app, context);
+  await consoleApi(app, storage, options.jwtSecret);
+  await consolePages(app, options.consoleDir);
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : null;
   const serveApp = staticDir !== null && existsSync(resolve(staticDir, 'index.html'));
@@ -170,10 +193,12 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
     });
   }
 
+  app.get('/robots.txt', (_request, reply) => reply.type('text/plain; charset=utf-8').send(robotsTxt));
+
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     const isPage = request.method === 'GET' || request.method === 'HEAD';
-    if (serveApp && isPage && !path.startsWith('/api/') && path !== '/api') {
+    if (serveApp && isPage && mayBeScreen(path) && !isConsolePath(path)) {
       // Addresses of the app's own screens: the app's router takes it from there.
       return reply.sendFile('index.html');
     }

@@ -54,16 +54,17 @@ export class ChangeWatch {
   }
 
   /**
-   * Runs a write that changes only what is cached for `participantId`: her entries are
-   * dropped, the others kept. Anything else written meanwhile is still seen by the next look.
+   * Runs a write that changes only what is cached for `participantId` (null: nothing cached,
+   * such as an error report): her entries are dropped, the others kept. Anything else written
+   * meanwhile is still seen by the next look.
    */
-  written<T>(participantId: number, write: () => T): T {
+  written<T>(participantId: number | null, write: () => T): T {
     this.look();
     const before = this.changes.get()!;
     try {
       return write();
     } finally {
-      for (const drop of this.drops) drop(participantId);
+      if (participantId !== null) for (const drop of this.drops) drop(participantId);
       // Count this write's changes as seen, unless the counter was already behind (a write
       // within this one, or one before it while looks were paused): then the next look drops all.
       if (this.totalChanges === before) this.totalChanges = this.changes.get()!;

@@ -15,20 +15,23 @@ function localDateAfter(days: number): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-/**
- * A fresh database gets the demo participant, due in ten weeks and not yet consented, and a
- * study-wide care contact, so her call button shows. A database holding anyone is left alone:
- * what the study team set, or cleared, stays.
- */
-export async function prepareDemoStudy(study: StudyStore): Promise<void> {
-  if ((await study.count()) !== 0) return;
+/** Into an empty database, the demo participant, due in ten weeks and not yet consented; whether she was enrolled now. */
+export async function enrolDemoParticipant(study: StudyStore): Promise<boolean> {
+  if ((await study.count()) !== 0) return false;
   // Another server process on the same database may have enrolled her a moment ago.
-  const enrolled = await study.enroll({ ...demoParticipant, dueDate: localDateAfter(70) }).then(
+  return study.enroll({ ...demoParticipant, dueDate: localDateAfter(70) }).then(
     () => true,
     (error: unknown) => {
       if (!(error instanceof StudyError)) throw error;
       return false;
     },
   );
-  if (enrolled && !(await study.studyCareContact()).phone) await study.setStudyCareContact(demoCareContact);
+}
+
+/**
+ * A fresh database gets the demo participant and a study-wide care contact, so her call button
+ * shows. A database holding anyone is left alone: what the study team set, or cleared, stays.
+ */
+export async function prepareDemoStudy(study: StudyStore): Promise<void> {
+  if ((await enrolDemoParticipant(study)) && !(await study.studyCareContact()).phone) await study.setStudyCareContact(demoCareContact);
 }

@@ -1,6 +1,7 @@
 import { setImmediate } from 'node:timers';
 import type { Database } from 'better-sqlite3';
 import { inTransaction } from './database';
+import { sqliteError } from './database-outage';
 import { DatabaseBusyError, isBusy, nextPause } from './lock-wait';
 
 interface Pending {
@@ -101,7 +102,7 @@ export class GroupCommit {
     } catch (error) {
       if (!began) {
         if (isBusy(error)) return group;
-        for (const pending of group) pending.reject(error);
+        for (const pending of group) pending.reject(sqliteError(error));
         return [];
       }
       return group.flatMap((pending) => this.alone(pending));
@@ -109,7 +110,7 @@ export class GroupCommit {
     group.forEach((pending, i) => {
       const outcome = outcomes[i];
       if (outcome.ok) pending.resolve(outcome.value);
-      else pending.reject(outcome.error);
+      else pending.reject(sqliteError(outcome.error));
     });
     return [];
   }
@@ -119,7 +120,7 @@ export class GroupCommit {
       pending.resolve(inTransaction(this.db, pending.work));
     } catch (error) {
       if (isBusy(error)) return [pending];
-      pending.reject(error);
+      pending.reject(sqliteError(error));
     }
     return [];
   }

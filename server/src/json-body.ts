@@ -7,6 +7,8 @@ export const maxBodyDepth = 64;
 // With the u flag a proper surrogate pair is one code point; only a lone half matches.
 const loneSurrogate = /\p{Cs}/u;
 const wellFormed = (text: string) => !loneSurrogate.test(text);
+/** PostgreSQL's text cannot hold it (SQLite's can): refused on both, so that both store the same. */
+const hasNul = (text: string) => text.includes('\u0000');
 
 const badRequest = (message: string) => new HttpError(400, message);
 
@@ -14,7 +16,7 @@ const badRequest = (message: string) => new HttpError(400, message);
  * Reads a JSON body and checks, in one pass without recursion, what the schemas cannot:
  * nesting depth (a deep body would overflow the stack of whatever walks it later), text that
  * is not well-formed Unicode (a lone surrogate is stored altered, so a resend would no longer
- * match), and the keys that could change an object's prototype when merged.
+ * match) or holds U+0000, and the keys that could change an object's prototype when merged.
  */
 export function checkedJson(text: string): unknown {
   if (text.trim() === '') throw badRequest('body must not be empty when the content type is JSON');
@@ -30,6 +32,7 @@ export function checkedJson(text: string): unknown {
     const entry = stack.pop()!;
     if (typeof entry.value === 'string') {
       if (!wellFormed(entry.value)) throw badRequest(`${entry.path} must be well-formed Unicode text`);
+      if (hasNul(entry.value)) throw badRequest(`${entry.path} must not contain the character U+0000`);
       continue;
     }
     if (typeof entry.value !== 'object' || entry.value === null) continue;
@@ -40,7 +43,7 @@ export function checkedJson(text: string): unknown {
       continue;
     }
     for (const [key, member] of Object.entries(entry.value)) {
-      if (!wellFormed(key)) throw badRequest(`${entry.path} has a member name that is not well-formed Unicode text`);
+      if (!wellFormed(key) || hasNul(key)) throw badRequest(`${entry.path} has a member name that is not well-formed Unicode text without U+0000`);
       if (key === '__proto__' || (key === 'constructor' && typeof member === 'object' && member !== null && 'prototype' in member)) {
         throw badRequest(`${entry.path} has a forbidden member name "${key}"`);
       }
@@ -51,7 +54,7 @@ export function checkedJson(text: string): unknown {
 }
 
 /**
- * Whether the text could hold what the walk looks for. Lone surrogates come only from "\\u"
+ * Whether the text could hold what the walk looks for. Lone surrogates and U+0000 come only from "\\u"
  * escapes (raw bytes that are not UTF-8 are read as U+FFFD), the forbidden names only from
  * their letters or escapes, and depth needs as many brackets: most bodies have none of them.
  */

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { movementRecordKey, observationRecordKey } from './record-keys';
+import { consoleAccountsMigration, participantSummaryMigration } from './storage/sqlite/console-migrations';
 
 /**
  * The schema, one step per version. A step is never edited once released: a change to
@@ -156,6 +157,20 @@ export const migrations: readonly Migration[] = [
       db.exec('ALTER TABLE participant ADD COLUMN care_label TEXT');
     },
   },
+  {
+    version: 5,
+    description: 'identical error reports stored once, with how often they came',
+    up(db) {
+      db.exec(`
+        ALTER TABLE error_report ADD COLUMN digest TEXT;
+        ALTER TABLE error_report ADD COLUMN times_received INTEGER NOT NULL DEFAULT 1;
+        ALTER TABLE error_report ADD COLUMN last_received_at TEXT;
+        CREATE UNIQUE INDEX error_report_by_digest ON error_report(digest);
+      `);
+    },
+  },
+  consoleAccountsMigration,
+  participantSummaryMigration,
 ];
 
 /** Brings the database to the latest version, each step in its own transaction. */

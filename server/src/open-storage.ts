@@ -1,4 +1,5 @@
 import { PostgresStorage } from './postgres-storage';
+import type { ErrorReportBudget } from './error-report-budget';
 import type { SignInRateLimit } from './sign-in-limiter';
 import { SqliteStorage } from './sqlite-storage';
 import type { Storage } from './storage';
@@ -13,6 +14,7 @@ export interface StorageOptions {
   busyTimeoutMs?: number;
   /** PostgreSQL connections kept open (default 10). */
   databasePoolSize?: number;
+  errorReportBudget?: ErrorReportBudget;
 }
 
 /** The engine the settings name, its schema brought up to date. */

@@ -1,4 +1,5 @@
 import type { Pool } from 'pg';
+import { consoleAccountsPostgresMigration, participantSummaryPostgresMigration } from './storage/postgres/console-migrations';
 
 /**
  * The PostgreSQL schema, one step per version, as for SQLite: a released step is never edited.
@@ -122,6 +123,37 @@ export const postgresMigrations: readonly PostgresMigration[] = [
     description: 'a name for her own care phone number',
     sql: 'ALTER TABLE participant ADD COLUMN care_label TEXT',
   },
+  {
+    version: 3,
+    description: 'turns of sign-in attempts on a Study ID under attack',
+    sql: `
+      -- The next free turn of a lane (see SignInRateLimit), shared by every server process.
+      CREATE TABLE sign_in_turn (
+        key TEXT PRIMARY KEY,
+        next_at BIGINT NOT NULL
+      );
+    `,
+  },
+  {
+    version: 4,
+    description: 'identical error reports stored once, with how often they came; budgets counted in windows',
+    sql: `
+      ALTER TABLE error_report
+        ADD COLUMN digest TEXT,
+        ADD COLUMN times_received INTEGER NOT NULL DEFAULT 1,
+        ADD COLUMN last_received_at TEXT,
+        ADD CONSTRAINT error_report_by_digest UNIQUE (digest);
+
+      -- What a window of a budget has used (error report bytes), shared by every server process.
+      CREATE TABLE usage_window (
+        key TEXT PRIMARY KEY,
+        started_at BIGINT NOT NULL,
+        used BIGINT NOT NULL
+      );
+    `,
+  },
+  consoleAccountsPostgresMigration,
+  participantSummaryPostgresMigration,
 ];
 
 // Any fixed number: it only keeps two processes from migrating the same database at once.

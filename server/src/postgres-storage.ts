@@ -2,10 +2,13 @@ import { randomUUID } from 'node:crypto';
 import pg, { type Pool, type PoolClient } from 'pg';
 import { holdsFor, UnauthorizedError } from './auth';
 import { careContactOf } from './care-contact';
+import { postgresError } from './database-outage';
+import { defaultErrorReportBudget, errorBudgetWindowMs, reportDigest, shareOf, type ErrorReportBudget, type ErrorReportShare } from './error-report-budget';
 import { DatabaseBusyError } from './lock-wait';
 import { changeColumns, digitsOf, type ParticipantChange, type ParticipantRow } from './participants';
 import { migratePostgres } from './postgres-migrations';
 import { inPostgresSnapshot } from './postgres-snapshot';
+import { takeInWindow } from './postgres-windows';
 import { KeyedUploads } from './postgres-uploads';
 import { RowBatch } from './row-batch';
 import { movementRecordKey, observationRecordKey, withOccurrences } from './record-keys';
@@ -22,7 +25,7 @@ import {
   type ServerObservation,
 } from './records';
 import { defaultReminder } from './reminder-forms';
-import { delayAfter, limiterKeys, secondsToWait, type SignInRateLimit } from './sign-in-limiter';
+import { laneOf, limiterKeys, secondsToWait, turnAt, turnTimes, type SignInRateLimit, type Turn } from './sign-in-limiter';
 import type { AnalyticsItem, ErrorReportItem, HerRecords, SignInLimits, SnapshotReader, Storage, StudyStore, SurveyItem, WriteCheck } from './storage';
 import {
   careLabelKey,
@@ -32,17 +35,21 @@ import {
   checkedOwnCareContact,
   checkedPatch,
   checkedSignInMessage,
+  ConflictError,
+  NotFoundError,
   parseStudyNumber,
   questionColumns,
   signInMessageKey,
   studyCareContactOf,
-  StudyError,
   summaryOf,
   surveyOf,
   type OwnCareContact,
   type ParticipantSummary,
 } from './study';
 import type { TokenHolder } from './tokens';
+import { WomanAnswers, type WomanWriter } from './woman-answers';
+import type { AuditEntry } from './study/audit';
+import { appendAudit, PostgresConsoleStore } from './storage/postgres/postgres-console-store';
 
 export interface PostgresOptions {
   /** postgres://user[:password]@host[:port]/database[?options] */
@@ -52,6 +59,7 @@ export interface PostgresOptions {
   lockWaitMs: number;
   /** Connections this process keeps open (default 10). */
   poolSize?: number;
+  errorReportBudget?: ErrorReportBudget;
 }
 
 // BIGINT comes as text by default; every one of ours (ids, Study IDs, milliseconds) is a safe integer.
@@ -78,6 +86,12 @@ const stampedRow = `p.*,
 
 const jsonRows = (table: string, columns: string) =>
   `COALESCE((SELECT json_agg(json_build_array(${columns}) ORDER BY id) FROM ${table} WHERE participant_id = p.id), '[]')`;
+
+/** Her records after the given ids ($2 movements, $3 counts), in one statement. */
+const newerRecords = `SELECT
+  COALESCE((SELECT json_agg(json_build_array(${movementColumns}) ORDER BY id) FROM movement WHERE participant_id = $1 AND id > $2), '[]') AS movements,
+  COALESCE((SELECT json_agg(json_build_array(${observationColumns.replace(/\s+/g, ' ')}) ORDER BY id) FROM detailed_observation
+    WHERE participant_id = $1 AND id > $3), '[]') AS observations`;
 
 /** Her row and both lists in one statement, so in one snapshot. */
 const rowWithRecords = `${stampedRow},
@@ -115,8 +129,6 @@ function changeSql(change: ParticipantChange, firstParameter: number): { sets: s
   };
 }
 
-const maxCachedAnswers = 10_000;
-
 const statementNames = new Map<string, string>();
 
 /** A statement each connection parses and plans once: the same few run for every request. */
@@ -138,8 +150,9 @@ export class PostgresStorage implements Storage {
   readonly engine = 'postgres';
   readonly study: StudyStore;
   readonly signInLimits: SignInLimits;
+  readonly console: PostgresConsoleStore;
   /** Her serialised record with the stamp it was built at (her row's revision and record counts). */
-  private readonly answers = new Map<number, { stamp: string; answer: Buffer }>();
+  private readonly answers = new WomanAnswers();
   /** Her stamped row by the key of her token, read for many requests in one statement. */
   private readonly stampedRows: RowBatch<string, Row>;
   private readonly movementUploads: KeyedUploads<Omit<MovementRow, 'id'>, ServerMovement>;
@@ -148,8 +161,10 @@ export class PostgresStorage implements Storage {
   private constructor(
     readonly pool: Pool,
     limit: SignInRateLimit,
+    private readonly errorReportBudget: ErrorReportBudget,
   ) {
     this.study = new PostgresStudy(this);
+    this.console = new PostgresConsoleStore(this);
     this.stampedRows = new RowBatch((keys) => this.readStampedRows(keys));
     this.movementUploads = new KeyedUploads<Omit<MovementRow, 'id'>, ServerMovement>(this, {
       table: 'movement',
@@ -166,7 +181,7 @@ export class PostgresStorage implements Storage {
       select: observationColumns,
       output: (row) => observationOf(row as unknown as ObservationRow),
     });
-    this.signInLimits = new PostgresSignInLimits(pool, limit);
+    this.signInLimits = new PostgresSignInLimits(this, limit);
   }
 
   static async open(options: PostgresOptions): Promise<PostgresStorage> {
@@ -175,13 +190,17 @@ export class PostgresStorage implements Storage {
       connectionString: options.url,
       max: options.poolSize ?? 10,
       connectionTimeoutMillis: lockWaitMs,
+      // Waits for another transaction's row lock end in a 503, as SQLite's lock waits do; set as
+      // the connection starts, so no statement of ours runs before it.
+      lock_timeout: Math.trunc(lockWaitMs),
       types,
     });
     // A broken idle connection must not end the process; the next query gets a fresh one.
     pool.on('error', () => undefined);
     pool.on('connect', (client) => {
-      // Waits for another transaction's row lock end in a 503, as SQLite's lock waits do.
-      client.query(`SET lock_timeout = ${Math.trunc(lockWaitMs)}`).catch(() => undefined);
+      // Nor one that breaks while a request holds it (the database restarting, a fail-over): its
+      // statement fails on its own, and a released broken connection is dropped from the pool.
+      client.on('error', () => undefined);
     });
     try {
       await migratePostgres(pool);
@@ -189,7 +208,7 @@ export class PostgresStorage implements Storage {
       await pool.end();
       throw error;
     }
-    return new PostgresStorage(pool, options.signInRateLimit);
+    return new PostgresStorage(pool, options.signInRateLimit, options.errorReportBudget ?? defaultErrorReportBudget);
   }
 
   private async connect(): Promise<PoolClient> {
@@ -197,7 +216,7 @@ export class PostgresStorage implements Storage {
       return await this.pool.connect();
     } catch (error) {
       if (/timeout/i.test((error as Error).message)) throw new DatabaseBusyError();
-      throw error;
+      throw postgresError(error);
     }
   }
 
@@ -215,7 +234,7 @@ export class PostgresStorage implements Storage {
         await client.query('ROLLBACK').catch((rollback: Error) => (broken = rollback));
         if (retryable(error) && attempt < 5) continue;
         if (lockTimedOut(error)) throw new DatabaseBusyError();
-        throw error;
+        throw postgresError(error);
       } finally {
         client.release(broken);
       }
@@ -227,10 +246,13 @@ export class PostgresStorage implements Storage {
     return this.transaction(work, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
   }
 
-  private async query<R extends pg.QueryResultRow>(sql: string, values: unknown[] = []): Promise<R[]> {
+  /** One statement on its own, outside a transaction. */
+  async query<R extends pg.QueryResultRow>(sql: string, values: unknown[] = []): Promise<R[]> {
     const client = await this.connect();
     try {
       return (await client.query<R>(prepared(sql, values))).rows;
+    } catch (error) {
+      throw postgresError(error);
     } finally {
       client.release();
     }
@@ -285,18 +307,28 @@ export class PostgresStorage implements Storage {
     return found;
   }
 
-  async womanAnswer(holder: TokenHolder, serialise: (her: HerRecords) => string): Promise<Buffer> {
+  async womanAnswer(holder: TokenHolder, writer: WomanWriter): Promise<Buffer> {
     // One statement reads her row and the stamp, after she asked: a write committed by any process before is seen.
     const row = await this.stampedRows.get('enrolmentId' in holder ? `e${holder.enrolmentId}` : `i${holder.participantId}`);
     if (!holdsFor(row, holder)) throw new UnauthorizedError(true);
-    const stampOf = (r: Row) => `${r.revision}:${r.movement_count}:${r.observation_count}`;
-    const kept = this.answers.get(row.id);
-    if (kept && kept.stamp === stampOf(row)) return kept.answer;
+    const stampOf = (r: Row) => [r.revision, r.movement_count, r.observation_count];
+    const kept = this.answers.get(row.id, stampOf(row));
+    if (kept) return kept;
+    const lists = this.answers.lists(row.id);
+    if (lists) {
+      // Only the records after those kept; they must make up her counts, else something else changed.
+      const [newer] = await this.query<{ movements: unknown[][]; observations: unknown[][] }>(newerRecords, [
+        row.id,
+        lists.movements.lastId ?? 0,
+        lists.observations.lastId ?? 0,
+      ]);
+      if (lists.movements.count + newer.movements.length === row.movement_count && lists.observations.count + newer.observations.length === row.observation_count) {
+        const { movements, observations } = recordsOf({ ...row, ...newer });
+        return this.answers.build(row.id, stampOf(row), row, { newer: movements }, { newer: observations }, writer);
+      }
+    }
     const her = await this.herRecords(holder);
-    const answer = Buffer.from(serialise(her));
-    if (this.answers.size >= maxCachedAnswers) this.answers.clear();
-    this.answers.set(row.id, { stamp: stampOf(her.row as Row), answer });
-    return answer;
+    return this.answers.build(her.row.id, stampOf(her.row as Row), her.row, { all: her.movements }, { all: her.observations }, writer);
   }
 
   async movements(holder: TokenHolder): Promise<readonly ServerMovement[]> {
@@ -376,14 +408,27 @@ export class PostgresStorage implements Storage {
     return rows[0]?.value ?? '';
   }
 
-  async storeErrorReport(participantId: number | null, report: ErrorReportItem): Promise<void> {
-    await this.transaction((client) =>
-      client.query(
-        `INSERT INTO error_report (participant_id, reported_study_number, app_version, timestamp, report, received_at)
-         VALUES ($1, $2, $3, $4, $5, $6)`,
-        [participantId, report.reportedStudyNumber, report.appVersion, report.timestamp, report.report, new Date().toISOString()],
-      ),
-    );
+  storeErrorReport(participantId: number | null, report: ErrorReportItem, share: ErrorReportShare): Promise<{ retryAfter: number } | null> {
+    return this.transaction(async (client) => {
+      const now = new Date();
+      const digest = reportDigest(participantId, report.report);
+      const again = await client.query('UPDATE error_report SET times_received = times_received + 1, last_received_at = $2 WHERE digest = $1', [
+        digest,
+        now.toISOString(),
+      ]);
+      if (again.rowCount) return null;
+      const { key, maxBytes } = shareOf(this.errorReportBudget, share);
+      const wait = await takeInWindow(client, key, Buffer.byteLength(report.report), maxBytes, errorBudgetWindowMs, now.getTime());
+      if (wait > 0) return { retryAfter: wait };
+      // The same report arriving at another process meanwhile: counted there, not stored twice.
+      await client.query(
+        `INSERT INTO error_report (participant_id, reported_study_number, app_version, timestamp, report, received_at, digest, last_received_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $6)
+         ON CONFLICT (digest) DO UPDATE SET times_received = error_report.times_received + 1, last_received_at = excluded.last_received_at`,
+        [participantId, report.reportedStudyNumber, report.appVersion, report.timestamp, report.report, now.toISOString(), digest],
+      );
+      return null;
+    });
   }
 
   async close(): Promise<void> {
@@ -408,11 +453,28 @@ async function studyContact(client: PoolClient) {
 const upsertSetting = 'INSERT INTO setting (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value';
 
 class PostgresStudy implements StudyStore {
-  constructor(private readonly storage: PostgresStorage) {}
+  /** With `audit`, each write stores the entry in its transaction. */
+  constructor(
+    private readonly storage: PostgresStorage,
+    private readonly audit?: AuditEntry,
+  ) {}
+
+  audited(entry: AuditEntry): StudyStore {
+    return new PostgresStudy(this.storage, entry);
+  }
+
+  /** A write's transaction, with the audit entry stored in it. */
+  private write<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
+    return this.storage.transaction(async (client) => {
+      const result = await work(client);
+      if (this.audit) await appendAudit(client, this.audit);
+      return result;
+    });
+  }
 
   async enroll(enrolment: Parameters<StudyStore['enroll']>[0]): Promise<ParticipantSummary> {
     const data = checkedEnrolment(enrolment);
-    return this.storage.transaction(async (client) => {
+    return this.write(async (client) => {
       const { rows } = await client.query<ParticipantRow>(
         `INSERT INTO participant (study_number, mobile_phone_number, phone_digits, estimated_date_of_confinement,
            reminder_time_hours, reminder_time_minutes, reminder_frequency, enrolled_at, enrolment_id, care_phone, care_label)
@@ -432,7 +494,7 @@ class PostgresStudy implements StudyStore {
           data.careLabel ?? null,
         ],
       );
-      if (rows.length === 0) throw new StudyError(`Study ID ${data.studyNumber} is already enrolled.`);
+      if (rows.length === 0) throw new ConflictError(`Study ID ${data.studyNumber} is already enrolled.`, 'studyNumber');
       return summaryOf(rows[0]);
     });
   }
@@ -452,7 +514,8 @@ class PostgresStudy implements StudyStore {
   }
 
   async setSignInMessage(text: string): Promise<void> {
-    await this.storage.pool.query(upsertSetting, [signInMessageKey, checkedSignInMessage(text)]);
+    const checked = checkedSignInMessage(text);
+    await this.write((client) => client.query(upsertSetting, [signInMessageKey, checked]));
   }
 
   studyCareContact() {
@@ -461,7 +524,7 @@ class PostgresStudy implements StudyStore {
 
   async setStudyCareContact(contact: { label: string; phone: string } | null): Promise<void> {
     const checked = contact === null ? null : checkedCareContact(contact);
-    await this.storage.transaction(async (client) => {
+    await this.write(async (client) => {
       if (checked === null) {
         await client.query('DELETE FROM setting WHERE key = ANY($1::text[])', [[careLabelKey, carePhoneKey]]);
         return;
@@ -512,7 +575,7 @@ class PostgresStudy implements StudyStore {
 
   withdraw(studyNumber: number | string): Promise<ParticipantSummary> {
     return this.changeEnrolled(studyNumber, async (client, row) => {
-      if (row.withdrawn_at !== null) throw new StudyError(`Study ID ${row.study_number} withdrew on ${row.withdrawn_at} already.`);
+      if (row.withdrawn_at !== null) throw new ConflictError(`Study ID ${row.study_number} withdrew on ${row.withdrawn_at} already.`);
       await client.query('UPDATE participant SET withdrawn_at = $2, revision = revision + 1 WHERE id = $1', [row.id, new Date().toISOString()]);
     });
   }
@@ -525,9 +588,9 @@ class PostgresStudy implements StudyStore {
 
   private changeEnrolled(studyNumber: number | string, change: (client: PoolClient, row: ParticipantRow) => Promise<void>) {
     const number = parseStudyNumber(studyNumber);
-    return this.storage.transaction(async (client) => {
+    return this.write(async (client) => {
       const found = await client.query<ParticipantRow>('SELECT * FROM participant WHERE study_number = $1 FOR UPDATE', [number]);
-      if (found.rows.length === 0) throw new StudyError(`Study ID ${number} is not enrolled.`);
+      if (found.rows.length === 0) throw new NotFoundError(`Study ID ${number} is not enrolled.`);
       await change(client, found.rows[0]);
       const { rows } = await client.query<ParticipantRow>('SELECT * FROM participant WHERE id = $1', [found.rows[0].id]);
       return summaryOf(rows[0]);
@@ -542,24 +605,22 @@ class PostgresStudy implements StudyStore {
 /** Refusals kept in the database: every server process counts and sees the same windows. */
 class PostgresSignInLimits implements SignInLimits {
   private readonly maxPerAddress: number;
-  private refusalsSinceSweep = 0;
+  private countsSinceSweep = 0;
 
   constructor(
-    private readonly pool: Pool,
+    private readonly storage: PostgresStorage,
     private readonly limit: SignInRateLimit,
   ) {
     this.maxPerAddress = limit.maxPerAddress ?? limit.max * 3;
   }
 
-  private async windows(keys: string[]): Promise<Map<string, { startedAt: number; refused: number }>> {
+  private async windows(keys: string[]): Promise<Map<string, { startedAt: number; count: number }>> {
     const now = Date.now();
-    const { rows } = await this.pool.query<{ key: string; started_at: number; refused: number }>(
-      prepared('SELECT key, started_at, refused FROM sign_in_window WHERE key = ANY($1::text[]) AND started_at > $2', [
-        keys,
-        now - this.limit.windowMs,
-      ]),
+    const rows = await this.storage.query<{ key: string; started_at: number; refused: number }>(
+      'SELECT key, started_at, refused FROM sign_in_window WHERE key = ANY($1::text[]) AND started_at > $2',
+      [keys, now - this.limit.windowMs],
     );
-    return new Map(rows.map((row) => [row.key, { startedAt: row.started_at, refused: row.refused }]));
+    return new Map(rows.map((row) => [row.key, { startedAt: row.started_at, count: row.refused }]));
   }
 
   async retryAfter(address: string, studyNumber: string): Promise<number> {
@@ -572,28 +633,52 @@ class PostgresSignInLimits implements SignInLimits {
     );
   }
 
-  async delayFor(studyNumber: string): Promise<number> {
-    const key = limiterKeys('', studyNumber).study;
-    return delayAfter((await this.windows([key])).get(key)?.refused ?? 0, this.limit);
+  async turn(address: string, studyNumber: string): Promise<Turn> {
+    const keys = limiterKeys(address, studyNumber);
+    const now = Date.now();
+    if (((await this.count([keys.attempts], now)).get(keys.attempts) ?? 1) <= this.limit.max) return { waitMs: 0 };
+    const lane = keys.turns(laneOf((await this.windows([keys.address])).get(keys.address)?.count ?? 0));
+    // The lane's next free turn, taken in one statement whichever process asks: when it is too
+    // far off, nothing is taken and the turn it would have been tells how long to wait.
+    const { interval, maxDelay } = turnTimes(this.limit);
+    const [row] = await this.storage.query<{ taken: number | null; next_at: number | null }>(
+      `WITH taken AS (
+         INSERT INTO sign_in_turn AS t (key, next_at) VALUES ($1, $2::bigint + $3::bigint)
+         ON CONFLICT (key) DO UPDATE SET next_at = GREATEST(t.next_at, $2::bigint) + $3::bigint
+           WHERE GREATEST(t.next_at, $2::bigint) <= $2::bigint + $4::bigint
+         RETURNING next_at)
+       SELECT (SELECT next_at FROM taken) AS taken, (SELECT next_at FROM sign_in_turn WHERE key = $1) AS next_at`,
+      [lane, now, interval, maxDelay],
+    );
+    if (row.taken !== null) return { waitMs: Math.max(0, row.taken - interval - now) };
+    const { turn } = turnAt(row.next_at ?? 0, now, this.limit);
+    await this.count([keys.address], now);
+    // Read a moment later than the statement decided: turned away all the same.
+    return 'retryAfter' in turn ? turn : { retryAfter: 1 };
   }
 
   async refused(address: string, studyNumber: string): Promise<number> {
     const keys = limiterKeys(address, studyNumber);
-    const now = Date.now();
-    // One statement counts all three; a window that ran out starts again at this refusal.
-    const { rows } = await this.pool.query<{ key: string; refused: number }>(
+    const counts = await this.count([keys.address, keys.pair, keys.study], Date.now());
+    return counts.get(keys.study) ?? 1;
+  }
+
+  /** Counts a refusal under each key in one statement; a window that ran out starts again at it. */
+  private async count(keys: string[], now: number): Promise<Map<string, number>> {
+    const rows = await this.storage.query<{ key: string; refused: number }>(
       `INSERT INTO sign_in_window AS w (key, started_at, refused) SELECT key, $2, 1 FROM unnest($1::text[]) AS key
        ON CONFLICT (key) DO UPDATE SET
          started_at = CASE WHEN w.started_at <= $3 THEN excluded.started_at ELSE w.started_at END,
          refused = CASE WHEN w.started_at <= $3 THEN 1 ELSE w.refused + 1 END
        RETURNING key, refused`,
-      [[keys.address, keys.pair, keys.study], now, now - this.limit.windowMs],
+      [keys, now, now - this.limit.windowMs],
     );
-    this.refusalsSinceSweep += 1;
-    if (this.refusalsSinceSweep >= 1000) {
-      this.refusalsSinceSweep = 0;
-      await this.pool.query('DELETE FROM sign_in_window WHERE started_at <= $1', [now - this.limit.windowMs]);
+    this.countsSinceSweep += 1;
+    if (this.countsSinceSweep >= 1000) {
+      this.countsSinceSweep = 0;
+      await this.storage.query('DELETE FROM sign_in_window WHERE started_at <= $1', [now - this.limit.windowMs]);
+      await this.storage.query('DELETE FROM sign_in_turn WHERE next_at <= $1', [now - this.limit.windowMs]);
     }
-    return rows.find((row) => row.key === keys.study)?.refused ?? 1;
+    return new Map(rows.map((row) => [row.key, row.refused]));
   }
 }

@@ -1,6 +1,7 @@
 import { setImmediate } from 'node:timers';
 import type { PoolClient } from 'pg';
 import { holdsFor, UnauthorizedError } from './auth';
+import { DatabaseUnavailableError } from './database-outage';
 import { DatabaseBusyError } from './lock-wait';
 import type { ParticipantRow } from './participants';
 import type { WriteCheck } from './storage';
@@ -99,7 +100,8 @@ export class KeyedUploads<Columns extends object, Out> {
         return this.write(client, accepted);
       });
     } catch (error) {
-      if (!decided || error instanceof DatabaseBusyError) {
+      // Busy or away, the database took none of them: each is answered so, and sent again later.
+      if (!decided || error instanceof DatabaseBusyError || error instanceof DatabaseUnavailableError) {
         for (const piece of pieces) piece.reject(error);
         return;
       }

@@ -1,3 +1,4 @@
+import { LRUCache } from 'lru-cache';
 import type { Database, Statement } from 'better-sqlite3';
 import { ChangeWatch } from './change-watch';
 import { movementRecordKey, observationRecordKey, type MovementColumns, type ObservationColumns } from './record-keys';
@@ -144,15 +145,18 @@ interface CachedLists {
   observations?: readonly ServerObservation[];
 }
 
-const maxCachedParticipants = 10_000;
+/** About what one record costs in memory, for the cache's byte bound. */
+const bytesPerRecord = 200;
+const sizeOf = (lists: CachedLists) => 100 + bytesPerRecord * ((lists.movements?.length ?? 0) + (lists.observations?.length ?? 0));
 
 /**
  * Movement and count records of participants. The caller provides the transaction.
  *
- * Her whole lists go out with every refresh of her record, and reading them row by row is
- * most of the cost of that answer, so the lists are kept in memory until they change: an
- * upload through this object drops her entry, and a write that was not announced (through
- * this connection or another, such as the study command line) drops them all, see `ChangeWatch`.
+ * Her whole lists go out with her records, and reading them row by row is most of the cost of
+ * that answer, so the lists are kept in memory (bounded by bytes, those used longest ago going
+ * first) until they change: an upload through this object drops her entry, and a write that
+ * was not announced (through this connection or another, such as the study command line) drops
+ * them all, see `ChangeWatch`.
  */
 export class Records {
   private static readonly shared = new WeakMap<Database, Records>();
@@ -167,7 +171,7 @@ export class Records {
     return records;
   }
 
-  private readonly cache = new Map<number, CachedLists>();
+  private readonly cache = new LRUCache<number, CachedLists>({ maxSize: 64 * 1024 * 1024, sizeCalculation: sizeOf });
   private readonly watch: ChangeWatch;
   private readonly movementByKey: Statement<[number, string], MovementRow>;
   private readonly allMovements: Statement<[number], MovementRow>;
@@ -175,6 +179,9 @@ export class Records {
   private readonly observationByKey: Statement<[number, string], ObservationRow>;
   private readonly allObservations: Statement<[number], ObservationRow>;
   private readonly insertObservation: Statement;
+  private readonly newerMovements: Statement<[number, number], MovementRow>;
+  private readonly newerObservations: Statement<[number, number], ObservationRow>;
+  private readonly counts: Statement<[number, number], { movementCount: number; observationCount: number }>;
 
   private constructor(db: Database) {
     this.watch = ChangeWatch.for(db);
@@ -197,6 +204,14 @@ export class Records {
     this.allObservations = db.prepare(
       `SELECT ${observationColumns} FROM detailed_observation WHERE participant_id = ? ORDER BY id`,
     );
+    // By id from the one given ("+" keeps SQLite on the id, not on her index entries): few rows
+    // of anyone's came since she last asked.
+    this.newerMovements = db.prepare(`SELECT ${movementColumns} FROM movement WHERE id > ? AND +participant_id = ? ORDER BY id`);
+    this.newerObservations = db.prepare(`SELECT ${observationColumns} FROM detailed_observation WHERE id > ? AND +participant_id = ? ORDER BY id`);
+    this.counts = db.prepare(
+      `SELECT (SELECT count(*) FROM movement WHERE participant_id = ?) AS movementCount,
+         (SELECT count(*) FROM detailed_observation WHERE participant_id = ?) AS observationCount`,
+    );
     this.insertObservation = db.prepare(
       `INSERT INTO detailed_observation (participant_id, date, started_time, ended_time, restarted, restarted_time,
          felt10, timer_expired, was_distracted, number_of_movements_felt, was_happy_with_movements, link_id, record_key, received_at)
@@ -207,27 +222,35 @@ export class Records {
 
   /** Her movement records, oldest first. The list is shared: do not change it. */
   movements(participantId: number): readonly ServerMovement[] {
-    const cached = this.cachedFor(participantId);
-    cached.movements ??= this.allMovements.all(participantId).map(movementOf);
-    return cached.movements;
+    return this.list(participantId, 'movements', () => this.allMovements.all(participantId).map(movementOf));
   }
 
   /** Her count records, oldest first. The list is shared: do not change it. */
   observations(participantId: number): readonly ServerObservation[] {
-    const cached = this.cachedFor(participantId);
-    cached.observations ??= this.allObservations.all(participantId).map(observationOf);
-    return cached.observations;
+    return this.list(participantId, 'observations', () => this.allObservations.all(participantId).map(observationOf));
   }
 
-  private cachedFor(participantId: number): CachedLists {
+  private list<K extends keyof CachedLists>(participantId: number, kind: K, read: () => NonNullable<CachedLists[K]>): NonNullable<CachedLists[K]> {
     this.watch.look();
-    let cached = this.cache.get(participantId);
-    if (!cached) {
-      if (this.cache.size >= maxCachedParticipants) this.cache.clear();
-      cached = {};
-      this.cache.set(participantId, cached);
-    }
-    return cached;
+    const cached = this.cache.get(participantId);
+    const kept = cached?.[kind];
+    if (kept) return kept;
+    const list = read();
+    this.cache.set(participantId, { ...cached, [kind]: list });
+    return list;
+  }
+
+  /**
+   * Her records stored after the given ids, oldest first, and how many she has of each kind:
+   * records are only ever added, each with a higher id than those before, so these and the
+   * ones up to the ids are all of hers when the counts agree.
+   */
+  newer(participantId: number, movementId: number, observationId: number) {
+    return {
+      movements: this.newerMovements.all(movementId, participantId).map(movementOf),
+      observations: this.newerObservations.all(observationId, participantId).map(observationOf),
+      ...this.counts.get(participantId, participantId)!,
+    };
   }
 
   storeMovements(participantId: number, items: readonly MovementUpload[]): ServerMovement[] {

@@ -1,4 +1,5 @@
 import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { defaultErrorReportBudget, type ErrorReportBudget } from './error-report-budget';
 import type { SignInRateLimit } from './sign-in-limiter';
 import { defaultSignInRateLimit } from './sign-in-limiter';
 import { defaultConnectionLimits, type ConnectionLimits } from './transport';
@@ -24,6 +25,9 @@ export interface StartSettings {
   uploadLimits: UploadLimits;
   connectionLimits: ConnectionLimits;
   lockWaitMs: number;
+  errorReportBudget: ErrorReportBudget;
+  /** Where staff reach the study console (from TAVELIN_PUBLIC_URL), ending in "/console/". */
+  consoleAddress: string;
 }
 
 export class SettingError extends Error {}
@@ -36,6 +40,17 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: numb
     throw new SettingError(`${name} must be a whole number from ${min} to ${max}, not "${text}".`);
   }
   return value;
+}
+
+/** Records per day, or per hour as an earlier setting said when only that one is given. */
+function uploadQuota(env: NodeJS.ProcessEnv): { maxPerWindow: number; windowMs: number } {
+  if (!env.TAVELIN_UPLOAD_RECORDS_PER_DAY?.trim() && env.TAVELIN_UPLOAD_RECORDS_PER_HOUR?.trim()) {
+    return { maxPerWindow: whole(env, 'TAVELIN_UPLOAD_RECORDS_PER_HOUR', 0, 1, 100_000_000), windowMs: 60 * 60 * 1000 };
+  }
+  return {
+    maxPerWindow: whole(env, 'TAVELIN_UPLOAD_RECORDS_PER_DAY', defaultUploadLimits.maxPerWindow, 1, 100_000_000),
+    windowMs: defaultUploadLimits.windowMs,
+  };
 }
 
 /**
@@ -78,8 +93,7 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): StartSetting
     trustProxy: env.TAVELIN_TRUST_PROXY === '1' || env.TAVELIN_TRUST_PROXY === 'true',
     uploadLimits: {
       maxPerUpload: whole(env, 'TAVELIN_UPLOAD_MAX_RECORDS', defaultUploadLimits.maxPerUpload, 1, 1_000_000),
-      maxPerWindow: whole(env, 'TAVELIN_UPLOAD_RECORDS_PER_HOUR', defaultUploadLimits.maxPerWindow, 1, 100_000_000),
-      windowMs: defaultUploadLimits.windowMs,
+      ...uploadQuota(env),
     },
     connectionLimits: {
       requestTimeoutMs: whole(env, 'TAVELIN_REQUEST_TIMEOUT_MS', defaultConnectionLimits.requestTimeoutMs, 1000, 3_600_000),
@@ -87,7 +101,26 @@ export function readSettings(env: NodeJS.ProcessEnv, root: string): StartSetting
       keepAliveTimeoutMs: whole(env, 'TAVELIN_KEEP_ALIVE_TIMEOUT_MS', defaultConnectionLimits.keepAliveTimeoutMs, 1, 3_600_000),
       idleTimeoutMs: whole(env, 'TAVELIN_IDLE_TIMEOUT_MS', defaultConnectionLimits.idleTimeoutMs, 1000, 3_600_000),
       maxConnections: whole(env, 'TAVELIN_MAX_CONNECTIONS', defaultConnectionLimits.maxConnections, 1, 1_000_000),
+      maxPerAddress: whole(env, 'TAVELIN_MAX_CONNECTIONS_PER_ADDRESS', defaultConnectionLimits.maxPerAddress, 1, 1_000_000),
     },
     lockWaitMs: whole(env, 'TAVELIN_LOCK_WAIT_MS', 5000, 0, 600_000),
+    errorReportBudget: {
+      bytesPerDay: whole(env, 'TAVELIN_ERROR_REPORTS_MB_PER_DAY', defaultErrorReportBudget.bytesPerDay / 1024 / 1024, 1, 1_000_000) * 1024 * 1024,
+    },
+    consoleAddress: consoleAddressOf(env.TAVELIN_PUBLIC_URL?.trim() || 'http://localhost:8080'),
   };
+}
+
+/** The console's address under the server's public one, which must be http(s) and carry no query. */
+function consoleAddressOf(publicUrl: string): string {
+  let url: URL;
+  try {
+    url = new URL(publicUrl);
+  } catch {
+    throw new SettingError(`TAVELIN_PUBLIC_URL must be an address such as https://study.example.org, not "${publicUrl}".`);
+  }
+  if (!/^https?:$/.test(url.protocol) || url.search || url.hash || url.username || url.password) {
+    throw new SettingError('TAVELIN_PUBLIC_URL must be an http or https address without a query or a password.');
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}/console/`;
 }

@@ -1,17 +1,22 @@
 import type { Database } from 'better-sqlite3';
-import { AnswerCache } from './answer-cache';
 import { holderRow, UnauthorizedError } from './auth';
 import { ChangeWatch } from './change-watch';
 import { inReadTransaction, inTransaction, openDatabase } from './database';
+import { sqliteError } from './database-outage';
 import { GroupCommit, maxGroupSize } from './group-commit';
 import { withLockWait } from './lock-wait';
 import { Participants, type ParticipantRow } from './participants';
 import { Records } from './records';
 import { inSqliteSnapshot } from './sqlite-snapshot';
 import { SignInLimiter, type SignInRateLimit } from './sign-in-limiter';
-import type { SignInLimits, Storage, StudyStore } from './storage';
+import { defaultErrorReportBudget, errorBudgetWindowMs, reportDigest, shareOf, type ErrorReportBudget, type ErrorReportShare } from './error-report-budget';
+import { MemoryWindows } from './memory-windows';
+import type { ErrorReportItem, SignInLimits, Storage, StudyStore } from './storage';
 import { Study } from './study';
+import type { AuditEntry } from './study/audit';
+import { SqliteConsoleStore } from './storage/sqlite/sqlite-console-store';
 import type { TokenHolder } from './tokens';
+import { WomanAnswers, type WomanWriter } from './woman-answers';
 
 export interface SqliteOptions {
   /** The database file; ':memory:' for one that lives as long as the storage. */
@@ -21,24 +26,30 @@ export interface SqliteOptions {
   lockWaitMs: number;
   /** How long the study team's calls block for a lock (the server's own requests never block). */
   busyTimeoutMs?: number;
+  errorReportBudget?: ErrorReportBudget;
 }
 
-/** The study team's calls, each one transaction of the synchronous `Study`. */
-export function studyStoreOf(study: Study): StudyStore {
+/**
+ * The study team's calls, each one transaction of the synchronous `Study`; with `audit`, each
+ * write stores the entry in its transaction.
+ */
+export function studyStoreOf(study: Study, console: SqliteConsoleStore, audit?: AuditEntry): StudyStore {
+  const write = <T>(work: () => T): T => (audit ? study.noting(() => console.appendAudit(audit), work) : work());
   return {
-    enroll: async (enrolment) => study.enroll(enrolment),
+    enroll: async (enrolment) => write(() => study.enroll(enrolment)),
     list: async () => study.list(),
     count: async () => study.count(),
     signInMessage: async () => study.signInMessage(),
-    setSignInMessage: async (text) => study.setSignInMessage(text),
+    setSignInMessage: async (text) => write(() => study.setSignInMessage(text)),
     studyCareContact: async () => study.studyCareContact(),
-    setStudyCareContact: async (contact) => study.setStudyCareContact(contact),
-    setParticipantCareContact: async (studyNumber, contact) => study.setParticipantCareContact(studyNumber, contact),
+    setStudyCareContact: async (contact) => write(() => study.setStudyCareContact(contact)),
+    setParticipantCareContact: async (studyNumber, contact) => write(() => study.setParticipantCareContact(studyNumber, contact)),
     recordsOf: async (studyNumber) => study.recordsOf(studyNumber),
-    updateParticipant: async (studyNumber, patch) => study.updateParticipant(studyNumber, patch),
-    withdraw: async (studyNumber) => study.withdraw(studyNumber),
-    revokeTokens: async (studyNumber) => study.revokeTokens(studyNumber),
+    updateParticipant: async (studyNumber, patch) => write(() => study.updateParticipant(studyNumber, patch)),
+    withdraw: async (studyNumber) => write(() => study.withdraw(studyNumber)),
+    revokeTokens: async (studyNumber) => write(() => study.revokeTokens(studyNumber)),
     readSnapshot: (work) => inSqliteSnapshot(study.db, work),
+    audited: (entry) => studyStoreOf(study, console, entry),
   };
 }
 
@@ -46,7 +57,7 @@ export function studyStoreOf(study: Study): StudyStore {
 function memoryLimits(limiter: SignInLimiter): SignInLimits {
   return {
     retryAfter: async (address, studyNumber) => limiter.retryAfter(address, studyNumber),
-    delayFor: async (studyNumber) => limiter.delayFor(studyNumber),
+    turn: async (address, studyNumber) => limiter.turn(address, studyNumber),
     refused: async (address, studyNumber) => limiter.refused(address, studyNumber),
   };
 }
@@ -60,14 +71,20 @@ export class SqliteStorage implements Storage {
   readonly db: Database;
   readonly study: StudyStore;
   readonly signInLimits: SignInLimits;
+  readonly console: SqliteConsoleStore;
   private readonly participants: Participants;
   private readonly records: Records;
   private readonly teamStudy: Study;
   private readonly groupCommit: GroupCommit;
-  private readonly womanAnswers: AnswerCache;
+  private readonly womanAnswers = new WomanAnswers();
+  /** Participants whose kept answer holds all her records: a write of hers, or one unannounced, takes her out. */
+  private readonly currentAnswers = new Set<number>();
   private readonly watch: ChangeWatch;
   private readonly lockWaitMs: number;
   private readonly statements;
+  private readonly errorReportBudget: ErrorReportBudget;
+  /** Bytes of error reports stored per share in the current day (one SQLite file has one server process). */
+  private readonly errorBudget = new MemoryWindows(errorBudgetWindowMs);
 
   constructor(options: SqliteOptions) {
     this.db = openDatabase(options.dbFile, { busyTimeoutMs: options.busyTimeoutMs ?? 0 });
@@ -76,17 +93,20 @@ export class SqliteStorage implements Storage {
     this.participants = new Participants(db);
     this.records = Records.for(db);
     this.teamStudy = new Study(db);
-    this.study = studyStoreOf(this.teamStudy);
+    this.console = new SqliteConsoleStore(db, this.lockWaitMs);
+    this.study = studyStoreOf(this.teamStudy, this.console);
     this.signInLimits = memoryLimits(new SignInLimiter(options.signInRateLimit));
     this.groupCommit = new GroupCommit(db, maxGroupSize, this.lockWaitMs);
-    this.womanAnswers = new AnswerCache(db);
     this.watch = ChangeWatch.for(db);
+    this.watch.onChange((participantId) => (participantId === undefined ? this.currentAnswers.clear() : this.currentAnswers.delete(participantId)));
+    this.errorReportBudget = options.errorReportBudget ?? defaultErrorReportBudget;
     this.statements = {
       analytics: db.prepare('INSERT INTO analytics_entry (participant_id, date, action, section, received_at) VALUES (?, ?, ?, ?, ?)'),
       errorReport: db.prepare(
-        `INSERT INTO error_report (participant_id, reported_study_number, app_version, timestamp, report, received_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO error_report (participant_id, reported_study_number, app_version, timestamp, report, received_at, digest, last_received_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
+      errorReportAgain: db.prepare('UPDATE error_report SET times_received = times_received + 1, last_received_at = ? WHERE digest = ?'),
       survey: db.prepare(
         `INSERT INTO survey (participant_id, started_time, ended_time, q1, q2, q3, q4, q5, q6, q7, q8, q9, q10, q11, q12, comments, received_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -102,7 +122,9 @@ export class SqliteStorage implements Storage {
 
   /** Every call waits without blocking while another process holds the lock, and answers 503 when it does not come. */
   private write<T>(work: () => T): Promise<T> {
-    return withLockWait(() => inTransaction(this.db, work), this.lockWaitMs);
+    return withLockWait(() => inTransaction(this.db, work), this.lockWaitMs).catch((error: unknown) => {
+      throw sqliteError(error);
+    });
   }
 
   private read<T>(work: () => T): Promise<T> {
@@ -121,12 +143,24 @@ export class SqliteStorage implements Storage {
     return inReadTransaction(this.db, () => holderRow(this.participants, holder));
   }
 
-  womanAnswer(holder: TokenHolder, serialise: Parameters<Storage['womanAnswer']>[1]): Promise<Buffer> {
+  womanAnswer(holder: TokenHolder, writer: WomanWriter): Promise<Buffer> {
     return this.read(() => {
       const row = this.holder(holder);
-      return this.womanAnswers.get(row.id, () =>
-        serialise({ row, movements: this.records.movements(row.id), observations: this.records.observations(row.id) }),
-      );
+      // Her row is the object kept until it changes; her records did not change while she is current.
+      const stamp = [row];
+      const kept = this.currentAnswers.has(row.id) ? this.womanAnswers.get(row.id, stamp) : undefined;
+      if (kept) return kept;
+      let answer: Buffer | undefined;
+      const lists = this.womanAnswers.lists(row.id);
+      if (lists) {
+        const newer = this.records.newer(row.id, lists.movements.lastId ?? 0, lists.observations.lastId ?? 0);
+        if (lists.movements.count + newer.movements.length === newer.movementCount && lists.observations.count + newer.observations.length === newer.observationCount) {
+          answer = this.womanAnswers.build(row.id, stamp, row, { newer: newer.movements }, { newer: newer.observations }, writer);
+        }
+      }
+      answer ??= this.womanAnswers.build(row.id, stamp, row, { all: this.records.movements(row.id) }, { all: this.records.observations(row.id) }, writer);
+      this.currentAnswers.add(row.id);
+      return answer;
     });
   }
 
@@ -192,16 +226,20 @@ export class SqliteStorage implements Storage {
     return this.read(() => this.teamStudy.signInMessage());
   }
 
-  async storeErrorReport(participantId: number | null, report: Parameters<Storage['storeErrorReport']>[1]): Promise<void> {
-    await this.write(() =>
-      this.statements.errorReport.run(
-        participantId,
-        report.reportedStudyNumber,
-        report.appVersion,
-        report.timestamp,
-        report.report,
-        new Date().toISOString(),
-      ),
+  storeErrorReport(participantId: number | null, report: ErrorReportItem, share: ErrorReportShare): Promise<{ retryAfter: number } | null> {
+    return this.write(() =>
+      // Nothing cached holds error reports.
+      this.watch.written(null, () => {
+        const now = new Date().toISOString();
+        const digest = reportDigest(participantId, report.report);
+        if (this.statements.errorReportAgain.run(now, digest).changes > 0) return null;
+        const { key, maxBytes } = shareOf(this.errorReportBudget, share);
+        const wait = this.errorBudget.take(key, Buffer.byteLength(report.report), maxBytes);
+        if (wait > 0) return { retryAfter: wait };
+        const { reportedStudyNumber, appVersion, timestamp } = report;
+        this.statements.errorReport.run(participantId, reportedStudyNumber, appVersion, timestamp, report.report, now, digest, now);
+        return null;
+      }),
     );
   }
 

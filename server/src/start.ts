@@ -2,10 +2,11 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
-import { buildClient, clientBuildIsStale } from './client-build';
+import { appBuild, buildClient, clientBuildIsStale, consoleBuild } from './client-build';
 import { demoParticipant, prepareDemoStudy } from './demo-study';
 import { loadOrCreateSecret } from './secret-key';
-import { readSettings, SettingError } from './settings';
+import { readSettings } from './settings';
+import { knownFailureLine } from './study-cli-errors';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -13,11 +14,12 @@ async function main(): Promise<void> {
   const settings = readSettings(process.env, root);
   const jwtSecret = settings.jwtSecret ?? loadOrCreateSecret(settings.secretFile);
 
-  const distDir = join(root, 'dist');
-  if (!settings.skipBuild && clientBuildIsStale(root)) {
-    console.log('Building the app...');
-    if (!buildClient(root)) {
-      console.error('The app could not be built; serving the API with whatever build there is.');
+  const distDir = join(root, appBuild.output);
+  for (const [build, name] of [[appBuild, 'the app'], [consoleBuild, 'the study console']] as const) {
+    if (settings.skipBuild || !clientBuildIsStale(root, build)) continue;
+    console.log(`Building ${name}...`);
+    if (!buildClient(root, build)) {
+      console.error(`${name[0].toUpperCase()}${name.slice(1)} could not be built; serving the API with whatever build there is.`);
     }
   }
 
@@ -28,12 +30,14 @@ async function main(): Promise<void> {
     jwtSecret,
     allowedOrigins: settings.allowedOrigins,
     staticDir: distDir,
+    consoleDir: join(root, consoleBuild.output),
     logLevel: settings.logLevel,
     signInRateLimit: settings.signInRateLimit,
     trustProxy: settings.trustProxy,
     uploadLimits: settings.uploadLimits,
     connectionLimits: settings.connectionLimits,
     lockWaitMs: settings.lockWaitMs,
+    errorReportBudget: settings.errorReportBudget,
   });
 
   await prepareDemoStudy(app.study);
@@ -47,6 +51,7 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   const address = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${(app.server.address() as { port: number }).port}`;
   console.log(`\nTavelin is running at ${address}`);
+  console.log(`The study console is at ${address}/console/ (npm run study -- staff add … makes its first account).`);
   const demo = (await app.study.list()).find((p) => p.studyNumber === demoParticipant.studyNumber);
   if (demo && demo.mobilePhoneNumber === demoParticipant.mobilePhoneNumber) {
     console.log(`Sign in with Study ID ${demo.studyNumber} and mobile phone number ${demo.mobilePhoneNumber} (demo participant).`);
@@ -54,6 +59,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingError ? error.message : error);
+  // A wrong setting, an unreachable database: one line that says so; anything else in full.
+  console.error(knownFailureLine(error) ?? error);
   process.exit(1);
 });

@@ -1,8 +1,13 @@
 import type { CareContact } from './care-contact';
+import type { ErrorReportShare } from './error-report-budget';
 import type { ParticipantChange, ParticipantRow } from './participants';
 import type { MovementUpload, ObservationUpload, ServerMovement, ServerObservation } from './records';
 import type { Enrolment, OwnCareContact, ParticipantPatch, ParticipantRecords, ParticipantSummary } from './study';
+import type { Turn } from './sign-in-limiter';
 import type { TokenHolder } from './tokens';
+import type { WomanWriter } from './woman-answers';
+import type { ConsoleStore } from './storage/console-store';
+import type { AuditEntry } from './study/audit';
 
 /** Her row with her records, read in one snapshot. */
 export interface HerRecords {
@@ -36,8 +41,8 @@ export interface ErrorReportItem {
 export interface SignInLimits {
   /** Seconds to wait before trying again from this address, or 0 when an attempt may go ahead. */
   retryAfter(address: string, studyNumber: string): Promise<number>;
-  /** Milliseconds to hold an attempt on this Study ID before answering it. */
-  delayFor(studyNumber: string): Promise<number>;
+  /** When this attempt on the Study ID may be checked (see `SignInRateLimit`); turned away counts against the address. */
+  turn(address: string, studyNumber: string): Promise<Turn>;
   /** Counts a refusal; gives how many the Study ID has had in its current window. */
   refused(address: string, studyNumber: string): Promise<number>;
 }
@@ -67,6 +72,8 @@ export interface StudyStore {
   revokeTokens(studyNumber: number | string): Promise<ParticipantSummary>;
   /** Runs `work` on one snapshot of the study, read without taking the write lock. */
   readSnapshot<T>(work: (reader: SnapshotReader) => Promise<T>): Promise<T>;
+  /** The same calls, each write storing `entry` in the audit trail in its own transaction. */
+  audited(entry: AuditEntry): StudyStore;
 }
 
 /**
@@ -78,12 +85,14 @@ export interface Storage {
   readonly engine: 'sqlite' | 'postgres';
   readonly study: StudyStore;
   readonly signInLimits: SignInLimits;
+  /** The study console's accounts, sessions, audit trail and participants' list. */
+  readonly console: ConsoleStore;
   /** Her records when `accept` takes the row enrolled under the Study ID; null otherwise. */
   signIn(studyNumber: number, accept: (row: ParticipantRow) => boolean): Promise<HerRecords | null>;
   /** The participant a token names, or null. */
   participantOf(holder: TokenHolder): Promise<ParticipantRow | null>;
-  /** Her whole record as `serialise` writes it, kept until her data changes. */
-  womanAnswer(holder: TokenHolder, serialise: (her: HerRecords) => string): Promise<Buffer>;
+  /** Her whole record as `writer` writes it, kept and built again only as far as her data changed (see `WomanAnswers`). */
+  womanAnswer(holder: TokenHolder, writer: WomanWriter): Promise<Buffer>;
   movements(holder: TokenHolder): Promise<readonly ServerMovement[]>;
   observations(holder: TokenHolder): Promise<readonly ServerObservation[]>;
   /** Stores what is new, answers each item with its stored record; settles once on disk. */
@@ -96,6 +105,10 @@ export interface Storage {
   storeSurvey(holder: TokenHolder, survey: SurveyItem): Promise<void>;
   careContact(holder: TokenHolder): Promise<CareContact | null>;
   signInMessage(): Promise<string>;
-  storeErrorReport(participantId: number | null, report: ErrorReportItem): Promise<void>;
+  /**
+   * Stores the report within its share of the day's budget (see `ErrorReportBudget`), or only
+   * counts it when an identical one is stored; gives the seconds to wait when the share is used up.
+   */
+  storeErrorReport(participantId: number | null, report: ErrorReportItem, share: ErrorReportShare): Promise<{ retryAfter: number } | null>;
   close(): Promise<void>;
 }

@@ -3,13 +3,16 @@ import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { openStorage } from './open-storage';
-import { readSettings, SettingError } from './settings';
+import { readSettings } from './settings';
+import { failureLine } from './study-cli-errors';
 import type { Storage, StudyStore } from './storage';
 import { SqliteStorage } from './sqlite-storage';
 import { StudyError, type ParticipantSummary } from './study';
 import { copyToPostgres } from './study-copy';
 import { readExportSettings } from './study/export/export-settings';
 import { exportFormats, exportToFolder } from './study/export/study-export';
+import { auditCommand } from './cli/audit-command';
+import { staffCommand, StaffUsageError } from './cli/staff-command';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -31,9 +34,14 @@ const usage = `Usage: npm run study -- <command>
   care-contact --clear                                     clear the study's care contact
   care-contact --study-number N --phone P [--label L]      her own number to call, and whom it reaches ("your care provider" without L)
   care-contact --study-number N --clear                    back to the study's number for her
+  staff add --email E --name N --role coordinator|viewer  a study console account: prints its one-time set-up address
+  staff list                                               list the console's staff accounts
+  staff disable --email E                                  she can no longer sign in; her sessions end at once
+  staff reset --email E                                    a new set-up address; her password and code app stop working
+  audit [--since YYYY-MM-DD] [--study-number N] [--csv]    print the console's audit trail, oldest first
 
 The database is TAVELIN_DATABASE_URL (postgres://…) when set, else the SQLite file TAVELIN_DB
-(default data/tavelin.sqlite).`;
+(default data/tavelin.sqlite). Set-up addresses start with TAVELIN_PUBLIC_URL (default http://localhost:8080).`;
 
 class UsageError extends Error {}
 
@@ -57,6 +65,8 @@ export async function runStudyCommand(
   startedIn: string,
   out: (line: string) => void,
   storage?: Storage,
+  /** Where staff reach the console, ending in "/console/". */
+  consoleAddress = 'http://localhost:8080/console/',
 ): Promise<void> {
   const [command, ...rest] = argv;
   switch (command) {
@@ -184,31 +194,57 @@ export async function runStudyCommand(
       );
       return;
     }
+    case 'staff':
+    case 'audit': {
+      if (!storage) throw new StudyError(`${command} needs the study database.`);
+      if (command === 'staff') await staffCommand(storage.console, rest, consoleAddress, out);
+      else await auditCommand(storage.console, rest, out);
+      return;
+    }
     default:
       throw new UsageError(command ? `Unknown command "${command}".` : 'No command given.');
   }
 }
 
+/** The usage to print for `--help` (or `-h`) anywhere in `argv`: the command's own lines, or all; null without it. */
+export function helpFor(argv: readonly string[]): string | null {
+  if (!argv.some((arg) => arg === '--help' || arg === '-h')) return null;
+  const command = argv[0];
+  if (!command || command.startsWith('-')) return usage;
+  const lines: string[] = [];
+  let its = false;
+  for (const line of usage.split('\n')) {
+    // A command's lines begin two spaces in; a long one goes on far further in.
+    if (/^ {2}\S/.test(line)) its = line === `  ${command}` || line.startsWith(`  ${command} `);
+    else if (!/^ {10,}\S/.test(line)) its = false;
+    if (its) lines.push(line);
+  }
+  return lines.length === 0 ? usage : `Usage: npm run study -- ${command} …\n\n${lines.join('\n')}`;
+}
+
 async function main(): Promise<number> {
+  const help = helpFor(process.argv.slice(2));
+  if (help !== null) {
+    console.log(help);
+    return 0;
+  }
   let storage: Storage | undefined;
   try {
     const settings = readSettings(process.env, root);
     // The study team's calls may wait for the server's lock: they block, up to 5 s.
     storage = await openStorage({ ...settings, lockWaitMs: 5000, busyTimeoutMs: 5000 });
-    await runStudyCommand(storage.study, process.argv.slice(2), process.env.INIT_CWD || process.cwd(), (line) => console.log(line), storage);
+    await runStudyCommand(storage.study, process.argv.slice(2), process.env.INIT_CWD || process.cwd(), (line) => console.log(line), storage, settings.consoleAddress);
     return 0;
   } catch (error) {
-    if (error instanceof UsageError) {
+    if (error instanceof UsageError || error instanceof StaffUsageError) {
       console.error(`${error.message}\n\n${usage}`);
       return 2;
     }
-    if (error instanceof StudyError || error instanceof SettingError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
-      console.error((error as Error).message);
-      return 1;
-    }
-    throw error;
+    // One line, no stack trace: the study team acts on what it says.
+    console.error(failureLine(error));
+    return 1;
   } finally {
-    await storage?.close();
+    await storage?.close().catch(() => undefined);
   }
 }
 

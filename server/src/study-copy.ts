@@ -4,8 +4,12 @@ import { defaultSignInRateLimit } from './sign-in-limiter';
 import { columnsOf, inSqliteSnapshot } from './sqlite-snapshot';
 import { StudyError } from './study';
 
-/** Parents before children, so that every reference is there when its row comes. */
-const tables = ['participant', 'movement', 'detailed_observation', 'analytics_entry', 'survey', 'error_report', 'setting'] as const;
+/**
+ * Parents before children, so that every reference is there when its row comes. The summaries
+ * the console's list reads are rebuilt on the target as the records arrive; console sessions
+ * are not copied (staff sign in again).
+ */
+const tables = ['participant', 'movement', 'detailed_observation', 'analytics_entry', 'survey', 'error_report', 'setting', 'staff', 'audit_entry'] as const;
 const withIds = tables.filter((table) => table !== 'setting');
 
 export type CopyCounts = Record<(typeof tables)[number], number>;

@@ -69,12 +69,26 @@ export const carePhoneKey = 'care_contact_phone';
 const maxSignInMessageLength = 2000;
 export const questionColumns = ['q1', 'q2', 'q3', 'q4', 'q5', 'q6', 'q7', 'q8', 'q9', 'q10', 'q11', 'q12'];
 
-export class StudyError extends Error {}
+/** A refusal the study team can act on; `field` names the input at fault, where there is one. */
+export class StudyError extends Error {
+  constructor(
+    message: string,
+    readonly field?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Refused because of what is stored already, such as a Study ID enrolled before. */
+export class ConflictError extends StudyError {}
+
+/** Refused because nothing is stored under that name, such as a Study ID never enrolled. */
+export class NotFoundError extends StudyError {}
 
 export function carePhoneOf(text: string): string {
   const phone = parseCarePhone(text);
   if (phone === null) {
-    throw new StudyError(`A care phone number must have 3 to 20 digits, with spaces, brackets, dots, dashes or a leading "+" only, not "${text}".`);
+    throw new StudyError(`A care phone number must have 3 to 20 digits, with spaces, brackets, dots, dashes or a leading "+" only, not "${text}".`, 'carePhone');
   }
   return phone;
 }
@@ -103,32 +117,41 @@ export function parseStudyNumber(value: number | string): number {
   const text = String(value).trim();
   const number = /^\d{1,15}$/.test(text) ? Number(text) : NaN;
   if (!Number.isSafeInteger(number) || number <= 0) {
-    throw new StudyError(`The Study ID must be a whole number above 0, not "${text}".`);
+    throw new StudyError(`The Study ID must be a whole number above 0, not "${text}".`, 'studyNumber');
   }
   return number;
 }
 
 /** A calendar date "YYYY-MM-DD" that really exists. */
-export function parseCalendarDate(text: string): string {
+export function parseCalendarDate(text: string, field?: string): string {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
   const [year, month, day] = match ? [Number(match[1]), Number(match[2]), Number(match[3])] : [NaN, NaN, NaN];
   const date = new Date(Date.UTC(year, month - 1, day));
   if (!match || date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) {
-    throw new StudyError(`A date must be written YYYY-MM-DD and exist, not "${text}".`);
+    throw new StudyError(`A date must be written YYYY-MM-DD and exist, not "${text}".`, field);
   }
   return match[0];
+}
+
+export function mobilePhoneOf(text: string): string {
+  const mobilePhoneNumber = String(text ?? '').trim();
+  const digits = digitsOf(mobilePhoneNumber);
+  if (digits.length < 6 || digits.length > 20 || mobilePhoneNumber.length > 40) {
+    throw new StudyError(`The mobile phone number must have 6 to 20 digits, not "${mobilePhoneNumber}".`, 'mobilePhoneNumber');
+  }
+  return mobilePhoneNumber;
+}
+
+/** A due date "YYYY-MM-DD" as it is stored: local midnight, in the app's own date form. */
+export function dueDateOf(text: string): string {
+  return `${parseCalendarDate(text, 'dueDate')}T00:00:00`;
 }
 
 /** An enrolment as it is stored, or a `StudyError` saying what is wrong with it. */
 export function checkedEnrolment(enrolment: Enrolment): EnrolmentData {
   const studyNumber = parseStudyNumber(enrolment.studyNumber);
-  const mobilePhoneNumber = String(enrolment.mobilePhoneNumber ?? '').trim();
-  const digits = digitsOf(mobilePhoneNumber);
-  if (digits.length < 6 || digits.length > 20 || mobilePhoneNumber.length > 40) {
-    throw new StudyError(`The mobile phone number must have 6 to 20 digits, not "${mobilePhoneNumber}".`);
-  }
-  // Local midnight of the due date, in the app's own date form.
-  const estimatedDateOfConfinement = `${parseCalendarDate(enrolment.dueDate)}T00:00:00`;
+  const mobilePhoneNumber = mobilePhoneOf(enrolment.mobilePhoneNumber);
+  const estimatedDateOfConfinement = dueDateOf(enrolment.dueDate);
   const own = checkedOwnCareContact(enrolment.carePhone ?? null, enrolment.careLabel ?? null);
   return { studyNumber, mobilePhoneNumber, estimatedDateOfConfinement, carePhone: own.phone, careLabel: own.label };
 }
@@ -136,22 +159,42 @@ export function checkedEnrolment(enrolment: Enrolment): EnrolmentData {
 /** Her own care contact: a number, with or without a name; a name alone names nothing. */
 export function checkedOwnCareContact(phone: string | null, label: string | null): { phone: string | null; label: string | null } {
   if (phone === null) {
-    if (label !== null) throw new StudyError('A care label names her own care phone number: give the number too.');
+    if (label !== null) throw new StudyError('A care label names her own care phone number: give the number too.', 'careLabel');
     return { phone: null, label: null };
   }
-  return { phone: carePhoneOf(phone), label: label === null ? null : careLabelOf(label) };
+  return { phone: carePhoneOf(phone), label: label === null ? null : careLabelOf(label, 'careLabel') };
+}
+
+/** Every field of an enrolment that the checks above refuse, with what is wrong with it. */
+export function enrolmentProblems(enrolment: Enrolment): Record<string, string> {
+  const problems: Record<string, string> = {};
+  const checks: (() => unknown)[] = [
+    () => parseStudyNumber(enrolment.studyNumber),
+    () => mobilePhoneOf(enrolment.mobilePhoneNumber),
+    () => dueDateOf(enrolment.dueDate),
+    () => checkedOwnCareContact(enrolment.carePhone ?? null, enrolment.careLabel ?? null),
+  ];
+  for (const check of checks) {
+    try {
+      check();
+    } catch (error) {
+      if (!(error instanceof StudyError) || error.field === undefined) throw error;
+      problems[error.field] = error.message;
+    }
+  }
+  return problems;
 }
 
 export function checkedSignInMessage(text: string): string {
   if (text.length > maxSignInMessageLength) {
-    throw new StudyError(`The sign-in message may have at most ${maxSignInMessageLength} characters.`);
+    throw new StudyError(`The sign-in message may have at most ${maxSignInMessageLength} characters.`, 'signInMessage');
   }
   return text;
 }
 
-function careLabelOf(text: string): string {
+function careLabelOf(text: string, field = 'label'): string {
   const label = parseCareLabel(text);
-  if (label === null) throw new StudyError('The care contact label must be 1 to 100 characters of plain text.');
+  if (label === null) throw new StudyError('The care contact label must be 1 to 100 characters of plain text.', field);
   return label;
 }
 
@@ -196,18 +239,45 @@ export class Study {
   private readonly participants: Participants;
   private readonly records: Records;
 
+  /** Written in the transaction of the next write, see `noting`. */
+  private note: (() => void) | null = null;
+
   constructor(readonly db: Database) {
     this.participants = new Participants(db);
     this.records = Records.for(db);
+  }
+
+  /**
+   * Runs one write of this study with `note` (the audit trail's entry of it) written in the same
+   * transaction: both are stored, or neither.
+   */
+  noting<T>(note: () => void, write: () => T): T {
+    this.note = note;
+    try {
+      const result = write();
+      if (this.note !== null) throw new Error('noting() wraps one write of the study');
+      return result;
+    } finally {
+      this.note = null;
+    }
+  }
+
+  /** Called inside each write's transaction, after its change. */
+  private noted(): void {
+    const note = this.note;
+    this.note = null;
+    note?.();
   }
 
   enroll(enrolment: Enrolment): ParticipantSummary {
     const data = checkedEnrolment(enrolment);
     return inTransaction(this.db, () => {
       if (this.participants.byStudyNumber(data.studyNumber)) {
-        throw new StudyError(`Study ID ${data.studyNumber} is already enrolled.`);
+        throw new ConflictError(`Study ID ${data.studyNumber} is already enrolled.`, 'studyNumber');
       }
-      return summaryOf(this.participants.insert(data));
+      const enrolled = summaryOf(this.participants.insert(data));
+      this.noted();
+      return enrolled;
     });
   }
 
@@ -228,9 +298,12 @@ export class Study {
 
   setSignInMessage(text: string): void {
     checkedSignInMessage(text);
-    this.db
-      .prepare('INSERT INTO setting (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
-      .run(signInMessageKey, text);
+    inTransaction(this.db, () => {
+      this.db
+        .prepare('INSERT INTO setting (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
+        .run(signInMessageKey, text);
+      this.noted();
+    });
   }
 
   /** The study-wide care contact: a label and a number, or nothing of either. */
@@ -243,13 +316,17 @@ export class Study {
     const write = this.db.prepare('INSERT INTO setting (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
     const remove = this.db.prepare('DELETE FROM setting WHERE key IN (?, ?)');
     if (contact === null) {
-      inTransaction(this.db, () => remove.run(careLabelKey, carePhoneKey));
+      inTransaction(this.db, () => {
+        remove.run(careLabelKey, carePhoneKey);
+        this.noted();
+      });
       return;
     }
     const { label, phone } = checkedCareContact(contact);
     inTransaction(this.db, () => {
       write.run(careLabelKey, label);
       write.run(carePhoneKey, phone);
+      this.noted();
     });
   }
 
@@ -297,8 +374,9 @@ export class Study {
     const change = checkedPatch(patch);
     return inTransaction(this.db, () => {
       const row = this.participants.byStudyNumber(number);
-      if (!row) throw new StudyError(`Study ID ${number} is not enrolled.`);
+      if (!row) throw new NotFoundError(`Study ID ${number} is not enrolled.`);
       this.participants.update(row.id, change);
+      this.noted();
       return summaryOf(this.participants.byId(row.id)!);
     });
   }
@@ -306,7 +384,7 @@ export class Study {
   /** She leaves the study: her tokens stop working, sign-in is refused, her records are kept. */
   withdraw(studyNumber: number | string): ParticipantSummary {
     return this.changeEnrolled(studyNumber, (row) => {
-      if (row.withdrawn_at !== null) throw new StudyError(`Study ID ${row.study_number} withdrew on ${row.withdrawn_at} already.`);
+      if (row.withdrawn_at !== null) throw new ConflictError(`Study ID ${row.study_number} withdrew on ${row.withdrawn_at} already.`);
       this.participants.withdraw(row.id, new Date().toISOString());
     });
   }
@@ -320,8 +398,9 @@ export class Study {
     const number = parseStudyNumber(studyNumber);
     return inTransaction(this.db, () => {
       const row = this.participants.byStudyNumber(number);
-      if (!row) throw new StudyError(`Study ID ${number} is not enrolled.`);
+      if (!row) throw new NotFoundError(`Study ID ${number} is not enrolled.`);
       change(row);
+      this.noted();
       return summaryOf(this.participants.byId(row.id)!);
     });
   }

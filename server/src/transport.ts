@@ -1,3 +1,5 @@
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 /** How long a client may take, and how many may be connected at once. */
@@ -12,6 +14,8 @@ export interface ConnectionLimits {
   idleTimeoutMs: number;
   /** Connections open at once; more are closed as they come. */
   maxConnections: number;
+  /** Connections open at once from one client address; more from it are closed as they come. */
+  maxPerAddress: number;
 }
 
 export const defaultConnectionLimits: ConnectionLimits = {
@@ -20,7 +24,32 @@ export const defaultConnectionLimits: ConnectionLimits = {
   keepAliveTimeoutMs: 5_000,
   idleTimeoutMs: 30_000,
   maxConnections: 1024,
+  maxPerAddress: 64,
 };
+
+/**
+ * Closes a connection from an address that has `max` open already, so that one address (slow
+ * clients, a flood) cannot hold every slot. Behind a proxy of our own every connection comes
+ * from the proxy, which must then do this itself.
+ */
+export function capConnectionsPerAddress(server: Server, max: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
 
 /** The framework's options that carry the limits (the connection cap is set on the server once built). */
 export function connectionOptions(limits: ConnectionLimits) {
@@ -59,8 +88,13 @@ export function contentSecurityPolicy(connectOrigins: readonly string[]): string
 /** Hashed build output: a new build has new names, so these may be kept for good. */
 const hashedAsset = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.\w+$/;
 
+/** The console's hashed build output: no participant data in it, so it may be kept like the app's. */
+const hashedConsoleAsset = /^\/console\/assets\/.+-[A-Za-z0-9_-]{8,}\.\w+$/;
+
 export function cacheControlFor(path: string): string {
   if (path === '/api' || path.startsWith('/api/')) return 'no-store';
+  // The console's pages show participants' data: never kept by a browser or a proxy.
+  if (path === '/console' || path.startsWith('/console/')) return hashedConsoleAsset.test(path) ? 'public, max-age=31536000, immutable' : 'no-store';
   return hashedAsset.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 

@@ -1,9 +1,10 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { alice, bearer, movement, rawSql, signIn, testApp, engines } from './helpers';
+import { alice, appOn, bearer, engines, freshDatabase, movement, rawRows, rawSql, signIn, testApp } from './helpers';
 
 describe.each(engines)('on %s', (engine) => {
   let app: FastifyInstance;
@@ -33,6 +34,26 @@ describe.each(engines)('on %s', (engine) => {
       for (const headers of [{}, bearer(token), bearer('forged.token.here')]) {
         expect((await send(headers)).statusCode).toBe(201);
       }
+    });
+
+    it('stores an identical report once with its count, and refuses reports past their share of the day with 429', async () => {
+      // A quarter (2 KB) for reports without a valid token, the rest for those with one.
+      app = await testApp({ engine, errorReportBudget: { bytesPerDay: 8 * 1024 } });
+      const token = await signIn(app, alice);
+      const sized = (n: number) => ({ ...report, error: { message: `${n}:${'x'.repeat(800)}` } });
+      for (let i = 0; i < 5; i++) expect((await send({}, sized(0))).statusCode).toBe(201);
+      expect((await send({}, sized(1))).statusCode).toBe(201);
+      const refused = await send({}, sized(2));
+      expect(refused.statusCode).toBe(429);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(23 * 3600);
+      expect((await send({}, sized(0))).statusCode).toBe(201);
+      expect((await send(bearer(token), sized(2))).statusCode).toBe(201);
+      const stored = await rawRows(app, 'SELECT participant_id, report, times_received FROM error_report ORDER BY id');
+      expect(stored.map((row) => [row.participant_id === null ? 'anonymous' : 'signed in', JSON.parse(row.report as string).error.message.slice(0, 2), row.times_received])).toEqual([
+        ['anonymous', '0:', 6],
+        ['anonymous', '1:', 1],
+        ['signed in', '2:', 1],
+      ]);
     });
 
     it('refuses a report over the size cap and slows a flood down', async () => {
@@ -77,6 +98,44 @@ describe.each(engines)('on %s', (engine) => {
     });
   });
 
+  describe('a full disk', () => {
+    it.skipIf(engine !== 'sqlite')('answers 503 with Retry-After, in the log once a minute, and loses nothing acknowledged', async () => {
+      const lines: string[] = [];
+      app = await appOn(await freshDatabase(engine, { file: true }), {
+        logLevel: 'info',
+        logStream: { write: (line: string) => void lines.push(line) },
+        uploadLimits: { maxPerUpload: 1000, maxPerWindow: 100_000, windowMs: 60_000 },
+      });
+      await app.study.enroll(alice);
+      const token = await signIn(app, alice);
+      const upload = (from: number) =>
+        app.inject({
+          method: 'POST',
+          url: '/api/movement',
+          headers: bearer(token),
+          payload: Array.from({ length: 200 }, (_, i) => movement(`2026-12-20T10:00:00`, { linkId: `link-${from + i}` })),
+        });
+      expect((await upload(0)).statusCode).toBe(200);
+      // No page more for the database: what a full disk gives.
+      const [{ page_count: pages }] = await rawRows(app, 'PRAGMA page_count');
+      await rawSql(app, `PRAGMA max_page_count = ${pages as number}`);
+      const answers = await Promise.all([
+        ...Array.from({ length: 10 }, (_, i) => upload(1000 * (i + 1))),
+        app.inject({ method: 'POST', url: '/api/analytics', headers: bearer(token), payload: Array.from({ length: 200 }, () => ({ Action: 'app_opened' })) }),
+        app.inject({ method: 'POST', url: '/api/errors', payload: { appVersion: '1.6.190', error: 'x'.repeat(30_000) } }),
+      ]);
+      for (const answer of answers) {
+        expect(answer.statusCode).toBe(503);
+        expect(Number(answer.headers['retry-after'])).toBeGreaterThan(0);
+      }
+      const errors = lines.map((line) => JSON.parse(line)).filter((entry) => entry.level >= 50);
+      expect(errors).toEqual([expect.objectContaining({ msg: 'database unavailable', reason: 'SQLite: the disk is full' })]);
+      await rawSql(app, 'PRAGMA max_page_count = 1073741823');
+      expect((await upload(50_000)).statusCode).toBe(200);
+      expect((await app.study.recordsOf(alice.studyNumber))!.movements).toHaveLength(400);
+    });
+  });
+
   describe('CORS', () => {
     it.each([
       ['an allowed origin', 'app://localhost', 'app://localhost'],
@@ -102,6 +161,8 @@ describe.each(engines)('on %s', (engine) => {
     const dist = mkdtempSync(join(tmpdir(), 'tvl-dist-'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tavelin</title>');
     writeFileSync(join(dist, 'app.js'), 'console.log(1)');
+    const big = `console.log(${JSON.stringify('Tavelin '.repeat(4000))})`;
+    writeFileSync(join(dist, 'big.js'), big);
 
     it.each([
       ['/', 200, /text\/html/],
@@ -109,11 +170,33 @@ describe.each(engines)('on %s', (engine) => {
       ['/sign-in?x=1', 200, /text\/html/],
       ['/app.js', 200, /javascript/],
       ['/api/unknown', 404, /json/],
+      ['/robots.txt', 200, /text\/plain/],
+      ['/assets/index-Missing1.js', 404, /json/],
+      ['/favicon.ico', 404, /json/],
     ])('GET %s answers %i', async (url, status, type) => {
       app = await testApp({ engine, staticDir: dist });
       const answer = await app.inject({ method: 'GET', url });
       expect(answer.statusCode).toBe(status);
       expect(answer.headers['content-type']).toMatch(type);
+      if (url === '/robots.txt') expect(answer.body).toBe('User-agent: *\nDisallow: /\n');
+    });
+
+    it.each<[string, (bytes: Buffer) => Buffer]>([
+      ['br', brotliDecompressSync],
+      ['gzip', gunzipSync],
+    ])("compresses the app's files and her record with %s when the client takes it", async (encoding, decode) => {
+      app = await testApp({ engine, staticDir: dist });
+      const token = await signIn(app, alice);
+      const days = Array.from({ length: 28 }, (_, i) => movement(`2026-12-${String(i + 1).padStart(2, '0')}T10:00:00`));
+      await app.inject({ method: 'POST', url: '/api/movement', headers: bearer(token), payload: days });
+      for (const [url, headers] of [['/big.js', {}], ['/api/woman', bearer(token)]] as const) {
+        const plain = await app.inject({ method: 'GET', url, headers });
+        expect(plain.headers['content-encoding']).toBeUndefined();
+        const packed = await app.inject({ method: 'GET', url, headers: { ...headers, 'accept-encoding': `${encoding}, identity` } });
+        expect(packed.headers['content-encoding']).toBe(encoding);
+        expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+        expect(decode(packed.rawPayload).toString()).toBe(plain.body);
+      }
     });
   });
 

@@ -115,10 +115,12 @@ describe.each(engines)('on %s', (engine) => {
   describe('sign-in rate limit', () => {
     let app: FastifyInstance;
     const lines: string[] = [];
+    const warnings = (msg: string) => lines.map((line) => JSON.parse(line)).filter((entry) => entry.level === 40 && entry.msg === msg);
     beforeEach(async () => {
       lines.length = 0;
       app = await testApp({
-        signInRateLimit: { max: 3, windowMs: 60_000, maxPerAddress: 5, maxDelayMs: 20 },
+        engine,
+        signInRateLimit: { max: 3, windowMs: 15 * 60_000, maxPerAddress: 5, checkIntervalMs: 10, maxDelayMs: 20 },
         logLevel: 'info',
         logStream: { write: (line: string) => void lines.push(line) },
       });
@@ -133,17 +135,51 @@ describe.each(engines)('on %s', (engine) => {
       const blocked = await attempt(2001, alice.mobilePhoneNumber, '10.0.1.1');
       expect(blocked.statusCode).toBe(429);
       expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
-      expect(Number(blocked.headers['retry-after'])).toBeLessThanOrEqual(60);
+      expect(Number(blocked.headers['retry-after'])).toBeLessThanOrEqual(15 * 60);
       expect((await attempt(2001, alice.mobilePhoneNumber, '10.0.2.1')).statusCode).toBe(200);
     });
 
-    it('cannot be used by anyone elsewhere to keep her out, and shows the attack in the log at warn', async () => {
-      // Ten refusals for her Study ID, each from another address.
-      for (let i = 0; i < 10; i++) expect((await attempt(2001, `04000000${i}`, `10.0.1.${i}`)).statusCode).toBe(401);
-      expect((await attempt(2001, alice.mobilePhoneNumber, '10.0.2.1')).statusCode).toBe(200);
-      const warnings = lines.map((line) => JSON.parse(line)).filter((entry) => entry.level === 40 && entry.msg === 'sign-in refused');
-      expect(warnings).toHaveLength(10);
-      expect(warnings.at(-1)).toMatchObject({ studyNumber: '2001', refusalsInWindow: 10 });
+    it('cannot be used by anyone elsewhere to keep her out, and shows the attack in the log at warn once a minute', async () => {
+      vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+      try {
+        // Ten refusals for her Study ID, each from another address.
+        for (let i = 0; i < 10; i++) expect((await attempt(2001, `04000000${i}`, `10.0.1.${i}`)).statusCode).toBe(401);
+        expect((await attempt(2001, alice.mobilePhoneNumber, '10.0.2.1')).statusCode).toBe(200);
+        expect(warnings('sign-in refused')).toEqual([expect.objectContaining({ studyNumber: '2001', refusalsInWindow: 1, refusedSinceLastLine: 1 })]);
+        vi.setSystemTime(Date.now() + 59_000);
+        expect((await attempt(2001, '0400000010', '10.0.1.10')).statusCode).toBe(401);
+        expect(warnings('sign-in refused')).toHaveLength(1);
+        vi.setSystemTime(Date.now() + 1_000);
+        expect((await attempt(2001, '0400000011', '10.0.1.11')).statusCode).toBe(401);
+        expect(warnings('sign-in refused').at(-1)).toMatchObject({ refusalsInWindow: 12, refusedSinceLastLine: 11 });
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('checks few guesses of a flood from many addresses, turning the others away, while she signs in', async () => {
+      await app.close();
+      lines.length = 0;
+      app = await testApp({
+        engine,
+        signInRateLimit: { max: 3, windowMs: 60_000, checkIntervalMs: 200, maxDelayMs: 400 },
+        logLevel: 'info',
+        logStream: { write: (line: string) => void lines.push(line) },
+      });
+      for (let i = 0; i < 3; i++) expect((await attempt(2001, `04000000${i}`, `10.0.1.${i}`)).statusCode).toBe(401);
+      const volley = () => Promise.all(Array.from({ length: 40 }, (_, i) => attempt(2001, `0411${i}`, `10.0.3.${i}`)));
+      // Her Study ID is under attack: one check per 200 ms, 400 ms of queue, the rest turned away.
+      const first = await volley();
+      expect(first.filter((answer) => answer.statusCode === 401)).toHaveLength(3);
+      const turnedAway = first.filter((answer) => answer.statusCode === 429);
+      expect(turnedAway).toHaveLength(37);
+      for (const answer of turnedAway) expect(Number(answer.headers['retry-after'])).toBeGreaterThan(0);
+      // Again from the same addresses, now in the lane of the refused; hers is the other.
+      const [second, hers] = await Promise.all([volley(), attempt(2001, alice.mobilePhoneNumber, '10.0.4.1')]);
+      expect(second.filter((answer) => answer.statusCode === 401)).toHaveLength(3);
+      expect(hers.statusCode).toBe(200);
+      expect(warnings('sign-in refused')).toHaveLength(1);
+      expect(warnings('sign-in attempts turned away')).toEqual([expect.objectContaining({ studyNumber: '2001', turnedAwaySinceLastLine: 1 })]);
     });
 
     it('stops an address that tries many study numbers', async () => {
@@ -156,39 +192,42 @@ describe.each(engines)('on %s', (engine) => {
       for (let i = 0; i < 8; i++) expect((await attempt(2001, alice.mobilePhoneNumber)).statusCode).toBe(200);
     });
 
-    it('opens again when the window has passed, and slows a Study ID refused from many addresses more each time', async () => {
+    it('opens again when the window has passed, and gives a Study ID under attack one turn per interval in each lane, in every process', async () => {
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(1_000_000);
-      const storage = await openStorage({
-        ...(await freshDatabase(engine)),
-        signInRateLimit: { max: 2, windowMs: 10_000, maxDelayMs: 1000 },
-        lockWaitMs: 5000,
-      });
+      const database = await freshDatabase(engine);
+      const open = () => openStorage({ ...database, signInRateLimit: { max: 2, windowMs: 10_000, checkIntervalMs: 1000, maxDelayMs: 2000 }, lockWaitMs: 5000 });
+      const storage = await open();
+      // Another server process on the same database; SQLite has one process per file.
+      const other = engine === 'postgres' ? await open() : storage;
       try {
-        const limiter = storage.signInLimits;
-        await limiter.refused('a', '1');
-        await limiter.refused('a', '1');
-        expect(await limiter.retryAfter('a', '1')).toBe(10);
-        expect(await limiter.retryAfter('b', '1')).toBe(0);
-        const delays = [await limiter.delayFor('1')];
-        for (let i = 0; i < 5; i++) {
-          await limiter.refused(`c${i}`, '1');
-          delays.push(await limiter.delayFor('1'));
+        const [one, two] = [storage.signInLimits, other.signInLimits];
+        await one.refused('a', '1');
+        await two.refused('a', '1');
+        expect(await one.retryAfter('a', '1')).toBe(10);
+        expect(await two.retryAfter('b', '1')).toBe(0);
+        // Two attempts go ahead at once; from the third, addresses never refused take turns in
+        // one lane, those refused before (or turned away) in the other.
+        const turns = [];
+        for (const [limits, address] of [[one, 'b'], [two, 'c'], [one, 'd'], [two, 'e'], [one, 'f'], [two, 'g']] as const) {
+          turns.push(await limits.turn(address, '1'));
         }
-        expect(delays).toEqual([100, 200, 400, 800, 1000, 1000]);
-        expect(await limiter.delayFor('2')).toBe(0);
+        expect(turns).toEqual([{ waitMs: 0 }, { waitMs: 0 }, { waitMs: 0 }, { waitMs: 1000 }, { waitMs: 2000 }, { retryAfter: 1 }]);
+        expect([await two.turn('a', '1'), await one.turn('g', '1')]).toEqual([{ waitMs: 0 }, { waitMs: 1000 }]);
+        expect(await one.turn('b', '2')).toEqual({ waitMs: 0 });
         vi.setSystemTime(1_009_001);
-        expect(await limiter.retryAfter('a', '1')).toBe(1);
+        expect(await one.retryAfter('a', '1')).toBe(1);
         vi.setSystemTime(1_010_000);
-        expect(await limiter.retryAfter('a', '1')).toBe(0);
-        expect(await limiter.delayFor('1')).toBe(0);
+        expect(await two.retryAfter('a', '1')).toBe(0);
+        expect(await one.turn('h', '1')).toEqual({ waitMs: 0 });
         // A refusal after the window starts a new one.
-        expect(await limiter.refused('a', '1')).toBe(1);
+        expect(await one.refused('a', '1')).toBe(1);
       } finally {
         await storage.close();
+        if (other !== storage) await other.close();
         vi.useRealTimers();
       }
-  });
+    });
   });
 
   describe('tokens', () => {

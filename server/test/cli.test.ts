@@ -1,7 +1,9 @@
-import { mkdirSync, mkdtempSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { clientBuildIsStale } from '../src/client-build';
 import { openStorage } from '../src/open-storage';
 import { readSettings } from '../src/settings';
@@ -9,6 +11,10 @@ import { defaultSignInRateLimit } from '../src/sign-in-limiter';
 import { runStudyCommand } from '../src/study-cli';
 import type { Storage, StudyStore } from '../src/storage';
 import { engines, freshDatabase } from './helpers';
+import { clusterUrl } from './support/engines';
+import { startCluster, type Cluster } from './support/postgres-cluster';
+
+const cliFile = fileURLToPath(new URL('../src/study-cli.ts', import.meta.url));
 
 describe.each(engines)('on %s', (engine) => {
   const opened: Storage[] = [];
@@ -41,6 +47,19 @@ describe.each(engines)('on %s', (engine) => {
       expect(readdirSync(join(here, 'out'))).toContain('participants.csv');
     });
 
+    it('exports into a folder that was there without changing its mode, and makes a new one private; the files are owner-only', async () => {
+      const study = await freshStudy();
+      const shared = mkdtempSync(join(tmpdir(), 'tvl-shared-'));
+      chmodSync(shared, 0o1777);
+      await run(study, ['export', '--out', shared]);
+      expect(statSync(shared).mode & 0o7777).toBe(0o1777);
+      await run(study, ['export', '--out', join(shared, 'new', 'folder')]);
+      expect(statSync(join(shared, 'new', 'folder')).mode & 0o7777).toBe(0o700);
+      for (const folder of [shared, join(shared, 'new', 'folder')]) {
+        for (const file of readdirSync(folder).filter((name) => name.endsWith('.csv'))) expect(statSync(join(folder, file)).mode & 0o777).toBe(0o600);
+      }
+    });
+
     it.each([
       [[]],
       [['delete']],
@@ -51,6 +70,63 @@ describe.each(engines)('on %s', (engine) => {
       [['signin-message']],
     ])('refuses %j with a usage message', async (args) => {
       await expect(run(await freshStudy(), args)).rejects.toThrow();
+    });
+  });
+});
+
+/** The study command line as the study team runs it, in a process of its own. */
+function study(args: string[], env: Record<string, string>): { status: number | null; stdout: string; stderr: string } {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', cliFile, ...args], {
+    env: { ...process.env, TAVELIN_DATABASE_URL: '', ...env },
+    encoding: 'utf8',
+  });
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+describe('the study command line in a process', () => {
+  const sqlite = () => ({ TAVELIN_DB: join(mkdtempSync(join(tmpdir(), 'tvl-cli-')), 'db.sqlite') });
+
+  it.each([
+    [['--help'], /^Usage: npm run study -- <command>\n[\s\S]*care-contact --clear[\s\S]*TAVELIN_DATABASE_URL/],
+    [['enroll', '--help'], /^Usage: npm run study -- enroll …\n\n {2}enroll --study-number N[^\n]*\n {20,}enrol a participant[^\n]*\n?$/],
+    [['care-contact', '--study-number', '5', '-h'], /^Usage: npm run study -- care-contact …\n\n( {2}care-contact[^\n]*\n){4} {2}care-contact[^\n]*\n?$/],
+  ])('prints the usage for %j and exits 0', (args, usage) => {
+    const { status, stdout, stderr } = study(args, { TAVELIN_DATABASE_URL: 'postgres://nobody@db.invalid/none' });
+    expect([status, stderr]).toEqual([0, '']);
+    expect(stdout).toMatch(usage);
+  });
+
+  it('says in one line that the export names a file, exit code 1', () => {
+    const env = sqlite();
+    const file = join(env.TAVELIN_DB, '..', 'a-file');
+    writeFileSync(file, '');
+    for (const out of [file, join(file, 'below')]) {
+      const { status, stderr } = study(['export', '--out', out], env);
+      expect([status, stderr]).toEqual([1, `${out} is a file, or inside one, not a folder; name a folder for the export.\n`]);
+    }
+  });
+
+  describe.skipIf(clusterUrl() === null)('on a PostgreSQL database it cannot use', () => {
+    let cluster: Cluster;
+    beforeAll(async () => {
+      cluster = await startCluster({ password: 'right-password' });
+    }, 60_000);
+    afterAll(() => cluster?.stop());
+
+    it.each<[string, (url: URL) => void, string]>([
+      ['a wrong password', (url) => (url.password = 'wrong-password'), 'PostgreSQL refused the user name or password in TAVELIN_DATABASE_URL.'],
+      ['a database that does not exist', (url) => (url.pathname = '/no_such_study'), 'The database named in TAVELIN_DATABASE_URL does not exist.'],
+      ['a port nothing listens on', (url) => (url.port = '1'), 'No PostgreSQL server answers at the host and port in TAVELIN_DATABASE_URL.'],
+      ['a host nobody knows', (url) => (url.hostname = 'study-db.invalid'), 'The host in TAVELIN_DATABASE_URL is not known.'],
+    ])('says so in one line, without the address, exit code 1: %s', (_case, spoil, line) => {
+      const url = new URL(cluster.url);
+      spoil(url);
+      const { status, stdout, stderr } = study(['list'], { TAVELIN_DATABASE_URL: url.toString() });
+      expect([status, stdout, stderr]).toEqual([1, '', `${line}\n`]);
+    });
+
+    it('works with the right password', () => {
+      expect(study(['list'], { TAVELIN_DATABASE_URL: cluster.url })).toMatchObject({ status: 0, stdout: 'No participants enrolled.\n' });
     });
   });
 });
@@ -99,7 +175,19 @@ describe('start settings', () => {
     expect(() => readSettings({ TAVELIN_DATABASE_URL: 'mysql://study:s3cret@db/tavelin' }, root)).toThrow(/^TAVELIN_DATABASE_URL must be a postgres:\/\/ address\.$/);
   });
 
-  it.each([['PORT', 'eighty'], ['PORT', '70000'], ['TAVELIN_SIGNIN_RATE_MAX', '0']])('refuses %s=%s', (name, value) => {
+  it('reads the upload quota per day, or per hour when only the earlier setting is given', () => {
+    const day = 24 * 3600 * 1000;
+    expect(readSettings({}, root).uploadLimits).toMatchObject({ maxPerWindow: 2000, windowMs: day });
+    expect(readSettings({ TAVELIN_UPLOAD_RECORDS_PER_DAY: '500' }, root).uploadLimits).toMatchObject({ maxPerWindow: 500, windowMs: day });
+    expect(readSettings({ TAVELIN_UPLOAD_RECORDS_PER_HOUR: '50000' }, root).uploadLimits).toMatchObject({ maxPerWindow: 50000, windowMs: 3600 * 1000 });
+  });
+
+  it('puts the console under TAVELIN_PUBLIC_URL for set-up addresses', () => {
+    expect(readSettings({}, root).consoleAddress).toBe('http://localhost:8080/console/');
+    expect(readSettings({ TAVELIN_PUBLIC_URL: 'https://study.example.org/tavelin/' }, root).consoleAddress).toBe('https://study.example.org/tavelin/console/');
+  });
+
+  it.each([['PORT', 'eighty'], ['PORT', '70000'], ['TAVELIN_SIGNIN_RATE_MAX', '0'], ['TAVELIN_UPLOAD_RECORDS_PER_DAY', '-1'], ['TAVELIN_PUBLIC_URL', 'ftp://x'], ['TAVELIN_PUBLIC_URL', 'https://a:b@x']])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value }, root)).toThrow(name);
   });
 });

@@ -11,6 +11,7 @@ import { studyStoreOf } from '../src/sqlite-storage';
 import type { StudyStore } from '../src/storage';
 import { Study } from '../src/study';
 import { runStudyCommand } from '../src/study-cli';
+import { SqliteConsoleStore } from '../src/storage/sqlite/sqlite-console-store';
 import { csvCell } from '../src/study/export/csv-writer';
 import { StudyClock } from '../src/study/export/date-texts';
 import { exportToFolder, type ExportRequest } from '../src/study/export/study-export';
@@ -278,7 +279,7 @@ describe.each(engines)('on %s', (engine) => {
     server.exec('BEGIN IMMEDIATE');
     try {
       const started = Date.now();
-      expect(await exportToFolder(studyStoreOf(study), join(file, '..', 'out'), request('csv'), settings)).toHaveLength(8);
+      expect(await exportToFolder(studyStoreOf(study, new SqliteConsoleStore(db, 0)), join(file, '..', 'out'), request('csv'), settings)).toHaveLength(8);
       expect(study.recordsOf(alice.studyNumber)?.studyNumber).toBe(alice.studyNumber);
       expect(Date.now() - started).toBeLessThan(1000);
     } finally {

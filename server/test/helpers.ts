@@ -79,4 +79,12 @@ export async function rawSql(app: FastifyInstance, sql: string): Promise<void> {
   else throw new Error(`no raw SQL for the ${storage.engine} engine`);
 }
 
+/** Reads rows from the app's own database behind its back. */
+export async function rawRows(app: FastifyInstance, sql: string): Promise<Record<string, unknown>[]> {
+  const storage = app.storage;
+  if (storage instanceof SqliteStorage) return storage.db.prepare(sql).all() as Record<string, unknown>[];
+  if (storage instanceof PostgresStorage) return (await storage.pool.query(sql)).rows;
+  throw new Error(`no raw SQL for the ${storage.engine} engine`);
+}
+
 export { engines, freshDatabase, type Engine, type TestDatabase } from './support/engines';

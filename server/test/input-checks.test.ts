@@ -86,6 +86,28 @@ describe.each(engines)('on %s', (engine) => {
     });
   });
 
+  describe('the character U+0000', () => {
+    const nul = 'a\u0000b';
+    it.each<[string, string, unknown]>([
+      ['/api/movement', '0/linkId', [movement(good, { linkId: nul })]],
+      ['/api/detailedobservation', '0/linkId', [observation(good, { linkId: nul })]],
+      ['/api/analytics', '0/Action', [{ Action: nul }]],
+      ['/api/analytics', '0/Section/screen', [{ Action: 'app_opened', Section: { screen: nul } }]],
+      ['/api/multiCentresTrailSurvey', 'comments', { ...survey(good, good), comments: nul }],
+      ['/api/errors', 'studyNumber', { appVersion: '1.6.190', studyNumber: nul, error: 'x' }],
+    ])('is refused with 400 naming the member, every time it is sent: %s %s', async (url, member, body) => {
+      for (let i = 0; i < 2; i++) {
+        const answer = await post(url, body);
+        expect(answer.statusCode).toBe(400);
+        expect(answer.json().message).toBe(`body/${member} must not contain the character U+0000`);
+      }
+      const record = await stored();
+      expect([record.movements, record.detailedObservations, record.analytics, record.surveys].flat()).toEqual([]);
+      // The rest of her records still go up.
+      expect((await post('/api/movement', [movement(good)])).statusCode).toBe(200);
+    });
+  });
+
   describe('strength', () => {
     it.each([[50.5, 400], [50, 200]])('%d answers %i', async (strength, status) => {
       expect((await post('/api/movement', [movement(good, { strength })])).statusCode).toBe(status);

@@ -46,8 +46,9 @@ describe.each(engines)('on %s', (engine) => {
   let app: FastifyInstance;
   let token: string;
   let lock: HeldLock;
+  let database: TestDatabase;
   beforeEach(async () => {
-    const database = await freshDatabase(engine, { file: true });
+    database = await freshDatabase(engine, { file: true });
     app = await appOn(database, { lockWaitMs: 400 });
     await app.study.enroll(alice);
     token = await signIn(app, alice);
@@ -75,6 +76,19 @@ describe.each(engines)('on %s', (engine) => {
       expect(answer.statusCode).toBe(503);
       expect(answer.headers['retry-after']).toBe('1');
       expect(answer.json().message).toBe('The study database is busy. Try again in a moment.');
+    });
+
+    it('does not count an upload that was not stored against her quota', async () => {
+      await app.close();
+      app = await appOn(database, { lockWaitMs: 200, uploadLimits: { maxPerUpload: 100, maxPerWindow: 150, windowMs: 60_000 } });
+      token = await signIn(app, alice);
+      const hundred = (link: string) => Array.from({ length: 100 }, (_, i) => movement('2026-12-20T10:00:00', { linkId: `${link}-${i}` }));
+      for (const url of ['/api/movement', '/api/analytics']) {
+        const payload = url === '/api/movement' ? hundred('a') : hundred('a').map(() => ({ Action: 'app_opened' }));
+        expect((await app.inject({ method: 'POST', url, headers: bearer(token), payload })).statusCode).toBe(503);
+      }
+      await lock.release();
+      expect((await app.inject({ method: 'POST', url: '/api/movement', headers: bearer(token), payload: hundred('b') })).statusCode).toBe(200);
     });
 
     it('stores the upload when the lock is let go within the wait', async () => {

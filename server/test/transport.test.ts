@@ -20,10 +20,10 @@ async function listening(options: Parameters<typeof testApp>[0]): Promise<number
   return (app.server.address() as AddressInfo).port;
 }
 
-/** A raw connection; `closed` settles when the server ends it. */
-function open(port: number): Promise<{ socket: Socket; closed: Promise<string> }> {
+/** A raw connection (from a loopback address of its own, when given); `closed` settles when the server ends it. */
+function open(port: number, localAddress?: string): Promise<{ socket: Socket; closed: Promise<string> }> {
   return new Promise((resolve, reject) => {
-    const socket = connect(port, '127.0.0.1');
+    const socket = connect({ port, host: '127.0.0.1', localAddress });
     sockets.push(socket);
     let received = '';
     socket.on('data', (data) => (received += data.toString()));
@@ -36,7 +36,7 @@ function open(port: number): Promise<{ socket: Socket; closed: Promise<string> }
 const within = <T>(promise: Promise<T>, ms: number) =>
   Promise.race([promise, new Promise<'still open'>((resolve) => setTimeout(() => resolve('still open'), ms))]);
 
-const limits = { requestTimeoutMs: 400, headersTimeoutMs: 400, keepAliveTimeoutMs: 200, idleTimeoutMs: 2000, maxConnections: 3 };
+const limits = { requestTimeoutMs: 400, headersTimeoutMs: 400, keepAliveTimeoutMs: 200, idleTimeoutMs: 2000, maxConnections: 3, maxPerAddress: 64 };
 
 describe('slow and many connections', () => {
   it('ends a request whose body trickles in (no token needed) once its time is up', async () => {
@@ -66,6 +66,24 @@ describe('slow and many connections', () => {
     const extra = await open(port);
     expect(await within(extra.closed, 1000)).toBe('');
     expect(await within(kept[0].closed, 100)).toBe('still open');
+  });
+
+  it('closes connections over the cap per address as they come, and serves other addresses', async () => {
+    const port = await listening({ connectionLimits: { ...limits, idleTimeoutMs: 5000, maxConnections: 20, maxPerAddress: 3 } });
+    // Slow clients holding their slots: the headers never finish.
+    const slow = await Promise.all([open(port), open(port), open(port)]);
+    for (const { socket } of slow) socket.write('GET / HTTP/1.1\r\n');
+    const extra = await open(port);
+    expect(await within(extra.closed, 1000)).toBe('');
+    const other = await open(port, '127.0.0.2');
+    other.socket.end('GET /api/content/signinmessage HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    expect(await within(other.closed, 2000)).toMatch(/^HTTP\/1\.1 200/);
+    expect(await within(slow[0].closed, 100)).toBe('still open');
+    // One of hers closes: the next from her address is let in.
+    slow[0].socket.destroy();
+    await slow[0].closed;
+    const again = await open(port);
+    expect(await within(again.closed, 300)).toBe('still open');
   });
 });
 

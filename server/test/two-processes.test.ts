@@ -1,41 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clusterUrl, freshDatabase } from './support/engines';
-import { alice, movement, runStudy, secret } from './helpers';
-
-const start = fileURLToPath(new URL('../src/start.ts', import.meta.url));
-
-interface Server {
-  child: ChildProcess;
-  url: string;
-}
+import { startServerProcess, type ServerProcess } from './support/server-process';
+import { alice, movement, runStudy } from './helpers';
 
 /** `npm start` as a study would run it, one of several processes on one PostgreSQL database. */
-async function startServer(databaseUrl: string): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', start], {
-    env: {
-      ...process.env,
-      TAVELIN_DATABASE_URL: databaseUrl,
-      TAVELIN_JWT_SECRET: secret,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      TAVELIN_SKIP_BUILD: '1',
-      TAVELIN_LOG_LEVEL: 'error',
-      TAVELIN_SIGNIN_RATE_MAX: '3',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  for await (const line of createInterface({ input: child.stdout! })) {
-    const match = /running at (http:\/\/\S+)/.exec(line as string);
-    if (match) return { child, url: match[1] };
-  }
-  throw new Error('the server process ended before it listened');
-}
+const startServer = (databaseUrl: string) => startServerProcess({ TAVELIN_DATABASE_URL: databaseUrl, TAVELIN_SIGNIN_RATE_MAX: '3' });
 
-const post = (server: Server, path: string, body: unknown, token?: string) =>
+const post = (server: ServerProcess, path: string, body: unknown, token?: string) =>
   fetch(`${server.url}${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
@@ -43,7 +14,7 @@ const post = (server: Server, path: string, body: unknown, token?: string) =>
   });
 
 describe.skipIf(clusterUrl() === null)('two server processes on one PostgreSQL database', () => {
-  let servers: Server[] = [];
+  let servers: ServerProcess[] = [];
   let token: string;
 
   beforeAll(async () => {
@@ -56,12 +27,7 @@ describe.skipIf(clusterUrl() === null)('two server processes on one PostgreSQL d
   }, 60_000);
 
   afterAll(async () => {
-    await Promise.all(
-      servers.map(async ({ child }) => {
-        child.kill('SIGTERM');
-        if (child.exitCode === null) await once(child, 'exit');
-      }),
-    );
+    await Promise.all(servers.map((server) => server.stop()));
   });
 
   it('store 50 identical uploads sent at once through both as one record, each answered with it', async () => {

@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { alice, bearer, signIn, testApp, engines } from './helpers';
+import { serverWoman } from '../src/participants';
+import { createTokenService } from '../src/tokens';
+import type { WomanWriter } from '../src/woman-answers';
+import { alice, bearer, engines, movement, observation, rawSql, secret, signIn, testApp } from './helpers';
 
 describe.each(engines)('on %s', (engine) => {
   describe('her record', () => {
@@ -110,6 +113,48 @@ describe.each(engines)('on %s', (engine) => {
         reminderTimeHours: 21,
         reminderFrequency: 'weekly',
       });
+    });
+
+    it('writes her record again only as far as it grew, and whole when it changed behind its back', async () => {
+      const holder = createTokenService(secret).holderOf(token)!;
+      const written: string[] = [];
+      const writer: WomanWriter = {
+        head: (row) => JSON.stringify(serverWoman(row, [], [])),
+        movements: (list) => (written.push(`${list.length} movements`), JSON.stringify(list)),
+        observations: (list) => (written.push(`${list.length} counts`), JSON.stringify(list)),
+      };
+      const asStored = async () => {
+        const records = (await app.study.recordsOf(alice.studyNumber))!;
+        return { recordedMovements: records.movements, recordedDetailedObservations: records.detailedObservations };
+      };
+      const answered = async () => JSON.parse((await app.storage.womanAnswer(holder, writer)).toString());
+      const days = (from: number, n: number) => Array.from({ length: n }, (_, i) => `2026-12-${String(from + i).padStart(2, '0')}T10:00:00`);
+
+      expect((await post('/api/movement', days(1, 20).map((d) => movement(d)))).statusCode).toBe(200);
+      expect((await post('/api/detailedobservation', days(1, 3).map((d) => observation(d)))).statusCode).toBe(200);
+      expect(await answered()).toMatchObject(await asStored());
+      expect(await answered()).toMatchObject(await asStored());
+      expect((await post('/api/movement', [movement('2026-12-28T10:00:00')])).statusCode).toBe(200);
+      expect((await post('/api/consent', { dateOfConsentAsShortIsoFormat: '2026-12-28T11:00:00' })).statusCode).toBe(200);
+      expect(await answered()).toMatchObject({ ...(await asStored()), shareDataConsentGivenDate: '2026-12-28T11:00:00' });
+      // Written behind the server's back: found all the same.
+      await rawSql(app, `INSERT INTO movement (participant_id, date, is_happy, received_at) SELECT id, '2026-12-29T10:00:00', 1, 'x' FROM participant WHERE study_number = ${alice.studyNumber}`);
+      expect((await answered()).recordedMovements).toHaveLength(22);
+      expect(await answered()).toMatchObject(await asStored());
+      expect(written).toEqual(['20 movements', '3 counts', '1 movements', '1 movements']);
+      expect(await woman()).toMatchObject(await asStored());
+    });
+
+    it('takes 2,000 records a day from her by default, then 429 until the day is over', async () => {
+      const many = (n: number, from: number) =>
+        Array.from({ length: n }, (_, i) => movement(new Date(Date.UTC(2026, 0, 1) + (from + i) * 60_000).toISOString().slice(0, 19)));
+      expect((await post('/api/movement', many(1500, 0))).statusCode).toBe(200);
+      expect((await post('/api/detailedobservation', [observation('2026-12-20T10:00:00')])).statusCode).toBe(200);
+      expect((await post('/api/movement', many(499, 1500))).statusCode).toBe(200);
+      const refused = await post('/api/movement', many(1, 2000));
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json().message).toMatch(/at most 2000 in 24 hours/);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(23 * 3600);
     });
 
     it('stores usage analytics as sent', async () => {

@@ -55,19 +55,15 @@ export class FarmFaults {
       },
     });
     if (farm.engine === 'postgres') {
-      if (farm.canRestartDatabase) {
-        this.plan.push({
-          kind: 'database restarted',
-          at: near(0.65),
-          run: async () => {
-            const ms = downMs();
-            await farm.restartDatabase(ms);
-            return `pg_ctl stop -m immediate, started again after ${(ms / 1000).toFixed(1)} s`;
-          },
-        });
-      } else {
-        this.events.push({ kind: 'database restarted', at: 0, detail: 'left out: this build of the test support cannot stop and start its cluster' });
-      }
+      this.plan.push({
+        kind: 'database restarted',
+        at: near(0.65),
+        run: async () => {
+          const ms = downMs();
+          await farm.restartDatabase(ms);
+          return `pg_ctl stop -m immediate, started again after ${(ms / 1000).toFixed(1)} s`;
+        },
+      });
       this.plan.push(kill(1, near(0.8)));
     }
     this.plan.sort((a, b) => a.at - b.at);
@@ -95,7 +91,7 @@ export class FarmFaults {
 
   counts(): Record<string, number> {
     const counts: Record<string, number> = {};
-    for (const event of this.events) if (!event.detail.startsWith('left out')) counts[event.kind] = (counts[event.kind] ?? 0) + 1;
+    for (const event of this.events) counts[event.kind] = (counts[event.kind] ?? 0) + 1;
     return counts;
   }
 }

@@ -15,9 +15,6 @@ const start = join(root, 'server', 'src', 'start.ts');
 
 export type Engine = 'sqlite' | 'postgres';
 
-/** A cluster that can be stopped at once and started again (not every build of the test support can). */
-type RestartableCluster = Cluster & { stopNow?: () => Promise<void>; start?: () => Promise<void> };
-
 /** One `npm start` process, on a port of its own that it keeps when restarted. */
 class ServerProcess {
   child: ChildProcess | null = null;
@@ -75,7 +72,7 @@ class ServerProcess {
 export class ServerFarm {
   readonly servers: ServerProcess[] = [];
   storage!: Storage;
-  private cluster: RestartableCluster | null = null;
+  private cluster: Cluster | null = null;
   private readonly dir: string;
   private readonly log: WriteStream;
   private env: Record<string, string> = {};
@@ -93,10 +90,6 @@ export class ServerFarm {
 
   get urls(): string[] {
     return this.servers.map((server) => server.url);
-  }
-
-  get canRestartDatabase(): boolean {
-    return typeof this.cluster?.stopNow === 'function' && typeof this.cluster.start === 'function';
   }
 
   /** The database, with its schema; the servers start on it with `startServers`, once the participants are enrolled. */
@@ -144,10 +137,9 @@ export class ServerFarm {
 
   /** PostgreSQL stopped at once (pg_ctl stop -m immediate) and started again after `downMs`. */
   async restartDatabase(downMs: number): Promise<void> {
-    if (!this.canRestartDatabase) throw new Error('this cluster cannot be restarted');
-    await this.cluster!.stopNow!();
+    await this.cluster!.stopNow();
     await new Promise((resolve) => setTimeout(resolve, downMs));
-    await this.cluster!.start!();
+    await this.cluster!.start();
   }
 
   /**

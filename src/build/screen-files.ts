@@ -2,12 +2,14 @@ import { relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
 import { SCREEN_FILES } from '../screen-loading';
 
-interface ChunkFacts {
+/** What the build plugins read of a bundle's chunk or asset. */
+export interface ChunkFacts {
   type: 'chunk' | 'asset';
   fileName: string;
   isEntry?: boolean;
   facadeModuleId?: string | null;
   imports?: string[];
+  dynamicImports?: string[];
 }
 
 /**
@@ -40,8 +42,12 @@ export function screenFilesManifest(srcDir: string): Plugin {
   return {
     name: 'tavelin-screen-files',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      this.emitFile({ type: 'asset', fileName: SCREEN_FILES, source: JSON.stringify(screenFiles(bundle as Record<string, ChunkFacts>, srcDir)) });
+    // Last, once the build has dropped the chunks that held only styles.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        this.emitFile({ type: 'asset', fileName: SCREEN_FILES, source: JSON.stringify(screenFiles(bundle as Record<string, ChunkFacts>, srcDir)) });
+      },
     },
   };
 }

@@ -1,5 +1,6 @@
 import { addDays, subDays } from 'date-fns';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive, watch } from 'vue';
 import type { RecordedMovement, RecordedObservation } from '../models/records';
 import { Woman } from '../models/woman';
 import { recordingLogger } from '../test-support/logger';
@@ -51,13 +52,15 @@ describe('movement check chart', () => {
   const shown = (vm: MovementCheckChart) =>
     vm.movements.map((row) => `${row.dayOfWeek}: ${row.data.map((e) => `${e.time} ${e.isHappy === true ? 'happy' : 'not happy'}`).join(', ')}`);
 
-  it("shows the week's answers and counts, a day to a row, in time order, from Monday 00:00 to Sunday 23:59:59", () => {
+  it("shows the week's answers and counts, a day to a row, in time order, from Monday 00:00 to Sunday 23:59:59; a rating from home in neither column", () => {
     const s = services(
       [
         answer('2017-03-05T23:59:59', true), // the Sunday before
         answer('2017-03-08T19:05:00', true),
         answer('2017-03-06T00:00:00', false),
-        answer('2017-03-08T08:00:00', false, 30),
+        { ...answer('2017-03-08T08:00:00', false, 30), movementConcerns: 'strength' },
+        answer('2017-03-08T09:00:00', false, 70), // made from home: no answer
+        answer('2017-03-10T09:00:00', false, 20),
         answer('2017-03-12T23:59:59', true),
         answer('2017-03-13T00:00:00', true), // the next Monday
       ],
@@ -119,16 +122,21 @@ describe('movement check chart', () => {
     expect([vm.weekOfTerm, vm.canGoPrevious]).toEqual([14, false]);
   });
 
-  it('rebuilds 100 ms after the phone is turned, and not once the screen has ended', () => {
+  it('rebuilds 100 ms after the phone is turned, for the view to see, and not once the screen has ended', () => {
     const s = services();
-    const { vm, scope } = openController(MovementCheckChart, s);
+    const opened = openController(MovementCheckChart, s);
+    // As the screen glue hands it to the view.
+    const vm = reactive(opened.vm) as MovementCheckChart;
+    const scope = opened.scope;
+    const seen: string[][] = [];
+    watch(() => vm.movements, () => seen.push(shown(vm)), { flush: 'sync' });
     s.woman.recordMovement(true);
     vm.phoneTurned();
     vm.phoneTurned();
     vi.advanceTimersByTime(99);
     expect(vm.movements).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(shown(vm)).toEqual(['Thu: 10:00 AM happy']);
+    expect(seen).toEqual([['Thu: 10:00 AM happy']]);
 
     s.woman.recordMovement(false);
     vm.phoneTurned();
@@ -196,14 +204,16 @@ describe('movement strength chart', () => {
     expect(vm.chart!.xMax).toBe(31 * 24 + 5);
   });
 
-  it('rebuilds the current mode 100 ms after the phone is turned', () => {
+  it('rebuilds the current mode 100 ms after the phone is turned, for the view to see', () => {
     const s = services();
-    const { vm } = openController(MovementStrengthChart, s);
+    const vm = reactive(openController(MovementStrengthChart, s).vm);
     vm.setMode('weekly');
+    const seen: number[][] = [];
+    watch(() => vm.chart, (chart) => seen.push(chart!.points.map((p) => p.y)), { flush: 'sync' });
     s.woman.recordMovement(true, null, 'none', 80);
     vm.phoneTurned();
     vi.advanceTimersByTime(100);
     expect(vm.mode).toBe('weekly');
-    expect(vm.chart!.points.map((p) => p.y)).toEqual([80]);
+    expect(seen).toEqual([[80]]);
   });
 });

@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
 import type { AnyRecord } from '../models/records';
+import { isRatingOnly } from '../models/strength-rating';
 import { DateBatchReader } from '../services/date-service';
 import type { Period } from './chart-period';
 
@@ -27,7 +28,8 @@ const answer = (value: unknown): boolean | null => (typeof value === 'boolean' ?
 
 /**
  * One row per weekday of the period with answers: every movement record and every count
- * (restarted ones too, which then show as not happy), in time order.
+ * (restarted ones too, which then show as not happy), in time order. A strength rating made
+ * from home answers nothing, so it is in neither column.
  */
 export function checkChartRows(movements: readonly AnyRecord[], observations: readonly AnyRecord[], period: Period): CheckChartRow[] {
   const from = period.start.getTime();
@@ -38,7 +40,7 @@ export function checkChartRows(movements: readonly AnyRecord[], observations: re
     const at = dates.instant(record.date);
     if (at >= from && at < to) inPeriod.push({ at, date: String(record.date), isHappy: answer(isHappy) });
   };
-  for (const movement of movements) take(movement, movement.isHappy);
+  for (const movement of movements) if (!isRatingOnly(movement)) take(movement, movement.isHappy);
   for (const observation of observations) take(observation, observation.wasHappyWithMovements);
   inPeriod.sort((a, b) => a.at - b.at);
 

@@ -16,9 +16,9 @@ export class MovementCheckChart {
   weekOfTerm = 0;
   movements: CheckChartRow[] = [];
   periodLine = '';
-  readonly phoneTurned: () => void;
 
   private readonly log: Logger;
+  private readonly afterTurn: (rebuild: () => void) => void;
 
   constructor(
     private readonly services: AppServices,
@@ -26,7 +26,12 @@ export class MovementCheckChart {
     _params: Record<string, string> = {},
   ) {
     this.log = services.logger.for('movementCheckChart');
-    this.phoneTurned = rebuildAfterTurns(scope, () => this.build());
+    this.afterTurn = rebuildAfterTurns(scope);
+  }
+
+  /** Rebuilds 100 ms after the phone is turned, so the view is laid out for its new size. */
+  phoneTurned(): void {
+    this.afterTurn(() => this.build());
   }
 
   activate(now: Date = new Date()): void {

@@ -15,9 +15,9 @@ export class MovementStrengthChart {
   movements: AnyRecord[] = [];
   /** What the drawing shows; a new object on every rebuild, so the view redraws. */
   chart: StrengthChartData | null = null;
-  readonly phoneTurned: () => void;
 
   private readonly log: Logger;
+  private readonly afterTurn: (rebuild: () => void) => void;
 
   constructor(
     private readonly services: AppServices,
@@ -25,7 +25,12 @@ export class MovementStrengthChart {
     _params: Record<string, string> = {},
   ) {
     this.log = services.logger.for('movementStrengthChart');
-    this.phoneTurned = rebuildAfterTurns(scope, () => this.build());
+    this.afterTurn = rebuildAfterTurns(scope);
+  }
+
+  /** Rebuilds 100 ms after the phone is turned, so the view is laid out for its new size. */
+  phoneTurned(): void {
+    this.afterTurn(() => this.build());
   }
 
   activate(now: Date = new Date()): void {

@@ -4,10 +4,13 @@ import type { RecordedMovement, RecordedObservation } from '../models/records';
 import { openController } from '../test-support/open-controller';
 import { recordingLogger } from '../test-support/logger';
 import { Diary } from './diary.controller';
+import { eventPicture, eventPictureText } from './diary-pictures';
 import type { DayCell } from './month-grid';
 
 const yes = (date: string): RecordedMovement => ({ isHappy: true, movementConcerns: null, strength: null, date, linkId: null, synced: true });
 const strength = (date: string, value: number): RecordedMovement => ({ ...yes(date), isHappy: false, movementConcerns: 'strength', strength: value });
+/** A rating made from home's strength recorder, as the app records it. */
+const homeRating = (date: string, value: number): RecordedMovement => ({ ...strength(date, value), movementConcerns: 'none' });
 const count = (date: string, happy: boolean, extra: Partial<RecordedObservation> = {}): RecordedObservation => ({
   date,
   felt10: true,
@@ -102,9 +105,25 @@ describe('summary pictures', () => {
     ['a restarted count and a "Yes"', [yes('2017-03-09T20:00:00')], [count('2017-03-09T08:00:00', false, { restarted: true, wasHappyWithMovements: null })], ['unconcerned']],
     ['only a restarted count', [], [count('2017-03-09T08:00:00', false, { restarted: true })], []],
     ['a distracted count', [], [count('2017-03-09T08:00:00', true, { wasDistracted: true })], []],
+    ['a "Yes", then a rating from home', [yes('2017-03-09T08:00:00'), homeRating('2017-03-09T09:00:00', 70)], [], ['unconcerned']],
+    ['a count answered "No", then a rating from home', [homeRating('2017-03-09T21:00:00', 30)], [count('2017-03-09T20:00:00', false)], ['timer', 'concerned']],
+    ['only ratings from home', [homeRating('2017-03-09T08:00:00', 10), homeRating('2017-03-09T09:00:00', 90)], [], ['rated']],
   ])('%s', (_name, movements, observations, summary) => {
     const { vm } = openDiary(movements, observations);
     expect(day(vm, 9).summary).toEqual(summary);
+  });
+});
+
+describe('pictures of the open list', () => {
+  it.each<[string, RecordedMovement, string, string]>([
+    ['a rating from home', homeRating('2017-03-09T08:00:00', 70), 'strength', 'Strength recorded: Strong'],
+    ['a rating from home at 81', homeRating('2017-03-09T08:00:00', 81), 'strength', 'Strength recorded: Very Strong'],
+    ['a rating after a "No"', strength('2017-03-09T08:00:00', 70), 'question', 'Not happy with movements'],
+    ['a "Yes"', yes('2017-03-09T08:00:00'), 'happy', 'Happy with movements'],
+  ])('%s: the %s picture, "%s"', (_name, record, picture, text) => {
+    const { vm } = openDiary([record]);
+    const [event] = day(vm, 9).events;
+    expect([eventPicture(event), eventPictureText(event)]).toEqual([picture, text]);
   });
 });
 

@@ -1,8 +1,11 @@
 import { addDays, endOfMonth, endOfWeek, isSameDay, startOfDay, startOfMonth, startOfWeek } from 'date-fns';
 import type { DiaryEvent } from '../models/records';
 
-/** A day cell's summary picture: a count that day, then how the day's last record ended. */
-export type SummaryType = 'timer' | 'concerned' | 'unconcerned';
+/**
+ * A day cell's summary picture: a count that day, then how the day's last answer ended, or, on a
+ * day with only ratings made from home, that strength was recorded.
+ */
+export type SummaryType = 'timer' | 'concerned' | 'unconcerned' | 'rated';
 
 export interface DayCell {
   date: Date;
@@ -25,7 +28,11 @@ export function summaryOf(events: readonly DiaryEvent[]): SummaryType[] {
   if (events.length === 0) return [];
   const summary: SummaryType[] = [];
   if (events.some((event) => event.isObservation)) summary.push('timer');
-  summary.push(events[events.length - 1].wasConcerned ? 'concerned' : 'unconcerned');
+  // A rating from home answers nothing, so the day shows how her last answer ended.
+  let lastAnswer: DiaryEvent | undefined;
+  for (const event of events) if (!event.isRatingOnly) lastAnswer = event;
+  if (lastAnswer) summary.push(lastAnswer.wasConcerned ? 'concerned' : 'unconcerned');
+  else summary.push('rated');
   return summary;
 }
 

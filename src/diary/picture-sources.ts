@@ -4,6 +4,8 @@ import question from '../images/diary/question.svg';
 import questionList from '../images/diary/question-list.svg';
 import stopwatch from '../images/diary/stopwatch.svg';
 import stopwatchList from '../images/diary/stopwatch-list.svg';
+import strength from '../images/diary/strength.svg';
+import strengthList from '../images/diary/strength-list.svg';
 import ten from '../images/diary/ten.svg';
 import tenList from '../images/diary/ten-list.svg';
 import type { PictureName } from './diary-pictures';
@@ -14,4 +16,5 @@ export const pictureSources: Readonly<Record<PictureName, { plain: string; list:
   happy: { plain: happy, list: happyList },
   question: { plain: question, list: questionList },
   ten: { plain: ten, list: tenList },
+  strength: { plain: strength, list: strengthList },
 };

@@ -1,6 +1,7 @@
 import { strengthService } from '../services/strength-service';
 import { DateBatchReader } from '../services/date-service';
 import type { AnyRecord, DiaryEvent } from './records';
+import { isRatingOnly } from './strength-rating';
 
 type TitleText = (felt: number) => string;
 
@@ -58,9 +59,11 @@ export function recordToEvent(record: AnyRecord, dates: DateBatchReader = new Da
   let type: string;
   let concerned: boolean;
   const isObservation = record.startedTime !== undefined && record.startedTime !== null;
+  const ratingOnly = isRatingOnly(record);
   if (typeof record.strength === 'number' && record.strength >= 0) {
     type = `strength-${strengthService.convertStrengthToClass(record.strength)}`;
-    concerned = !record.isHappy;
+    // A rating from home says nothing of being unhappy, though its isHappy is false.
+    concerned = !ratingOnly && !record.isHappy;
   } else if (isObservation) {
     type = `observation-${record.wasHappyWithMovements === true ? 'unconcerned' : 'concerned'}${record.felt10 === true ? '-10' : ''}`;
     concerned = !record.wasHappyWithMovements;
@@ -76,6 +79,7 @@ export function recordToEvent(record: AnyRecord, dates: DateBatchReader = new Da
     ends_at: new Date(startsAt.getTime()),
     isObservation,
     wasConcerned: concerned,
+    isRatingOnly: ratingOnly,
   };
 }
 

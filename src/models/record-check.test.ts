@@ -28,6 +28,9 @@ describe('checking records against what the study server takes', () => {
     ['a date of 30 February', 'movement', { ...movement, date: '2026-02-30T09:00:00' }, 'unusable date'],
     ['an answer that is text', 'movement', { ...movement, isHappy: 'yes' }, 'unusable isHappy'],
     ['a count of 2.5 movements and a broken start', 'observation', { ...observation, numberOfMovementsFelt: 2.5, startedTime: 'soon' }, 'unusable startedTime, numberOfMovementsFelt'],
+    ['a link id with U+0000', 'movement', { ...movement, linkId: 'a\u0000b' }, 'unusable linkId'],
+    ['a link id with half an emoji', 'observation', { ...observation, linkId: 'a\ud83d' }, 'unusable linkId'],
+    ['a link id with a whole emoji', 'movement', { ...movement, linkId: 'a\u{1F476}' }, null],
     ['null', 'movement', null, 'not a record'],
   ] as const)('%s', (_case, kind, record, problem) => {
     expect(uploadProblem(kind, record)).toBe(problem);

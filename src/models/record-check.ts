@@ -17,7 +17,9 @@ const isDate = (value: unknown): boolean =>
   typeof value === 'string' && value.length <= 40 && DATE_TEXT.test(value) && !Number.isNaN(instantOf(value));
 const optional = (value: unknown, test: (v: unknown) => boolean): boolean => absent(value) || test(value);
 const isFlag = (value: unknown): boolean => typeof value === 'boolean';
-const isLinkId = (value: unknown): boolean => typeof value === 'string' && value.length <= LINK_ID_MAX;
+/** Text the server stores as it is: well-formed Unicode (no lone surrogate) without U+0000. */
+const isStorableText = (value: string): boolean => !value.includes('\u0000') && !/\p{Cs}/u.test(value);
+const isLinkId = (value: unknown): boolean => typeof value === 'string' && value.length <= LINK_ID_MAX && isStorableText(value);
 
 type Check = readonly [field: string, ok: (value: unknown) => boolean];
 

@@ -46,4 +46,6 @@ export interface DiaryEvent {
   ends_at: Date;
   isObservation: boolean;
   wasConcerned: boolean;
+  /** A strength rating made from home: neither a happy nor a not-happy answer. */
+  isRatingOnly: boolean;
 }

@@ -261,14 +261,16 @@ describe('diary events', () => {
     ['No, strength 50', movement({ isHappy: false, movementConcerns: 'strength', strength: 50 }), 'strength-medium', 'Medium strength movements recorded, not happy with movements.', true, false],
     ['No, strength 70', movement({ isHappy: false, movementConcerns: 'strength', strength: 70 }), 'strength-strong', 'Strong movements recorded, not happy with movements.', true, false],
     ['No, strength 100', movement({ isHappy: false, movementConcerns: 'strength', strength: 100 }), 'strength-very-strong', 'Very strong movements recorded, not happy with movements.', true, false],
-    ['home rating 20', movement({ isHappy: true, movementConcerns: 'none', strength: 20 }), 'strength-very-weak', 'Very weak movements recorded.', false, false],
-    ['home rating 45', movement({ isHappy: true, movementConcerns: 'none', strength: 45 }), 'strength-medium', 'Medium strength movements recorded.', false, false],
-    ['home rating 81', movement({ isHappy: true, movementConcerns: 'none', strength: 81 }), 'strength-very-strong', 'Very strong movements recorded.', false, false],
+    ['home rating 20', movement({ isHappy: false, movementConcerns: 'none', strength: 20 }), 'strength-very-weak', 'Very weak movements recorded.', false, false],
+    ['home rating 45', movement({ isHappy: false, movementConcerns: 'none', strength: 45 }), 'strength-medium', 'Medium strength movements recorded.', false, false],
+    ['home rating 81', movement({ isHappy: false, movementConcerns: 'none', strength: 81 }), 'strength-very-strong', 'Very strong movements recorded.', false, false],
+    ['a rating after a count answered "No"', movement({ isHappy: false, strength: 70 }), 'strength-strong', 'Strong movements recorded, not happy with movements.', true, false],
     ['count of 12, happy', observation({ numberOfMovementsFelt: 12 }), 'observation-unconcerned-10', 'Felt 12 movements, happy with movements.', false, true],
     ['count of 6, happy', observation({ felt10: false, numberOfMovementsFelt: 6 }), 'observation-unconcerned', 'Felt 6 movements, happy with movements.', false, true],
     ['count of 11, not happy', observation({ numberOfMovementsFelt: 11, wasHappyWithMovements: false }), 'observation-concerned-10', 'Felt 11 movements, not happy with movements.', true, true],
     ['count without a tap or an answer', observation({ felt10: null, numberOfMovementsFelt: null, wasHappyWithMovements: null }), 'observation-concerned', 'Felt 0 movements, not happy with movements.', true, true],
   ])('%s gives type %s', (_label, record, type, text, concerned, isObservation) => {
+    const ratingOnly = 'movementConcerns' in record && record.movementConcerns === 'none';
     const woman = newWoman();
     if ('startedTime' in record) woman.recordedDetailedObservations.push(record as RecordedObservation);
     else woman.recordedMovements.push(record as RecordedMovement);
@@ -281,6 +283,7 @@ describe('diary events', () => {
       ends_at: new Date(2016, 0, 10, hour),
       isObservation,
       wasConcerned: concerned,
+      isRatingOnly: ratingOnly,
     });
   });
 

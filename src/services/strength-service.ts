@@ -28,6 +28,10 @@ export const strengthService = {
   convertStrengthToClass(strength: number): string {
     return bandOf(strength).cssClass;
   },
+  /** The band text of a band class ("very-strong" gives "Very Strong"); null for no band. */
+  textOfClass(cssClass: string): string | null {
+    return [...BANDS, STRONGEST].find((band) => band.cssClass === cssClass)?.text ?? null;
+  },
 };
 
 export type StrengthService = typeof strengthService;

@@ -56,6 +56,15 @@ describe('Themes', () => {
     expect(document.children.map((c) => [c.id, c.rel])).toEqual([['base', 'stylesheet'], [THEME_LINK_ID, 'stylesheet']]);
   });
 
+  it("makes the built page's early fetch of the first theme its stylesheet link", () => {
+    const early = Object.assign(document.createElement(), { id: THEME_LINK_ID, rel: 'preload' });
+    early.setAttribute('href', 'themes/paisley.css');
+    document.children.push(early);
+    themes();
+    expect(document.children.map((c) => [c.id, c.rel])).toEqual([['base', 'stylesheet'], [THEME_LINK_ID, 'stylesheet']]);
+    expect(linkHref()).toBe('themes/paisley.css');
+  });
+
   it('tells every watcher a copy of the record on a selection, and moves the link', () => {
     const { service } = themes();
     const seen: unknown[] = [];

@@ -36,6 +36,9 @@ export function documentStylesheetLink(doc: Document): StylesheetLink {
         doc.head.appendChild(link);
       }
       if (link.getAttribute('href') !== href) link.setAttribute('href', href);
+      // The built page fetches the first theme early as a preload, which holds back no drawing;
+      // made a stylesheet here, before the first screen, it applies from what has arrived.
+      if (link.rel !== 'stylesheet') link.rel = 'stylesheet';
     },
   };
 }

@@ -7,6 +7,7 @@ import { textTables } from '../language-resources';
 import { Texts } from '../services/texts';
 import { silentLogger } from '../test-support/logger';
 import { mountScreen } from '../test-support/mount-screen';
+import { SIGN_IN_FAILED_TEXT, SIGN_IN_REFUSED_TEXT } from '../services/authentication';
 import SignInView from './SignIn.vue';
 
 function mountSignIn(message: Promise<unknown>, online = true) {
@@ -57,5 +58,34 @@ describe('SignIn view', () => {
     expect(wrapper.get('[role="alert"]').text()).toBe('You must be online to sign-in. Please connect to the network.');
     await wrapper.get('form').trigger('submit');
     expect(services.authentication.signIn).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['refused details', SIGN_IN_REFUSED_TEXT, 'true'],
+    ['a problem at the server', SIGN_IN_FAILED_TEXT, undefined],
+  ])('%s: an error box of its own takes the focus; only refused details mark the fields', async (_case, text, invalid) => {
+    const { wrapper, services } = mountSignIn(Promise.resolve('Welcome'));
+    document.body.appendChild(wrapper.element);
+    services.authentication.signIn.mockRejectedValueOnce(text);
+    await wrapper.get('form').trigger('submit');
+    await flushPromises();
+
+    const error = wrapper.get('#sign-in-error');
+    expect(error.classes()).toContain('error-box');
+    expect(error.classes()).not.toContain('warning-box');
+    expect(error.text()).toBe(text);
+    expect(document.activeElement).toBe(error.element);
+    for (const field of wrapper.findAll('input')) {
+      expect(field.attributes('aria-invalid')).toBe(invalid);
+      expect((field.attributes('aria-describedby') ?? '').includes('sign-in-error')).toBe(invalid === 'true');
+    }
+
+    // A new try clears the fault.
+    services.authentication.signIn.mockResolvedValueOnce(undefined);
+    await wrapper.get('form').trigger('submit');
+    await flushPromises();
+    expect(wrapper.find('#sign-in-error').exists()).toBe(false);
+    expect(wrapper.findAll('input[aria-invalid]')).toHaveLength(0);
+    wrapper.unmount();
   });
 });

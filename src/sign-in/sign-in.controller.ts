@@ -2,6 +2,7 @@ import type { AppServices } from '../app-services';
 import type { Logger } from '../core/logger';
 import type { Scope } from '../core/scope';
 import { events } from '../events';
+import { SIGN_IN_REFUSED_TEXT } from '../services/authentication';
 
 export const OFFLINE_SIGN_IN_TEXT = 'You must be online to sign-in. Please connect to the network.';
 
@@ -13,6 +14,8 @@ export class SignIn {
   signInMessage: string | null = null;
   signInMessageNotLoadedYet = true;
   busy = false;
+  /** The message is a failed sign-in's, not the offline warning. */
+  signInFailed = false;
 
   studyNumber: number | string | null = null;
   mobilePhoneNumber = '';
@@ -41,6 +44,11 @@ export class SignIn {
     else this.disconnected();
   }
 
+  /** The server did not know the two details together: both fields are at fault. */
+  get detailsRefused(): boolean {
+    return this.signInFailed && this.message === SIGN_IN_REFUSED_TEXT;
+  }
+
   /** The box keeps its place while hidden, so the fields below it never move. */
   get messageBoxVisible(): boolean {
     return !!this.signInMessage || this.signInMessageNotLoadedYet;
@@ -49,12 +57,14 @@ export class SignIn {
   async signIn(studyNumber: unknown = this.studyNumber, mobilePhoneNumber: string = this.mobilePhoneNumber): Promise<void> {
     if (this.busy) return;
     this.message = '';
+    this.signInFailed = false;
     this.busy = true;
     try {
       try {
         await this.services.authentication.signIn(asStudyNumber(studyNumber), String(mobilePhoneNumber ?? '').replace(/\s/g, ''));
       } catch (reason) {
         this.message = typeof reason === 'string' ? reason : String(reason);
+        this.signInFailed = true;
         return;
       }
       this.log.info('logged in successfully');
@@ -77,11 +87,13 @@ export class SignIn {
       },
     );
     this.message = '';
+    this.signInFailed = false;
     this.canSignIn = true;
   }
 
   private disconnected(): void {
     this.message = OFFLINE_SIGN_IN_TEXT;
+    this.signInFailed = false;
     this.canSignIn = false;
   }
 }

@@ -56,7 +56,26 @@ describe('Survey view', () => {
       [2, 3, 4, 5, 6, 7].map((n) => `Please answer question ${n}`),
     );
     expect(document.activeElement).toBe(wrapper.get('#survey-question-2 input').element);
+    // Each open question says so in words, read with it.
+    const second = wrapper.get('#survey-question-2');
+    expect(wrapper.get(`#${second.attributes('aria-describedby')}`).text()).toBe('Please answer this question');
+    expect(wrapper.get('#survey-question-1').attributes('aria-describedby')).toBeUndefined();
+    await second.findAll('input')[0].setValue(true);
+    expect(second.attributes('aria-describedby')).toBeUndefined();
+    expect(second.text()).not.toContain('Please answer this question');
     wrapper.unmount();
+  });
+
+  it('after a sent survey offers a way home', async () => {
+    const { wrapper, services } = mountSurvey();
+    for (const n of [1, 2, 3, 4, 5, 6]) await wrapper.get(`#survey-question-${n}`).findAll('input')[0].setValue(true);
+    await wrapper.get('#survey-question-7').findAll('input')[1].setValue(true);
+    await wrapper.get('form').trigger('submit');
+    await flushPromises();
+    expect(wrapper.text()).toContain('Your responses have been submitted.');
+    const home = wrapper.findAll('button').find((b) => b.text() === 'Home')!;
+    await home.trigger('click');
+    expect(services.navigator.go).toHaveBeenCalledWith('app.home');
   });
 
   it('offline shows the warning in place of the form, and the form with its answers comes back', async () => {

@@ -62,6 +62,11 @@ export class Survey {
     return typeof date === 'string' && date !== '' ? date : null;
   }
 
+  /** After a sent survey: back to home, where it is no longer offered. */
+  goHome(): Promise<void> {
+    return this.services.navigator.go('app.home');
+  }
+
   answer(member: SurveyAnswerKey, value: string): void {
     this.surveyResults[member] = value;
   }

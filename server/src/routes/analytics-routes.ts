@@ -28,9 +28,7 @@ export function analyticsRoutes(app: FastifyInstance, context: ServerContext): v
               ? entry.Section
               : JSON.stringify(entry.Section),
       }));
-      await context.storage.storeAnalytics(context.holderOf(request), items, (participant) =>
-        context.uploadQuota.take(participant.id, items.length),
-      );
+      await context.uploadQuota.around(items.length, (check) => context.storage.storeAnalytics(context.holderOf(request), items, check));
       return { received: items.length };
     },
   });

@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { LogThrottle } from '../log-throttle';
 import { digitsOf, serverWoman } from '../participants';
 import { problemAnswer, signInAnswer, signInBody } from '../schemas';
 
@@ -22,6 +23,7 @@ const refused = { statusCode: 401, error: 'Unauthorized', message: 'Sign-in refu
 export function authRoutes(app: FastifyInstance, context: ServerContext): void {
   const { storage, tokens } = context;
   const limits = storage.signInLimits;
+  const floodLog = new LogThrottle();
 
   app.post<{ Body: SignInRequest }>('/api/authenticate', {
     schema: {
@@ -31,16 +33,21 @@ export function authRoutes(app: FastifyInstance, context: ServerContext): void {
     handler: async (request, reply) => {
       const studyNumber = Number(String(request.body.studyNumber).trim());
       const limiterKey = String(studyNumber);
-      // Held first, also when she is right: the delay is what slows guessing from many addresses.
-      const delay = await limits.delayFor(limiterKey);
-      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
-      const wait = await limits.retryAfter(request.ip, limiterKey);
-      if (wait > 0) {
-        return reply
+      const tooMany = (seconds: number) =>
+        reply
           .code(429)
-          .header('Retry-After', String(wait))
-          .send({ statusCode: 429, error: 'Too Many Requests', message: `Too many sign-in attempts. Try again in ${wait} seconds.` });
+          .header('Retry-After', String(seconds))
+          .send({ statusCode: 429, error: 'Too Many Requests', message: `Too many sign-in attempts. Try again in ${seconds} seconds.` });
+      const wait = await limits.retryAfter(request.ip, limiterKey);
+      if (wait > 0) return tooMany(wait);
+      // Under attack, her Study ID's attempts take turns: a flood gets few guesses checked.
+      const turn = await limits.turn(request.ip, limiterKey);
+      if ('retryAfter' in turn) {
+        const turnedAway = floodLog.due(`turned away:${limiterKey}`);
+        if (turnedAway !== null) request.log.warn({ studyNumber: limiterKey, turnedAwaySinceLastLine: turnedAway }, 'sign-in attempts turned away');
+        return tooMany(turn.retryAfter);
       }
+      if (turn.waitMs > 0) await new Promise((resolve) => setTimeout(resolve, turn.waitMs));
       // Reads only: one snapshot, no write lock to wait for while the study command line writes.
       const sentDigits = digitsOf(request.body.mobilePhoneNumber);
       const her = await storage.signIn(studyNumber, (row) => samePhone(row.phone_digits, sentDigits) && row.withdrawn_at === null);
@@ -48,8 +55,9 @@ export function authRoutes(app: FastifyInstance, context: ServerContext): void {
       if (her === null) samePhone('-', sentDigits);
       if (her === null) {
         const refusals = await limits.refused(request.ip, limiterKey);
-        // At warn, with the Study ID: many of these for one Study ID is an attack on her sign-in.
-        request.log.warn({ studyNumber: limiterKey, refusalsInWindow: refusals }, 'sign-in refused');
+        // At warn, with the Study ID, once a minute: many of these for one Study ID is an attack on her sign-in.
+        const since = floodLog.due(`refused:${limiterKey}`);
+        if (since !== null) request.log.warn({ studyNumber: limiterKey, refusalsInWindow: refusals, refusedSinceLastLine: since }, 'sign-in refused');
         return reply.code(401).send(refused);
       }
       request.log.info('sign-in accepted');

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { HttpError } from '../http-error';
+import { LogThrottle } from '../log-throttle';
 import { errorReportBody } from '../schemas';
 
 export const errorReportBodyLimit = 64 * 1024;
@@ -9,6 +11,7 @@ export const errorReportBodyLimit = 64 * 1024;
  * reach the study team too. A valid token ties the report to its participant.
  */
 export function errorsRoutes(app: FastifyInstance, context: ServerContext): void {
+  const floodLog = new LogThrottle();
   const text = (value: unknown, max: number): string | null =>
     value === undefined || value === null ? null : String(typeof value === 'object' ? JSON.stringify(value) : value).slice(0, max);
 
@@ -19,12 +22,21 @@ export function errorsRoutes(app: FastifyInstance, context: ServerContext): void
     handler: async (request, reply) => {
       const participantId = (await context.participantOfRequest(request))?.id ?? null;
       const report = request.body;
-      await context.storage.storeErrorReport(participantId, {
-        reportedStudyNumber: text(report.studyNumber, 40),
-        appVersion: text(report.appVersion, 40),
-        timestamp: text(report.timestamp, 40),
-        report: JSON.stringify(report),
-      });
+      const full = await context.storage.storeErrorReport(
+        participantId,
+        {
+          reportedStudyNumber: text(report.studyNumber, 40),
+          appVersion: text(report.appVersion, 40),
+          timestamp: text(report.timestamp, 40),
+          report: JSON.stringify(report),
+        },
+        participantId === null ? 'anonymous' : 'signed-in',
+      );
+      if (full !== null) {
+        const count = floodLog.due('error reports over budget');
+        if (count !== null) request.log.warn({ refusedSinceLastLine: count }, "error reports refused: the day's budget is used up");
+        throw new HttpError(429, "Too many error reports today. Try again later.", { 'Retry-After': String(full.retryAfter) });
+      }
       return reply.code(201).send({ received: true });
     },
   });

@@ -18,8 +18,7 @@ export function recordsRoutes(app: FastifyInstance, context: ServerContext): voi
     preValidation,
     bodyLimit: recordsBodyLimit,
     schema: { body: movementBody, response: { 200: movementList } },
-    handler: (request) =>
-      storage.storeMovements(context.holderOf(request), request.body, (participant) => uploadQuota.take(participant.id, request.body.length)),
+    handler: (request) => uploadQuota.around(request.body.length, (check) => storage.storeMovements(context.holderOf(request), request.body, check)),
   });
 
   app.get('/api/movement', {
@@ -34,9 +33,7 @@ export function recordsRoutes(app: FastifyInstance, context: ServerContext): voi
     bodyLimit: recordsBodyLimit,
     schema: { body: observationBody, response: { 200: observationList } },
     handler: (request) =>
-      storage.storeObservations(context.holderOf(request), request.body, (participant) =>
-        uploadQuota.take(participant.id, request.body.length),
-      ),
+      uploadQuota.around(request.body.length, (check) => storage.storeObservations(context.holderOf(request), request.body, check)),
   });
 
   app.get('/api/detailedobservation', {

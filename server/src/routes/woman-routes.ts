@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { serverWoman } from '../participants';
 import { frequencyEntry } from '../reminder-forms';
-import { birthBody, consentBody, edcBody, reminderBody, serverWomanAnswer, surveyBody } from '../schemas';
+import { birthBody, consentBody, edcBody, movementList, observationList, reminderBody, serverWomanAnswer, surveyBody } from '../schemas';
 
 type SurveyRequest = { startedTimeAsShortIsoFormat?: string | null; endedTimeAsShortIsoFormat: string; comments?: string } & Partial<
   Record<`q${number}Answer`, string>
@@ -19,10 +19,12 @@ export function womanRoutes(app: FastifyInstance, context: ServerContext): void 
     onRequest,
     schema: { response: { 200: serverWomanAnswer } },
     handler: async (request, reply) => {
-      const answer = await storage.womanAnswer(context.holderOf(request), ({ row, movements, observations }) =>
-        // Through the route's own answer schema, as if it were sent as an object.
-        reply.serialize(serverWoman(row, movements, observations)) as string,
-      );
+      // Through the route's own answer schema, as if it were sent as an object.
+      const answer = await storage.womanAnswer(context.holderOf(request), {
+        head: (row) => reply.serialize(serverWoman(row, [], [])) as string,
+        movements: (list) => (reply.compileSerializationSchema(movementList) as (list: unknown) => string)(list),
+        observations: (list) => (reply.compileSerializationSchema(observationList) as (list: unknown) => string)(list),
+      });
       return reply.type('application/json; charset=utf-8').send(answer);
     },
   });

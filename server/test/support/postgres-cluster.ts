@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,10 @@ export interface Cluster {
   url: string;
   /** Runs SQL through psql and gives its output (one row a line, fields joined by "|"). */
   sql(statement: string): string;
+  /** Stops it at once, as a crash or a fail-over would (`pg_ctl stop -m immediate`); `start` brings it back. */
+  stopNow(): Promise<void>;
+  /** Starts it again on the same port and data after `stopNow`. */
+  start(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -59,7 +63,7 @@ export function freePort(): Promise<number> {
  * programs run as the postgres account, which then owns the folder. Tests skip the flushes to
  * disk; `durable` keeps them, for measurements that compare with SQLite's.
  */
-export async function startCluster({ durable = false } = {}): Promise<Cluster> {
+export async function startCluster({ durable = false, password = '' } = {}): Promise<Cluster> {
   const bin = postgresBinaries();
   if (bin === null) throw new Error(postgresSkipReason() ?? 'PostgreSQL is not available');
   const asRoot = process.getuid?.() === 0;
@@ -71,7 +75,10 @@ export async function startCluster({ durable = false } = {}): Promise<Cluster> {
   const dir = mkdtempSync(join(tmpdir(), 'tvl-pg-'));
   if (account) chownSync(dir, account.uid, account.gid);
   const data = join(dir, 'data');
-  const init = spawnSync(...command('initdb', ['-D', data, '-U', 'tavelin', '--auth=trust', '-E', 'UTF8', '--no-sync', '--no-instructions']), {
+  // With a password, connections over the network must give it (the socket in the folder needs none).
+  const auth = password ? ['--auth-local=trust', '--auth-host=scram-sha-256', `--pwfile=${join(dir, 'password')}`] : ['--auth=trust'];
+  if (password) writeFileSync(join(dir, 'password'), password, { mode: 0o644 });
+  const init = spawnSync(...command('initdb', ['-D', data, '-U', 'tavelin', ...auth, '-E', 'UTF8', '--no-sync', '--no-instructions']), {
     encoding: 'utf8',
   });
   if (init.status !== 0) {
@@ -80,35 +87,47 @@ export async function startCluster({ durable = false } = {}): Promise<Cluster> {
   }
   const port = await freePort();
   // Only the loopback address and a socket in the cluster's own folder; durability does not matter here.
-  const server: ChildProcess = spawn(
-    ...command('postgres', ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=200', ...(durable ? [] : ['-c', 'fsync=off'])]),
-    { stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  let log = '';
-  server.stderr!.on('data', (chunk) => (log += chunk));
-  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
-
+  let server!: ChildProcess;
+  let exited!: Promise<void>;
   const ready = () =>
     spawnSync(join(bin, 'pg_isready'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'tavelin', '-d', 'postgres'], { encoding: 'utf8' })
       .status === 0;
-  for (let waited = 0; !ready(); waited += 100) {
-    if (waited > 20_000 || server.exitCode !== null) {
-      server.kill('SIGKILL');
-      rmSync(dir, { recursive: true, force: true });
-      throw new Error(`PostgreSQL did not start: ${log}`);
+  const launch = async () => {
+    server = spawn(
+      ...command('postgres', ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=200', ...(durable ? [] : ['-c', 'fsync=off'])]),
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    let log = '';
+    server.stderr!.on('data', (chunk) => (log += chunk));
+    const running = server;
+    exited = new Promise<void>((resolve) => running.once('exit', () => resolve()));
+    for (let waited = 0; !ready(); waited += 100) {
+      if (waited > 20_000 || server.exitCode !== null) {
+        server.kill('SIGKILL');
+        rmSync(dir, { recursive: true, force: true });
+        throw new Error(`PostgreSQL did not start: ${log}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  };
+  await launch();
 
   return {
-    url: `postgres://tavelin@127.0.0.1:${port}/postgres`,
+    url: `postgres://tavelin${password ? `:${encodeURIComponent(password)}` : ''}@127.0.0.1:${port}/postgres`,
     sql(statement) {
       const result = spawnSync(join(bin, 'psql'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'tavelin', '-d', 'postgres', '-XtAq', '-v', 'ON_ERROR_STOP=1', '-c', statement], {
         encoding: 'utf8',
+        env: { ...process.env, PGPASSWORD: password },
       });
       if (result.status !== 0) throw new Error(result.stderr);
       return result.stdout.trim();
     },
+    async stopNow() {
+      const stopped = spawnSync(...command('pg_ctl', ['stop', '-D', data, '-m', 'immediate', '-s']), { encoding: 'utf8' });
+      if (stopped.status !== 0) server.kill('SIGKILL');
+      await exited;
+    },
+    start: launch,
     async stop() {
       // Fast shutdown: open sessions are ended, nothing is kept.
       const stopped = spawnSync(...command('pg_ctl', ['stop', '-D', data, '-m', 'fast', '-s']), { encoding: 'utf8' });

@@ -113,7 +113,9 @@ const columns: Record<string, Record<string, ColumnDoc>> = {
     appVersion: { type: 'text', meaning: 'The app version.', fhir: notInFhir },
     timestamp: { type: 'UTC instant', meaning: 'When the app made the report.', fhir: notInFhir },
     report: { type: 'JSON text', meaning: 'The error and the device.', fhir: notInFhir },
-    receivedAt: { type: serverTime, meaning: 'When the server stored it.', fhir: notInFhir },
+    receivedAt: { type: serverTime, meaning: 'When the server first stored it.', fhir: notInFhir },
+    timesReceived: { type: 'whole number', meaning: 'How often this same report arrived (it is stored once).', fhir: notInFhir },
+    lastReceivedAt: { type: serverTime, meaning: 'When it last arrived; empty: only once.', fhir: notInFhir },
   },
 };
 

@@ -14,6 +14,20 @@ function lstatIfAny(path: string): Stats | null {
   }
 }
 
+/** Whether some folder above `path` is in fact a file. */
+function isInsideFile(path: string): boolean {
+  for (let above = dirname(path); above !== dirname(above); above = dirname(above)) {
+    let found: Stats | null = null;
+    try {
+      found = lstatIfAny(above);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOTDIR') throw error;
+    }
+    if (found) return !found.isDirectory() && !found.isSymbolicLink();
+  }
+  return false;
+}
+
 function syncFolder(path: string): void {
   const fd = openSync(path, constants.O_RDONLY);
   try {
@@ -92,9 +106,16 @@ export async function writeExportFolder<T>(
 ): Promise<{ files: string[]; result: T }> {
   const target = resolve(dir);
   const existingFolder = (): Stats | null => {
-    const found = lstatIfAny(target);
-    if (found && (found.isSymbolicLink() || !found.isDirectory())) {
-      throw new StudyError(`${target} is a symbolic link or not a folder; give the folder itself.`);
+    let found: Stats | null;
+    try {
+      found = lstatIfAny(target);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOTDIR') throw error;
+      found = null;
+    }
+    if (found?.isSymbolicLink()) throw new StudyError(`${target} is a symbolic link; give the folder itself.`);
+    if ((found && !found.isDirectory()) || (!found && isInsideFile(target))) {
+      throw new StudyError(`${target} is a file, or inside one, not a folder; name a folder for the export.`);
     }
     if (found) checkReplaceable(target, replaceable);
     return found;

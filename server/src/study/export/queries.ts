@@ -75,9 +75,9 @@ export function surveysQuery(options: ExportOptions, { withId = false } = {}): E
 export function errorReportsQuery(options: ExportOptions): ExportQuery {
   return {
     name: 'error-reports',
-    header: ['studyNumber', 'reportedStudyNumber', 'appVersion', 'timestamp', 'report', 'receivedAt'],
-    sql: `SELECT p.study_number, e.reported_study_number, e.app_version, e.timestamp, e.report, e.received_at
-       FROM error_report e LEFT JOIN participant p ON p.id = e.participant_id${kept(options)} ORDER BY e.id`,
+    header: ['studyNumber', 'reportedStudyNumber', 'appVersion', 'timestamp', 'report', 'receivedAt', 'timesReceived', 'lastReceivedAt'],
+    sql: `SELECT p.study_number, e.reported_study_number, e.app_version, e.timestamp, e.report, e.received_at, e.times_received,
+       e.last_received_at FROM error_report e LEFT JOIN participant p ON p.id = e.participant_id${kept(options)} ORDER BY e.id`,
   };
 }
 

@@ -1,0 +1,24 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+export const consolePath = '/console/';
+
+/** The study console's built pages at /console/, under the app's security headers (see `transportHooks`). */
+export async function consolePages(app: FastifyInstance, consoleDir: string | null | undefined): Promise<void> {
+  const root = consoleDir ? resolve(consoleDir) : null;
+  if (root === null || !existsSync(resolve(root, 'index.html'))) return;
+  await app.register(fastifyStatic, {
+    root,
+    prefix: consolePath,
+    // The app's registration decorates the reply; this one only serves files.
+    decorateReply: false,
+    wildcard: true,
+    cacheControl: false,
+  });
+  app.get('/console', (_request, reply) => reply.redirect(consolePath));
+}
+
+/** Paths of the console's pages and files. */
+export const isConsolePath = (path: string) => path === '/console' || path.startsWith(consolePath);
