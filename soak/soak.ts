@@ -105,7 +105,11 @@ async function study(
   const totalDays = specs.length * options.weeks * 7;
   let finished = 0;
   let resolveAll!: () => void;
-  const allDone = new Promise<void>((resolve) => (resolveAll = resolve));
+  let threadFailed!: (error: Error) => void;
+  const allDone = new Promise<void>((resolve, reject) => {
+    resolveAll = resolve;
+    threadFailed = reject;
+  });
   const checks: Promise<void>[] = [];
 
   const progressed = () => {
@@ -163,6 +167,9 @@ async function study(
         if (/^p\d+$/.test(message.name)) {
           const spec = specs.find((s) => s.name === message.name)!;
           finishOne({ spec, journal: newJournal(spec.dueDay, spec.homeZone), phone: null, mismatches: [], faults: {}, log: [], realMs: 0 });
+        } else {
+          // A thread that failed took its phones with it: the run cannot end well.
+          threadFailed(new Error(`${zone}, ${message.name} failed: ${message.message}`));
         }
       }
     });

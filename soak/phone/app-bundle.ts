@@ -2,6 +2,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
+import { resolveFeatureChart } from '../../src/feature-chart-setting';
 import { resolveStudyFacts } from '../../src/study-facts-setting';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -26,6 +27,7 @@ export async function buildPhoneApp(): Promise<string> {
       __TAVELIN_BASE_URL__: JSON.stringify(''),
       __TAVELIN_STUDY_WEBSITE__: JSON.stringify(study.website),
       __TAVELIN_STUDY_TEAM__: JSON.stringify(study.team),
+      __TAVELIN_FEATURE_CHART__: JSON.stringify(resolveFeatureChart(process.env.TAVELIN_FEATURE_CHART)),
       __VUE_OPTIONS_API__: 'false',
     },
     build: {
