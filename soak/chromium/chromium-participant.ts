@@ -1,16 +1,23 @@
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from '@playwright/test';
 import { chromiumArgs, findChromium, phone } from '../../playwright.config';
+import { notificationFrequencies } from '../../src/notification-tables';
 import { surveyQuestions, surveyScales } from '../../src/survey/survey-questions';
-import type { PhoneRecord } from '../checks/phone-checks';
+import { reminderMismatches, type PhoneRecord } from '../checks/phone-checks';
+import { expectedReminders, expectedSurveyReminders, type FrequencyKey } from '../expected-reminders';
 import type { ServerFarm } from '../farm/server-farm';
 import { record, type LatencyTable } from '../latency';
-import { newJournal, scene, type CountMade, type Journal, type RecordMade } from '../participant/journal';
+import { hour24, newJournal, scene, type CountMade, type Journal, type RecordMade, type SurveyMade } from '../participant/journal';
 import { addDays, DAY_MS, dayNumber, studyPlan, type ParticipantSpec, type StudyPlan } from '../participant/plan';
+import type { Phone } from '../phone/phone';
+import { PhoneNotificationCenter } from '../phone/phone-notifications';
+import { SimClock } from '../phone/sim-time';
 import { Random } from '../random';
 import type { ChromiumRunner } from '../soak';
 import type { ParticipantResult } from '../threads/messages';
 
 const ZONE = 'Australia/Sydney';
+// Her reminders are worked out in this process by the rules, in local time: the page's zone.
+process.env.TZ = ZONE;
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
@@ -56,6 +63,46 @@ const STORED_RECORD = `(() => {
   };
 })()`;
 
+/**
+ * The phone's notification service, handed to the page before the app starts, as the phone
+ * shell hands over its own: what the app schedules and cancels goes to the soak (which shows
+ * each one at its time), and a tap the soak reports reaches the app's tap handler.
+ */
+const NOTIFICATION_SERVICE = `(() => {
+  // Told to the soak in order, without waiting for its answer (which a page whose clock stands still may not take in);
+  // what is still to come is kept here too, as the phone's service would say it.
+  const tell = (op, arg) => void window.__soakNotifications(op, arg);
+  // What is still to come when this page started (the phone's service outlives each page), kept up to date from then on.
+  let known = null;
+  const pending = () => (known ??= new Map(window.__soakWaiting || []));
+  const handlers = [];
+  const service = {
+    schedule: (list) => {
+      const all = (Array.isArray(list) ? list : [list]).map((n) => ({ id: n.id, title: n.title, text: n.text, at: new Date(n.at).getTime(), badge: n.badge, data: n.data }));
+      for (const n of all) pending().set(n.id, n.at);
+      tell('schedule', all);
+      return Promise.resolve();
+    },
+    cancel: (ids) => {
+      for (const id of Array.isArray(ids) ? ids : [ids]) pending().delete(id);
+      tell('cancel', Array.isArray(ids) ? ids : [ids]);
+      return Promise.resolve();
+    },
+    scheduledIds: () => Promise.resolve([...pending()].filter(([, at]) => at > Date.now()).map(([id]) => id)),
+    onTap: (handler) => handlers.push(handler),
+  };
+  window.__soakTap = (notification) => {
+    const handler = handlers[handlers.length - 1];
+    if (!handler) return false;
+    handler(notification);
+    return true;
+  };
+  window.hybridShell = { platformFinders: { localNotifications: () => service } };
+  const ready = () => document.dispatchEvent(new Event('deviceready'));
+  document.addEventListener('DOMContentLoaded', ready, { once: true });
+  window.addEventListener('load', ready, { once: true });
+})()`;
+
 /** Short names stand inside longer ones ("No" in "No thanks"); the others carry a badge at times. */
 const EXACT = new Set(['Yes', 'No', 'Start', 'Stop', 'Next', 'Submit', 'Close', 'Survey', 'Movement counter']);
 const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' && EXACT.has(name) });
@@ -65,7 +112,7 @@ const tapButton = (page: Page) => page.getByRole('button', { name: /^(I felt som
  * Participants who use the built app in a real Chromium page, beside the simulated phones and
  * against the same servers: she taps through its screens on the page's own clock, which moves
  * only as her day does; her requests are spread between the servers and meet her plan's faults.
- * Her reminders are not looked at here (the browser keeps them inside the page).
+ * Her reminders go to a notification service of the soak's, and are checked as a phone's are.
  */
 export class ChromiumParticipants implements ChromiumRunner {
   private browser: Promise<Browser> | null = null;
@@ -96,8 +143,19 @@ class BrowserParticipant {
   private now: number;
   private readonly network: Random;
   private online = true;
-  /** A count begun and not yet answered. */
+  /** A count begun and not yet answered, with its end-of-count notification in her journal. */
   private openCount: CountMade | null = null;
+  private openTimer: number | null = null;
+  /** Her phone's notification service, on a clock that follows the page's. */
+  private readonly clock: SimClock;
+  readonly notifications: PhoneNotificationCenter;
+  private seen = 0;
+  /** What the app cancelled, and when (her reminders change at the app's own time after a lost answer). */
+  private readonly cancels: Array<{ at: number; ids: string[] }> = [];
+  /** A birth or survey sent and not yet known to be on her phone. */
+  private readonly sent: { birth: { text: string; at: number } | null; survey: { made: SurveyMade; at: number } | null } = { birth: null, survey: null };
+  /** Her pages' own log. */
+  readonly log: string[] = [];
 
   constructor(
     private readonly spec: ParticipantSpec,
@@ -108,6 +166,45 @@ class BrowserParticipant {
     this.journal = newJournal(spec.dueDay, ZONE);
     this.now = zonedInstant(`${spec.firstDay}T09:30:00`);
     this.network = new Random(spec.seed, spec.name, 'chromium network');
+    this.clock = new SimClock(this.now);
+    this.notifications = new PhoneNotificationCenter(this.clock);
+  }
+
+  /** From `at` the app should hold the schedule the rules give for what she has set (see the phones' own). */
+  private epoch(why: string, kind: 'rebuild' | 'birth' | 'none', at: number): void {
+    const { reminder, dueDay, birth, survey } = this.journal;
+    const state = {
+      dueDay,
+      frequency: reminder.frequency,
+      hour: hour24(reminder),
+      minute: Number(reminder.minute),
+      birth: birth ? new Date(zonedInstant(birth)) : null,
+      surveySubmitted: survey !== null,
+    };
+    const expected = kind === 'rebuild' ? expectedReminders(state, new Date(at)) : kind === 'birth' ? expectedSurveyReminders(state) : [];
+    this.journal.epochs.push({ at, why, expected, state: { ...state, birth: state.birth?.getTime() ?? null } });
+  }
+
+  /** What changes her reminders waits a few minutes when one is about to be shown (her times are on the quarter hour). */
+  private async clearOfReminderTimes(): Promise<void> {
+    const inQuarter = (this.now % (15 * MINUTE)) / MINUTE;
+    if (inQuarter < 3) await this.until(this.now + (3 - inQuarter) * MINUTE + 5 * SECOND);
+    else if (inQuarter > 12) await this.until(this.now + (18 - inQuarter) * MINUTE + 5 * SECOND);
+  }
+
+  /** A page about to load learns what her phone's service still holds. */
+  private async seed(page: Page): Promise<void> {
+    const waiting = this.notifications.waiting().map((n) => [n.id, n.at]);
+    await page.addInitScript(`window.__soakWaiting = ${JSON.stringify(waiting)};`);
+  }
+
+  /** The notifications due by now are shown, each at its own time. */
+  private showDue(): void {
+    for (let next = this.notifications.nextAt(); next !== null && next <= this.now; next = this.notifications.nextAt()) {
+      this.clock.moveTo(next);
+      this.notifications.showDue();
+    }
+    this.clock.moveTo(this.now);
   }
 
   private count(kind: string): void {
@@ -116,7 +213,24 @@ class BrowserParticipant {
 
   async live(onDay: (day: number) => void): Promise<Omit<ParticipantResult, 'realMs'>> {
     await this.context.route('**/api/**', (route) => this.route(route));
-    this.context.on('page', (page) => page.on('dialog', (dialog) => void dialog.accept().catch(() => undefined)));
+    const service = this.notifications.serviceFor({ alive: true });
+    await this.context.exposeBinding('__soakNotifications', (_source, op: string, arg: unknown) => {
+      this.showDue();
+      if (op === 'schedule') return service.schedule((arg as Array<{ at: number }>).map((n) => ({ ...n, at: new Date(n.at) })) as never);
+      if (op === 'cancel') {
+        this.cancels.push({ at: this.now, ids: arg as string[] });
+        return service.cancel(arg as string[]);
+      }
+      return service.scheduledIds();
+    });
+    await this.context.addInitScript(NOTIFICATION_SERVICE);
+    this.context.on('page', (page) => {
+      page.on('dialog', (dialog) => void dialog.accept().catch(() => undefined));
+      page.on('console', (message) => {
+        this.log.push(`${zonedText(this.now)} ${message.text()}`);
+        if (this.log.length > 200000) this.log.splice(0, 1000);
+      });
+    });
     // One clock for every page of hers, moving only as her day does.
     await this.context.clock.install({ time: this.now });
     await this.context.clock.pauseAt(this.now);
@@ -137,7 +251,21 @@ class BrowserParticipant {
       onDay(day + 1);
     }
     const phoneRecord = await this.finish();
-    return { spec: this.spec, journal: this.journal, phone: phoneRecord, mismatches: [], faults: this.faults, log: [], latencies: this.latencies } as Omit<ParticipantResult, 'realMs'>;
+    this.showDue();
+    const asPhone = { notifications: this.notifications, now: () => this.now } as unknown as Phone;
+    const mismatches = reminderMismatches(this.journal, asPhone, this.spec.name, this.spec.seed);
+    const troubled = mismatches.length > 0 || this.journal.anomalies.length > 0;
+    const notifications = this.notifications;
+    return {
+      spec: this.spec,
+      journal: this.journal,
+      phone: phoneRecord,
+      mismatches,
+      faults: this.faults,
+      log: troubled ? this.log.slice(-120) : [],
+      latencies: this.latencies,
+      details: { scheduled: notifications.scheduled, shown: notifications.shown, waiting: notifications.waiting(), log: this.log },
+    } as Omit<ParticipantResult, 'realMs'>;
   }
 
   // --- her time and her network --------------------------------------------------------
@@ -146,8 +274,11 @@ class BrowserParticipant {
   private async until(at: number): Promise<void> {
     if (at <= this.now) return;
     const target = Math.ceil(at / SECOND) * SECOND;
-    await this.context.clock.fastForward(target - this.now);
+    // Her notifications first, each at its time: the page may change them once its clock has moved.
+    const before = this.now;
     this.now = target;
+    this.showDue();
+    await this.context.clock.fastForward(target - before);
     await this.followNetwork();
   }
 
@@ -155,6 +286,7 @@ class BrowserParticipant {
   private async settle(seconds = 2): Promise<void> {
     await this.context.clock.runFor(seconds * SECOND);
     this.now += seconds * SECOND;
+    this.showDue();
     await this.page.waitForLoadState('load');
   }
 
@@ -216,6 +348,7 @@ class BrowserParticipant {
   private async load(url: string): Promise<void> {
     for (let attempt = 0; ; attempt++) {
       try {
+        await this.seed(this.page);
         await this.page.goto(url);
         return;
       } catch (error) {
@@ -252,6 +385,7 @@ class BrowserParticipant {
 
   private async signIn(): Promise<void> {
     await this.settle(3);
+    let consentedAt: number | null = null;
     for (let attempt = 0; attempt < 20; attempt++) {
       if (await this.page.getByPlaceholder('Study ID').isVisible()) {
         await this.page.getByPlaceholder('Study ID').fill(String(this.spec.studyNumber));
@@ -259,10 +393,13 @@ class BrowserParticipant {
         if (await button(this.page, 'Sign in').isVisible()) await this.click('Sign in');
       }
       if (await button(this.page, 'Yes, I want to use this app!').isVisible()) {
+        await this.clearOfReminderTimes();
+        consentedAt = this.now;
         this.journal.consentAttempts.push(zonedText(this.now));
         await this.click('Yes, I want to use this app!');
       }
       if (await button(this.page, 'Movement check').isVisible()) {
+        if (consentedAt !== null) this.epoch('consented', 'rebuild', consentedAt);
         scene(this.journal, 'signed in (Chromium)');
         return;
       }
@@ -286,6 +423,7 @@ class BrowserParticipant {
   }
 
   private async session(random: Random, day: number): Promise<void> {
+    await this.adopt();
     if (this.openCount) await this.resumeCount(random);
     const born = this.journal.birth !== null;
     const birthDue = this.plan.birthDay !== null && day >= this.plan.birthDay + this.plan.birthRecordedAfter;
@@ -294,20 +432,33 @@ class BrowserParticipant {
       return this.fillSurvey(random);
     }
     if (born) return;
+    // A reminder shown in the last hours: most days she taps it.
+    const shown = this.notifications.shown.slice(this.seen);
+    this.seen = this.notifications.shown.length;
+    const reminder = [...shown].reverse().find((n) => n.id.startsWith('333333') && this.now - n.shownAt < 3 * HOUR);
+    if (reminder && random.chance(0.7)) {
+      await this.page.evaluate((n) => (window as unknown as { __soakTap(n: unknown): boolean }).__soakTap(n), { id: reminder.id, data: reminder.data });
+      await button(this.page, 'Yes').waitFor();
+      scene(this.journal, 'reminder answered (Chromium)');
+      return this.movementCheck(random, this.page, false, true);
+    }
     const what = random.weighted([
-      ['check', 55],
+      ['check', 45],
       ['count', 15],
       ['reminder time', 5],
+      ['reminder frequency', 4],
       ['second tab', 5],
       ['nothing', 20],
     ] as const);
     if (what === 'check') await this.movementCheck(random, this.page);
+    else if (what === 'reminder frequency') await this.changeReminderFrequency(random);
     else if (what === 'count') {
       await this.click('Movement counter', 'Movement counter');
       await this.countFromStart(random, null, '');
     } else if (what === 'reminder time') await this.changeReminderTime(random);
     else if (what === 'second tab') {
       const second = await this.context.newPage();
+      await this.seed(second);
       await second.goto(`${this.url}/#/app/home`).catch(() => undefined);
       await this.settle();
       scene(this.journal, 'second tab (Chromium)');
@@ -324,13 +475,13 @@ class BrowserParticipant {
     entry.sure = true;
   }
 
-  private async movementCheck(random: Random, page: Page, otherTab = false): Promise<void> {
+  private async movementCheck(random: Random, page: Page, otherTab = false, opened = false): Promise<void> {
     const step = async (name: string) => {
       await button(page, name).click();
       await this.context.clock.runFor(SECOND);
       this.now += SECOND;
     };
-    await step('Movement check');
+    if (!opened) await step('Movement check');
     const at = this.now;
     if (random.chance(0.8)) {
       await this.made({ kind: 'movement', date: zonedText(at), isHappy: true, movementConcerns: null, strength: null, linkId: null, sure: true }, () => step('Yes'));
@@ -362,6 +513,8 @@ class BrowserParticipant {
   private async countFromStart(random: Random, linkId: string | null, _concern: string): Promise<void> {
     const startedAt = this.now;
     await this.click('Start');
+    this.journal.countTimers.push({ startedAt, endsAt: startedAt + 2 * HOUR, stoppedAt: null });
+    this.openTimer = this.journal.countTimers.length - 1;
     const how = random.weighted([
       ['counts to ten', 70],
       ['reloaded during it', 15],
@@ -391,6 +544,7 @@ class BrowserParticipant {
       count.numberOfMovementsFelt = i + 1;
       count.felt10 = i + 1 >= 10;
       if (how === 'reloaded during it' && i === 1 && this.online) {
+        await this.seed(this.page);
         await this.page.reload().catch(() => this.load(this.page.url()));
         await this.settle();
       }
@@ -402,6 +556,7 @@ class BrowserParticipant {
     } else {
       await this.until(this.now + 5 * SECOND);
       count.endedTime = zonedText(this.now);
+      this.stopped();
       await this.click('Stop');
     }
     await this.answer(random, count);
@@ -419,6 +574,7 @@ class BrowserParticipant {
     if (await button(this.page, 'Stop').isVisible()) {
       await this.until(this.now + 5 * SECOND);
       count.endedTime = zonedText(this.now);
+      this.stopped();
       await this.click('Stop');
     } else if (count.endedTime === null) {
       // Past its two hours: ended when the screen opened.
@@ -427,6 +583,12 @@ class BrowserParticipant {
     }
     scene(this.journal, 'count resumed (Chromium)');
     await this.answer(random, count);
+  }
+
+  /** She stops the count now: its end-of-count notification should not come. */
+  private stopped(): void {
+    const timer = this.openTimer === null ? undefined : this.journal.countTimers[this.openTimer];
+    if (timer && timer.stoppedAt === null && this.now < timer.endsAt) timer.stoppedAt = this.now;
   }
 
   private async answer(random: Random, count: CountMade): Promise<void> {
@@ -445,9 +607,24 @@ class BrowserParticipant {
     await this.page.getByLabel('Hour').selectOption(String(choice.hour));
     await this.page.getByLabel('Minute').selectOption(choice.minute);
     await this.page.getByLabel('AM or PM').selectOption(choice.meridiem);
+    await this.clearOfReminderTimes();
+    const at = this.now;
     await this.click('Update my time');
     this.journal.reminder = { ...this.journal.reminder, ...choice };
+    this.epoch('reminder time changed', 'rebuild', at);
     scene(this.journal, 'reminder time changed (Chromium)');
+  }
+
+  private async changeReminderFrequency(random: Random): Promise<void> {
+    await this.open('/app/settings');
+    const choice = random.pick(notificationFrequencies.filter((f) => f.key !== this.journal.reminder.frequency));
+    await this.page.locator('#settings-frequency-choice').selectOption({ label: choice.description });
+    await this.clearOfReminderTimes();
+    const at = this.now;
+    await this.click('Update my frequency');
+    this.journal.reminder = { ...this.journal.reminder, frequency: choice.key as FrequencyKey };
+    this.epoch('reminder frequency changed', 'rebuild', at);
+    scene(this.journal, 'reminder frequency changed (Chromium)');
   }
 
   private async recordBirth(random: Random, day: number): Promise<void> {
@@ -460,15 +637,42 @@ class BrowserParticipant {
     await this.page.getByLabel('Year', { exact: true }).selectOption(String(y));
     await this.page.getByLabel('Month', { exact: true }).selectOption({ label: ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][m - 1] });
     await this.page.getByLabel('Day', { exact: true }).selectOption(String(d));
+    await this.clearOfReminderTimes();
     await this.click('Submit');
+    const at = this.now;
     await this.page.getByRole('alertdialog').getByRole('button', { name: 'Record birth' }).click();
+    this.sent.birth = { text: `${bornOn}T${zonedText(openedAt).slice(11)}`, at };
     await this.settle(1);
-    if (!(await button(this.page, 'Survey').isVisible())) {
-      await this.until(this.now + random.between(1, 5) * MINUTE);
-      return;
+    if (!(await this.adopt())) await this.until(this.now + random.between(1, 5) * MINUTE);
+  }
+
+  /**
+   * A birth or a survey she sent counts once her phone holds it: at once, or after an answer lost
+   * on its way back, once the app has heard from the study. Her reminders change when the app
+   * learns of it: at her press, or at the app's own change of them after it.
+   */
+  private async adopt(): Promise<boolean> {
+    const { birth, survey } = this.sent;
+    if (!birth && !survey) return false;
+    const stored = await this.page.evaluate<PhoneRecord | null>(STORED_RECORD).catch(() => null);
+    const changedAt = (from: number, prefix: string) => this.cancels.find((c) => c.at >= from && c.ids.some((id) => id.startsWith(prefix)))?.at ?? from;
+    let adopted = false;
+    if (birth && stored?.birth) {
+      this.journal.birth = birth.text;
+      this.epoch('birth recorded', 'birth', changedAt(birth.at, '333333'));
+      scene(this.journal, 'birth recorded (Chromium)');
+      this.sent.birth = null;
+      adopted = true;
     }
-    this.journal.birth = `${bornOn}T${zonedText(openedAt).slice(11)}`;
-    scene(this.journal, 'birth recorded (Chromium)');
+    if (survey && stored?.dateSurveySubmitted) {
+      this.journal.survey = survey.made;
+      this.journal.surveyAttempts = this.journal.surveyAttempts.filter((m) => m !== survey.made);
+      this.epoch('survey submitted', 'none', changedAt(survey.at, '222222'));
+      scene(this.journal, 'survey submitted (Chromium)');
+      this.sent.survey = null;
+      adopted = true;
+    }
+    return adopted;
   }
 
   private async fillSurvey(random: Random): Promise<void> {
@@ -486,15 +690,13 @@ class BrowserParticipant {
       await group.getByRole('radio', { name: choice.label, exact: true }).check();
       answers[question.member] = choice.value;
     }
+    await this.clearOfReminderTimes();
     const endedAt = this.now;
     await this.click('Submit survey');
     const made = { startedTime: zonedText(startedAt), endedTime: zonedText(endedAt), answers, comments: null };
-    if (await this.page.getByText('Your responses have been submitted').isVisible()) {
-      this.journal.survey = made;
-      scene(this.journal, 'survey submitted (Chromium)');
-    } else {
-      this.journal.surveyAttempts.push(made);
-    }
+    this.journal.surveyAttempts.push(made);
+    this.sent.survey = { made, at: endedAt };
+    await this.adopt();
   }
 
   /** Online, the app opened once more to send everything; then her phone's record as stored. */

@@ -2,7 +2,7 @@ import { expectedReminders, expectedSurveyReminders, localMidnight, type Frequen
 import type { AppRun, PhoneApp } from '../phone/app-run';
 import { PhoneStuck, type Phone } from '../phone/phone';
 import type { ShownNotification } from '../phone/phone-notifications';
-import { realTurn } from '../phone/sim-time';
+import { real, realTurn } from '../phone/sim-time';
 import { Random } from '../random';
 import { hour24, localText, scene, type CountMade, type Journal, type MovementMade, type RecordMade, type SurveyMade } from './journal';
 import { addDays, DAY_MS, dayNumber, type ParticipantSpec, type StudyPlan } from './plan';
@@ -854,16 +854,20 @@ export class Participant {
     this.calmed = true;
     this.phone.network.calm();
     this.phone.setOnline(true);
-    if (!this.progress.signedIn) {
+    // The servers may be down a few seconds of real time (a server killed, the database
+    // restarted) just as she finishes: she tries again until they are back.
+    const later = () => new Promise((resolve) => real.setTimeout(resolve, 2000));
+    for (let attempt = 0; attempt < 15 && !this.progress.signedIn; attempt++) {
+      if (attempt > 0) await later();
       await this.guarded(async () => {
         await this.openApp();
-        await this.signIn(new Random(this.spec.seed, this.spec.name, 'finish'));
+        await this.signIn(new Random(this.spec.seed, this.spec.name, 'finish', attempt));
       });
     }
     await this.guarded(async () => {
       const run = await this.openApp();
       this.phone.pickUp();
-      for (let attempt = 0; attempt < 5; attempt++) {
+      for (let attempt = 0; attempt < 30; attempt++) {
         const done = await this.phone.until(
           Promise.resolve(run.call(() => run.services.synchronizer.synchronizeData())).then(
             () => true,
@@ -872,6 +876,7 @@ export class Participant {
           5 * MINUTE,
         );
         if (done) break;
+        if (attempt >= 4) await later();
         await this.phone.idle(MINUTE);
       }
       await this.phone.idle(MINUTE);
