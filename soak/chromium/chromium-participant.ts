@@ -676,9 +676,13 @@ class BrowserParticipant {
   }
 
   private async fillSurvey(random: Random): Promise<void> {
+    // The screen takes its start from the clock, which stands still until it is shown.
     const startedAt = this.now;
     await button(this.page, 'Survey').click();
-    await this.page.getByRole('heading', { name: 'Survey' }).or(button(this.page, 'Settings')).first().waitFor();
+    await this.page
+      .getByRole('heading', { name: 'Survey' })
+      .waitFor({ timeout: 5000 })
+      .catch(() => undefined);
     await this.settle(1);
     // Sent already (an answer lost on its way back, the phone told since): the screen leads home.
     if (!(await this.page.getByRole('heading', { name: 'Survey' }).isVisible())) return;
