@@ -18,6 +18,8 @@ import type { ParticipantResult } from '../threads/messages';
 const ZONE = 'Australia/Sydney';
 // Her reminders are worked out in this process by the rules, in local time: the page's zone.
 process.env.TZ = ZONE;
+/** A page is killed under her finger more often than a phone's app: there are only a few of them. */
+const KILL_CHANCE = 0.1;
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
@@ -135,6 +137,9 @@ export class ChromiumParticipants implements ChromiumRunner {
   }
 }
 
+/** The app was killed under her finger: the rest of this use of it is gone. */
+class AppKilled extends Error {}
+
 class BrowserParticipant {
   readonly journal: Journal;
   readonly latencies: LatencyTable = {};
@@ -142,6 +147,7 @@ class BrowserParticipant {
   private page!: Page;
   private now: number;
   private readonly network: Random;
+  private readonly killer: Random;
   private online = true;
   /** A count begun and not yet answered, with its end-of-count notification in her journal. */
   private openCount: CountMade | null = null;
@@ -166,6 +172,7 @@ class BrowserParticipant {
     this.journal = newJournal(spec.dueDay, ZONE);
     this.now = zonedInstant(`${spec.firstDay}T09:30:00`);
     this.network = new Random(spec.seed, spec.name, 'chromium network');
+    this.killer = new Random(spec.seed, spec.name, 'chromium kill');
     this.clock = new SimClock(this.now);
     this.notifications = new PhoneNotificationCenter(this.clock);
   }
@@ -228,7 +235,7 @@ class BrowserParticipant {
       page.on('dialog', (dialog) => void dialog.accept().catch(() => undefined));
       page.on('console', (message) => {
         this.log.push(`${zonedText(this.now)} ${message.text()}`);
-        if (this.log.length > 200000) this.log.splice(0, 1000);
+        if (this.log.length > 20_000) this.log.splice(0, 1000);
       });
     });
     // One clock for every page of hers, moving only as her day does.
@@ -418,7 +425,12 @@ class BrowserParticipant {
     for (const at of sessions) {
       await this.until(at);
       await this.reopen();
-      await this.session(random, day);
+      try {
+        await this.session(random, day);
+      } catch (error) {
+        if (!(error instanceof AppKilled)) throw error;
+        await this.reopen();
+      }
     }
   }
 
@@ -467,12 +479,30 @@ class BrowserParticipant {
     }
   }
 
-  /** Written down as she taps; certain once the tap went through (a tap that never happened saved nothing). */
-  private async made(record: RecordMade, tap: () => Promise<void>): Promise<void> {
+  /**
+   * Written down as she taps the button that saves it; certain once the tap went through (a tap
+   * that never happened saved nothing). Now and then the app is killed the moment she taps (its
+   * page's process crashed, the browser and its storage left as they are): then it may be lost,
+   * but never doubled or changed.
+   */
+  private async made(record: RecordMade, page: Page, name: string): Promise<void> {
     this.journal.records.push({ ...record, sure: false });
     const entry = this.journal.records[this.journal.records.length - 1];
-    await tap();
+    const kill = page === this.page && this.online && this.killer.chance(KILL_CHANCE);
+    const cdp = kill ? await this.context.newCDPSession(page) : null;
+    await button(page, name).click();
+    if (cdp) {
+      const crashed = new Promise((resolve) => page.once('crash', resolve));
+      void cdp.send('Page.crash').catch(() => undefined);
+      await Promise.race([crashed, new Promise((resolve) => setTimeout(resolve, 5000))]);
+      this.count('app-killed');
+      scene(this.journal, 'app killed while saving (Chromium)');
+      throw new AppKilled();
+    }
     entry.sure = true;
+    await this.context.clock.runFor(SECOND);
+    this.now += SECOND;
+    this.showDue();
   }
 
   private async movementCheck(random: Random, page: Page, otherTab = false, opened = false): Promise<void> {
@@ -484,28 +514,28 @@ class BrowserParticipant {
     if (!opened) await step('Movement check');
     const at = this.now;
     if (random.chance(0.8)) {
-      await this.made({ kind: 'movement', date: zonedText(at), isHappy: true, movementConcerns: null, strength: null, linkId: null, sure: true }, () => step('Yes'));
+      await this.made({ kind: 'movement', date: zonedText(at), isHappy: true, movementConcerns: null, strength: null, linkId: null, sure: true }, page, 'Yes');
       scene(this.journal, 'happy (Chromium)');
       return;
     }
     await step('No');
     const linkId = /contact-provider\/([0-9a-f-]+)/.exec(page.url())?.[1] ?? null;
     if (random.chance(0.3)) {
-      await this.made({ kind: 'movement', date: zonedText(this.now), isHappy: false, movementConcerns: null, strength: null, linkId, sure: true }, () => step('No thanks'));
+      await this.made({ kind: 'movement', date: zonedText(this.now), isHappy: false, movementConcerns: null, strength: null, linkId, sure: true }, page, 'No thanks');
       return;
     }
     await step('Next');
     const concern = random.pick(['Strength', 'Frequency', 'Both'] as const);
     scene(this.journal, `not happy, ${concern.toLowerCase()} (Chromium)`);
     if (concern === 'Frequency') {
-      await this.made({ kind: 'movement', date: zonedText(this.now), isHappy: false, movementConcerns: 'frequency', strength: null, linkId, sure: true }, () => step('Frequency'));
+      await this.made({ kind: 'movement', date: zonedText(this.now), isHappy: false, movementConcerns: 'frequency', strength: null, linkId, sure: true }, page, 'Frequency');
       if (!otherTab) await this.countFromStart(random, linkId, 'frequency');
       return;
     }
     await step(concern);
     const strength = random.int(0, 100);
     await page.getByLabel(/strength of movements, from weak to strong/i).fill(String(strength));
-    await this.made({ kind: 'movement', date: zonedText(this.now), isHappy: false, movementConcerns: concern.toLowerCase(), strength, linkId, sure: true }, () => step('Submit'));
+    await this.made({ kind: 'movement', date: zonedText(this.now), isHappy: false, movementConcerns: concern.toLowerCase(), strength, linkId, sure: true }, page, 'Submit');
     if (concern === 'Both' && !otherTab) await this.countFromStart(random, linkId, 'both');
   }
 
@@ -595,7 +625,8 @@ class BrowserParticipant {
     const happy = random.chance(0.8);
     count.wasHappyWithMovements = happy;
     count.date = zonedText(this.now);
-    await this.made(count, () => this.click(happy ? 'Yes' : 'No'));
+    await this.made(count, this.page, happy ? 'Yes' : 'No');
+    await this.settle(1);
     this.openCount = null;
     if (!happy) await this.click('Close').catch(() => undefined);
   }
