@@ -249,7 +249,9 @@ class BrowserParticipant {
       try {
         await this.day(day);
       } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
+        // Playwright's messages carry terminal colours: the report is plain text.
+        // eslint-disable-next-line no-control-regex
+        const message = (error instanceof Error ? error.message : String(error)).replace(/\x1b\[[0-9;]*m/g, '');
         const waiting = /waiting for (.*)/.exec(message)?.[1] ?? '';
         this.journal.anomalies.push(`${zonedText(this.now)} on ${new URL(this.page.url()).hash}: ${message.split('\n')[0]} ${waiting}`);
         await this.page.screenshot({ path: `test-results/soak-${this.spec.name}-day${day}.png` }).catch(() => undefined);
