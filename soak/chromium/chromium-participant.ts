@@ -7,7 +7,7 @@ import { expectedReminders, expectedSurveyReminders, type FrequencyKey } from '.
 import type { ServerFarm } from '../farm/server-farm';
 import { record, type LatencyTable } from '../latency';
 import { hour24, newJournal, scene, type CountMade, type Journal, type RecordMade, type SurveyMade } from '../participant/journal';
-import { addDays, DAY_MS, dayNumber, studyPlan, type ParticipantSpec, type StudyPlan } from '../participant/plan';
+import { addDays, dayNumber, studyPlan, type ParticipantSpec, type StudyPlan } from '../participant/plan';
 import type { Phone } from '../phone/phone';
 import { PhoneNotificationCenter } from '../phone/phone-notifications';
 import { SimClock } from '../phone/sim-time';
@@ -468,7 +468,7 @@ class BrowserParticipant {
     else if (what === 'reminder frequency') await this.changeReminderFrequency(random);
     else if (what === 'count') {
       await this.click('Movement counter', 'Movement counter');
-      await this.countFromStart(random, null, '');
+      await this.countFromStart(random, null);
     } else if (what === 'reminder time') await this.changeReminderTime(random);
     else if (what === 'second tab') {
       const second = await this.context.newPage();
@@ -531,18 +531,18 @@ class BrowserParticipant {
     scene(this.journal, `not happy, ${concern.toLowerCase()} (Chromium)`);
     if (concern === 'Frequency') {
       await this.made({ kind: 'movement', date: zonedText(this.now), isHappy: false, movementConcerns: 'frequency', strength: null, linkId, sure: true }, page, 'Frequency');
-      if (!otherTab) await this.countFromStart(random, linkId, 'frequency');
+      if (!otherTab) await this.countFromStart(random, linkId);
       return;
     }
     await step(concern);
     const strength = random.int(0, 100);
     await page.getByLabel(/strength of movements, from weak to strong/i).fill(String(strength));
     await this.made({ kind: 'movement', date: zonedText(this.now), isHappy: false, movementConcerns: concern.toLowerCase(), strength, linkId, sure: true }, page, 'Submit');
-    if (concern === 'Both' && !otherTab) await this.countFromStart(random, linkId, 'both');
+    if (concern === 'Both' && !otherTab) await this.countFromStart(random, linkId);
   }
 
   /** On the count's start screen: she starts, taps, and stops, is reloaded, or leaves it to run out. */
-  private async countFromStart(random: Random, linkId: string | null, _concern: string): Promise<void> {
+  private async countFromStart(random: Random, linkId: string | null): Promise<void> {
     const startedAt = this.now;
     await this.click('Start');
     this.journal.countTimers.push({ startedAt, endsAt: startedAt + 2 * HOUR, stoppedAt: null });
@@ -752,4 +752,3 @@ class BrowserParticipant {
   }
 }
 
-export { DAY_MS };
