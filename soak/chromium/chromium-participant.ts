@@ -100,9 +100,16 @@ const NOTIFICATION_SERVICE = `(() => {
     return true;
   };
   window.hybridShell = { platformFinders: { localNotifications: () => service } };
+  // The app listens once it has loaded, which may be after the page's own events: told again for
+  // a few seconds of the page's clock (the app takes the first and no more).
   const ready = () => document.dispatchEvent(new Event('deviceready'));
   document.addEventListener('DOMContentLoaded', ready, { once: true });
   window.addEventListener('load', ready, { once: true });
+  let told = 0;
+  const again = setInterval(() => {
+    ready();
+    if (++told >= 30) clearInterval(again);
+  }, 100);
 })()`;
 
 /** Short names stand inside longer ones ("No" in "No thanks"); the others carry a badge at times. */
