@@ -6,7 +6,7 @@ import { reminderMismatches, type PhoneRecord } from '../checks/phone-checks';
 import { expectedReminders, expectedSurveyReminders, type FrequencyKey } from '../expected-reminders';
 import type { ServerFarm } from '../farm/server-farm';
 import { record, type LatencyTable } from '../latency';
-import { hour24, newJournal, scene, type CountMade, type Journal, type RecordMade, type SurveyMade } from '../participant/journal';
+import { countBegun, hour24, newJournal, scene, type CountMade, type Journal, type RecordMade, type SurveyMade } from '../participant/journal';
 import { addDays, dayNumber, studyPlan, type ParticipantSpec, type StudyPlan } from '../participant/plan';
 import type { Phone } from '../phone/phone';
 import { PhoneNotificationCenter } from '../phone/phone-notifications';
@@ -560,21 +560,7 @@ class BrowserParticipant {
       ['leaves it to time out', 15],
     ] as const);
     scene(this.journal, `count: ${how} (Chromium)`);
-    const count: CountMade = {
-      kind: 'count',
-      date: '',
-      startedTime: zonedText(startedAt),
-      endedTime: null,
-      restarted: false,
-      restartedTime: null,
-      felt10: null,
-      timerExpired: false,
-      wasDistracted: false,
-      numberOfMovementsFelt: null,
-      wasHappyWithMovements: null,
-      linkId,
-      sure: true,
-    };
+    const count = countBegun(zonedText(startedAt), linkId);
     this.openCount = count;
     const taps = how === 'counts to ten' ? random.int(10, 12) : random.int(1, 6);
     for (let i = 0; i < taps; i++) {

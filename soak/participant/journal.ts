@@ -39,6 +39,25 @@ export interface CountMade {
 
 export type RecordMade = MovementMade | CountMade;
 
+/** A count just begun: what it holds before her first tap. */
+export function countBegun(startedTime: string, linkId: string | null): CountMade {
+  return {
+    kind: 'count',
+    date: '',
+    startedTime,
+    endedTime: null,
+    restarted: false,
+    restartedTime: null,
+    felt10: null,
+    timerExpired: false,
+    wasDistracted: false,
+    numberOfMovementsFelt: null,
+    wasHappyWithMovements: null,
+    linkId,
+    sure: true,
+  };
+}
+
 /** The reminder as she chose it on the settings screen. */
 export interface ReminderChoice {
   hour: number;

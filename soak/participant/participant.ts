@@ -4,7 +4,7 @@ import { PhoneStuck, type Phone } from '../phone/phone';
 import type { ShownNotification } from '../phone/phone-notifications';
 import { real, realTurn } from '../phone/sim-time';
 import { Random } from '../random';
-import { hour24, localText, scene, type CountMade, type Journal, type MovementMade, type RecordMade, type SurveyMade } from './journal';
+import { countBegun, hour24, localText, scene, type CountMade, type Journal, type MovementMade, type RecordMade, type SurveyMade } from './journal';
 import { addDays, DAY_MS, dayNumber, type ParticipantSpec, type StudyPlan } from './plan';
 
 const SECOND = 1000;
@@ -491,21 +491,7 @@ export class Participant {
     ] as const);
     scene(this.journal, `count: ${how}`);
     const open: OpenCount = {
-      count: {
-        kind: 'count',
-        date: '',
-        startedTime: localText(startedAt),
-        endedTime: null,
-        restarted: false,
-        restartedTime: null,
-        felt10: null,
-        timerExpired: false,
-        wasDistracted: false,
-        numberOfMovementsFelt: null,
-        wasHappyWithMovements: null,
-        linkId: link,
-        sure: true,
-      },
+      count: countBegun(localText(startedAt), link),
       timer: this.journal.countTimers.length - 1,
       target: how === 'counts to ten' ? random.int(10, 13) : random.int(0, 9),
       concern,
