@@ -27,7 +27,9 @@ export interface SoakFigures {
 
 export function replayCommand(options: SoakOptions, participant: string): string {
   const engine = options.engine === 'postgres' ? '' : ` --engine ${options.engine}`;
-  return `npm run soak -- --seed ${options.seed} --weeks ${options.weeks} --participants ${options.participants} --start ${options.start}${engine} --only ${participant}`;
+  // Who uses Chromium follows from the count: without it she would come back as a phone.
+  const chromium = options.chromium > 0 ? ` --chromium ${options.chromium}` : '';
+  return `npm run soak -- --seed ${options.seed} --weeks ${options.weeks} --participants ${options.participants} --start ${options.start}${engine}${chromium} --only ${participant}`;
 }
 
 function endpoints(latencies: LatencyTable) {
