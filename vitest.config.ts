@@ -17,7 +17,7 @@ export default defineConfig({
     __TAVELIN_FEATURE_CHART__: 'false',
   },
   test: {
-    include: ['src/**/*.test.ts', 'build/**/*.test.ts', 'console/**/*.test.ts', 'server/test/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'build/**/*.test.ts', 'console/**/*.test.ts', 'server/test/**/*.test.ts', 'soak/**/*.test.ts'],
     environment: 'node',
     env: { TZ: 'Australia/Sydney' },
     pool: 'forks',

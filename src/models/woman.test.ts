@@ -233,6 +233,18 @@ describe('reminder time and display', () => {
     );
   });
 
+  it('keeps a birth as the local date and time she gave, so a flight to another zone moves neither the day nor the hour', () => {
+    const stored = inTimeZone('Australia/Perth', () => {
+      const woman = Woman.build(signInReply);
+      woman.recordBirth(new Date(2016, 2, 1, 23, 30));
+      return JSON.stringify(woman);
+    });
+    // In Sydney, three hours ahead of Perth.
+    const afterFlight = Woman.build(JSON.parse(stored), { fromDevice: true });
+    expect(afterFlight.dateOfBabyBirth).toBe('2016-03-01T23:30:00');
+    expect(afterFlight.babyBirthDateForDisplay()).toBe('Tuesday, March 1st 2016');
+  });
+
   it('counts consent once a date is set', () => {
     const woman = Woman.build(signInReply);
     woman.consent('2016-01-05T10:00:00');

@@ -13,6 +13,8 @@ import type { AnyRecord, DiaryEvent, RecordedMovement, RecordedObservation } fro
 
 export { findById, findUnSyncedByDate };
 
+const SHORT_ISO_TEXT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/;
+
 /** Days from the start of pregnancy to the due date. */
 const TERM_DAYS = 281;
 
@@ -151,8 +153,12 @@ export class Woman {
     return this.hasGivenBirth() || this.weekOfTerm(now) >= 42;
   }
 
+  /**
+   * Kept as the local date and time she gave, the form the study holds and a sign-in brings: as
+   * an instant, a flight to another zone would move her baby's birth to another hour, or day.
+   */
   recordBirth(date: Date | string): void {
-    this.dateOfBabyBirth = toDateTime(date);
+    this.dateOfBabyBirth = typeof date === 'string' && SHORT_ISO_TEXT.test(date) ? date : (toShortIso(date) ?? toDateTime(date));
   }
 
   updateEdc(date: Date | string | number): void {

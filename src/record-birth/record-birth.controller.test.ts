@@ -100,7 +100,7 @@ describe('RecordBirth submit', () => {
       `alert:${SURVEY_PROMPT_TEXT}:OK`,
       'go:app.home',
     ]);
-    expect(session.getWoman()?.dateOfBabyBirth).toEqual(new Date(2017, 2, 3, 10, 0, 0));
+    expect(session.getWoman()?.dateOfBabyBirth).toBe('2017-03-03T10:00:00');
   });
 
   it('"Cancel" sends and changes nothing, and the next press asks again', async () => {

@@ -67,7 +67,8 @@ function isSet(value: unknown): value is string {
 
 /**
  * Folds the server's view of the participant into her record, publishing as it goes:
- * `edc_changed` always, `baby_born` when the server first tells of a birth, and
+ * `edc_changed` always, `baby_born` when the server first tells of a birth, `survey_completed`
+ * when it first tells of a survey, and
  * `notification_time_changed` when eligibility or a reminder setting changed. Saving is the
  * caller's business.
  */
@@ -96,7 +97,13 @@ export function foldServerRecord(
     }
   }
 
-  if (isSet(server.dateSurveySubmitted)) woman.setSurveySubmittedDate(server.dateSurveySubmitted);
+  if (isSet(server.dateSurveySubmitted)) {
+    const news = !isSet(woman.dateSurveySubmitted);
+    woman.setSurveySubmittedDate(server.dateSurveySubmitted);
+    // A survey the phone did not know was stored (its answer lost on the way back) ends her
+    // survey reminders as a confirmed press does.
+    if (news) publish(events.survey_completed);
+  }
 
   woman.mergeMovementsIntoStorage(mergeableRecords<RecordedMovement>(server.recordedMovements));
   woman.mergeDetailedObservationsIntoStorage(mergeableRecords<RecordedObservation>(server.recordedDetailedObservations));

@@ -95,7 +95,7 @@ function setup() {
   const { server, api } = fakeServer();
   const synchronizer = new Synchronizer(bus, session, api, network, analytics, logger);
   const published: Array<[EventName, unknown]> = [];
-  for (const topic of ['edc_changed', 'baby_born', 'notification_time_changed'] as const) {
+  for (const topic of ['edc_changed', 'baby_born', 'survey_completed', 'notification_time_changed'] as const) {
     bus.subscribe(topic, (_event, data) => void published.push([topic, data]));
   }
   const woman = Woman.build({
@@ -184,7 +184,7 @@ describe('Synchronizer', () => {
     });
   });
 
-  it('publishes edc_changed on every refresh, baby_born only the first time the server tells of a birth', async () => {
+  it('publishes edc_changed on every refresh, baby_born and survey_completed only the first time the server tells of them', async () => {
     const { synchronizer, server, published, woman } = setup();
     await synchronizer.synchronizeData();
     server.record = { ...server.record, dateOfBabyBirth: '2016-02-02T06:30:00', dateSurveySubmitted: '2016-02-03T08:00:00' };
@@ -192,14 +192,16 @@ describe('Synchronizer', () => {
     server.record = { ...server.record, dateOfBabyBirth: '2016-02-01T00:00:00' };
     await synchronizer.synchronizeData();
 
+    // A survey stored while its answer was lost: the phone learns of it here, and its reminders end.
     expect(published).toEqual([
       ['edc_changed', '2016-03-01T00:00:00'],
       ['edc_changed', '2016-03-01T00:00:00'],
       ['baby_born', '2016-02-02T06:30:00'],
+      ['survey_completed', '2016-02-03T08:00:00'],
       ['edc_changed', '2016-03-01T00:00:00'],
     ]);
     // The phone's birth date is never changed by the server's.
-    expect(woman.dateOfBabyBirth).toEqual(new Date(2016, 1, 2, 6, 30));
+    expect(woman.dateOfBabyBirth).toBe('2016-02-02T06:30:00');
     expect(woman.dateSurveySubmitted).toBe('2016-02-03T08:00:00');
   });
 

@@ -33,12 +33,23 @@ class PhoneNotifications implements LocalNotificationService {
   onTap(): void {}
 }
 
-function open(record: WomanRecord = {}, options: { theme?: string } = {}) {
+/** Storage whose writes reach the disk only when `written` is called. */
+class SlowDisk extends MemoryStorageArea {
+  private waiting: Array<() => void> = [];
+  settled(): Promise<void> {
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+  written(): void {
+    for (const resolve of this.waiting.splice(0)) resolve();
+  }
+}
+
+function open(record: WomanRecord = {}, options: { theme?: string; area?: MemoryStorageArea } = {}) {
   const logger = recordingLogger();
   const bus = new Bus(logger.for('bus'), (error) => {
     throw error;
   });
-  const area = new MemoryStorageArea();
+  const area = options.area ?? new MemoryStorageArea();
   const session = memorySessionStore(bus, { area, logger });
   session.saveJwtToken(new JWTToken('token'));
   session.saveWoman(
@@ -138,6 +149,21 @@ describe('Settings screen', () => {
     expect(`${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`).toBe(
       c.firstReminder,
     );
+  });
+
+  it('confirms her change only once it is on disk, so an app killed on the alert loses nothing she was told', async () => {
+    const disk = new SlowDisk();
+    const { vm, alerts } = open({}, { area: disk });
+    vm.notificationHour = 9;
+    vm.updateNotificationTime();
+    await settle();
+    expect(alerts).toEqual([]);
+    expect(vm.busy).toBe(true);
+
+    disk.written();
+    await settle();
+    expect(alerts).toEqual([TIME_UPDATED_TEXT]);
+    expect(vm.busy).toBe(false);
   });
 
   it('a sync changing the reminders while the screen is open clears busy without an alert', async () => {

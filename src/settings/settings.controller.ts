@@ -53,7 +53,7 @@ export class Settings {
       this.notificationFrequency = this.notificationFrequencies.find((f) => f.key === woman.notificationFrequency?.key) ?? null;
       this.womanHasGivenBirth = woman.hasGivenBirth();
     }
-    bus.subscribe(events.notification_times_updated, () => this.notificationTimesUpdated(), this.scope);
+    bus.subscribe(events.notification_times_updated, () => void this.notificationTimesUpdated(), this.scope);
     if (this.feature_theming_enabled) this.showThemes();
   }
 
@@ -93,12 +93,14 @@ export class Settings {
     this.updating = part;
   }
 
-  private notificationTimesUpdated(): void {
+  private async notificationTimesUpdated(): Promise<void> {
     const part = this.updating;
+    this.updating = 'none';
+    // Told only once her change is on disk: an app killed right after must not lose it.
+    if (part !== 'none') await this.services.session.saved();
     // A change from elsewhere (a sync) ends the wait too, but is not hers to confirm.
     if (part === 'time') void this.services.dialog.alert(TIME_UPDATED_TEXT);
     else if (part === 'frequency') void this.services.dialog.alert(FREQUENCY_UPDATED_TEXT);
-    this.updating = 'none';
     this.busy = false;
   }
 

@@ -20,7 +20,7 @@ function mountSurvey({ language = 'en', online = true } = {}) {
     texts,
     bus,
     session: { getWoman: () => woman, updateWoman: (change: (w: Woman) => void) => change(woman) },
-    api: { submitSurvey: vi.fn(async () => '2026-12-24T09:00:00') },
+    api: { getWoman: vi.fn(async () => ({ dateSurveySubmitted: null })), submitSurvey: vi.fn(async () => '2026-12-24T09:00:00') },
     networkMonitor: { isOnline: () => online },
     navigator: { go: vi.fn(async () => {}) },
   };

@@ -178,7 +178,7 @@ describe('Survey: what is sent', () => {
     expect(Object.keys(t.bodies[0])).not.toContain('q9Answer');
   });
 
-  it('a failure shows the error and keeps everything; the next press asks the server first, then sends the same times', async () => {
+  it('a failure shows the error and keeps everything; each press asks the server first, the next sends the same times', async () => {
     const t = setup();
     const { vm } = t.open();
     firstSeven(vm, 'No');
@@ -188,7 +188,7 @@ describe('Survey: what is sent', () => {
     expect(await vm.submit()).toBe('failed');
     expect(vm).toMatchObject({ error: true, busy: false, surveySubmitted: false });
     expect(t.storedDate()).toBeNull();
-    expect(t.trail).toEqual(['POST /api/multiCentresTrailSurvey']);
+    expect(t.trail).toEqual(['GET /api/woman', 'POST /api/multiCentresTrailSurvey']);
     expect(t.logger.messages('Survey')).toContain('Error submitting survey: 500');
 
     vi.setSystemTime(new Date(2026, 11, 24, 9, 6, 15));
@@ -201,7 +201,7 @@ describe('Survey: what is sent', () => {
       ['2026-12-24T09:00:00', '2026-12-24T09:04:30'],
       ['2026-12-24T09:00:00', '2026-12-24T09:04:30'],
     ]);
-    expect(t.trail.slice(1)).toEqual([
+    expect(t.trail.slice(2)).toEqual([
       'GET /api/woman',
       'POST /api/multiCentresTrailSurvey',
       'survey_completed with stored date 2026-12-24T09:04:30',
@@ -219,8 +219,26 @@ describe('Survey: what is sent', () => {
     t.serverHas({ dateSurveySubmitted: '2026-12-24T09:00:00' });
 
     expect(await vm.submit()).toBe('submitted');
-    expect(t.trail).toEqual(['POST /api/multiCentresTrailSurvey', 'GET /api/woman', 'survey_completed with stored date 2026-12-24T09:00:00']);
+    expect(t.trail).toEqual(['GET /api/woman', 'POST /api/multiCentresTrailSurvey', 'GET /api/woman', 'survey_completed with stored date 2026-12-24T09:00:00']);
     expect(vm.surveySubmitted).toBe(true);
+  });
+
+  it('an answer lost, and the screen left: the survey opened again finds it on the server and sends nothing twice', async () => {
+    const t = setup();
+    const first = t.open();
+    firstSeven(first.vm, 'No');
+    t.nextAnswer(0);
+    expect(await first.vm.submit()).toBe('failed');
+    first.scope.end();
+    t.serverHas({ dateSurveySubmitted: '2026-12-24T09:00:00' });
+
+    const again = t.open();
+    firstSeven(again.vm, 'Yes');
+    choose(again.vm, 8, 'No');
+    choose(again.vm, 9, 'No');
+    expect(await again.vm.submit()).toBe('submitted');
+    expect(t.bodies).toHaveLength(1);
+    expect(t.storedDate()).toBe('2026-12-24T09:00:00');
   });
 });
 

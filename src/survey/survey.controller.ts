@@ -22,8 +22,6 @@ export class Survey {
   submitPressedIncomplete = false;
 
   private readonly log: Logger;
-  /** A submission was made and failed: its answer may have been lost after the server stored it. */
-  private triedBefore = false;
 
   constructor(
     private readonly services: SurveyServices,
@@ -89,10 +87,9 @@ export class Survey {
     this.error = false;
     this.busy = true;
     try {
-      // A failure may be an answer lost after the server stored the survey: ask before sending
-      // it a second time.
-      const stored = this.triedBefore ? await this.storedOnServer() : null;
-      this.triedBefore = true;
+      // An earlier press, here or on an earlier visit to this screen, may have failed only on the
+      // way back, after the server stored the survey: asked first, so it is never stored twice.
+      const stored = await this.storedOnServer();
       const sent = stored ?? (await api.submitSurvey(this.surveyResults));
       this.log.info(stored ? `Survey already stored [${stored}]` : `Survey Submitted [${sent}]`);
       if (sent) session.updateWoman((woman) => woman.setSurveySubmittedDate(sent));
