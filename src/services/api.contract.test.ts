@@ -88,7 +88,8 @@ describe('a participant from sign-in to refresh', () => {
         linkId: 'link-1',
       }),
     ]);
-    expect(movements![0].synced).not.toBe(false);
+    // The server's copy carries no sent flag of its own.
+    expect((movements![0] as { synced?: boolean }).synced).not.toBe(false);
 
     // The answer was lost, so the phone sends the same record again: the server keeps one.
     const again = await phone.api.recordUnsyncedMovements([movement]);

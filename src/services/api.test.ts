@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KeyValueStorage, MemoryStorageArea } from '../core/storage';
 import type { RecordedMovement, RecordedObservation } from '../models/records';
-import { notificationFrequencies } from '../config/notification-tables';
+import { notificationFrequencies } from '@tavelin/wire/tables';
 import { recordingLogger, silentLogger } from '../test-support/logger';
 import { closedLoopbackUrl, startLoopbackRecorder, type LoopbackRecorder } from '../test-support/loopback-recorder';
 import { Api } from './api';
