@@ -2,6 +2,7 @@ import type { AppLogger, Logger } from '../core/logger';
 import type { RecordedMovement, RecordedObservation } from '../models/records';
 import type {
   AnalyticsUploadItem,
+  CareContactAnswer,
   MovementUploadItem,
   NotificationFrequency,
   ObservationUploadItem,
@@ -291,8 +292,8 @@ export class Api {
   }
 
   /** The participant's care contact as the server sends it; null when none is set. Rejects with the status. */
-  async getCareContact(): Promise<unknown> {
-    const answer = await this.request(() => this.transport.get('/api/content/carecontact'), {
+  async getCareContact(): Promise<CareContactAnswer | null> {
+    const answer = await this.request(() => this.transport.get<CareContactAnswer>('/api/content/carecontact'), {
       rejectWith: 'status',
       failed: (failure) => this.log.warn(`No care contact retrieved. Status: ${failure.status}`),
     });
