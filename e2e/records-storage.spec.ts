@@ -1,11 +1,11 @@
 import { expect, test } from './support/fixtures';
-import { SAVED, answerDialogs, answerYes, fillStorage, openScreensOnce, phoneMovements, twoWindows } from './records-support';
+import { SAVED, acceptAlerts, answerYes, fillStorage, openScreensOnce, phoneMovements, twoWindows } from './records-support';
 
 const STORAGE_FULL = /^Your phone's storage is full, so this answer may not be kept on your phone\./;
 
 test('with storage full, "Yes" tells her plainly, does not hang, and the answer reaches the server once online', async ({ page, context, app, study }) => {
   const participant = study.enrol();
-  const dialogs = answerDialogs(page);
+  const dialogs = acceptAlerts(page);
   await app.seedSignedIn(page, participant);
   await openScreensOnce(page, app, ['check']);
   await context.setOffline(true);
