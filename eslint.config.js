@@ -4,6 +4,9 @@ import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 import boundaries from 'eslint-plugin-boundaries';
 
+const APP = ['app', 'config', 'core', 'platform', 'native', 'models', 'services', 'texts', 'test-support', 'assets', 'screens'];
+const SERVER = ['server-http', 'server-study', 'server-storage', 'server-sqlite', 'server-postgres', 'server-top'];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-shell/**', 'dist-console/**', 'node_modules/**', '**/node_modules/**', 'coverage/**', 'test-results/**', 'playwright-report/**', 'server/data/**', 'data/**', 'android/**', 'ios/**'] },
   js.configs.recommended,
@@ -28,12 +31,13 @@ export default tseslint.config(
   {
     // Layers: each may import only those below it (see docs/ARCHITECTURE.md). Tests may reach
     // across layers to put a piece together with its real neighbours.
-    files: ['src/**/*.ts', 'src/**/*.vue', 'server/src/**/*.ts'],
+    files: ['src/**/*.ts', 'src/**/*.vue', 'server/src/**/*.ts', 'packages/wire/src/**/*.ts'],
     ignores: ['**/*.test.ts', 'src/test-support/**'],
     plugins: { boundaries },
     settings: {
       'import/resolver': { node: { extensions: ['.ts', '.vue', '.js', '.mjs'] } },
       'boundaries/elements': [
+        { type: 'wire', pattern: 'packages/wire/**', partialMatch: false },
         { type: 'app', pattern: 'src/app/**', partialMatch: false },
         { type: 'config', pattern: 'src/config/**', partialMatch: false },
         { type: 'core', pattern: 'src/core/**', partialMatch: false },
@@ -72,13 +76,24 @@ export default tseslint.config(
             { from: { element: { type: 'server-sqlite' } }, disallow: { to: { element: { types: ['server-http', 'server-postgres', 'server-top'] } } } },
             { from: { element: { type: 'server-postgres' } }, disallow: { to: { element: { types: ['server-http', 'server-sqlite', 'server-top'] } } } },
             { from: { element: { type: 'server-storage' } }, disallow: { to: { element: { types: ['server-http', 'server-top'] } } } },
-            // The server reads a few of the app's constant tables (config, texts, strength bands,
-            // survey questions) and nothing that runs in the app.
-            { from: { element: { types: ['server-http', 'server-study', 'server-storage', 'server-sqlite', 'server-postgres', 'server-top'] } }, disallow: { to: { element: { types: ['app', 'core', 'platform', 'native', 'services'] } } } },
-            // The app and the server meet only through the wire and the few tables the server reads.
-            { from: { element: { types: ['app', 'core', 'platform', 'native', 'models', 'services', 'screens', 'config', 'texts'] } }, disallow: { to: { element: { types: ['server-http', 'server-study', 'server-storage', 'server-sqlite', 'server-postgres', 'server-top'] } } } },
+            // The app and the server meet only through the wire contract (packages/wire), which
+            // imports neither.
+            { from: { element: { types: ['server-http', 'server-study', 'server-storage', 'server-sqlite', 'server-postgres', 'server-top'] } }, disallow: { to: { element: { types: APP } } } },
+            { from: { element: { types: APP } }, disallow: { to: { element: { types: SERVER } } } },
+            { from: { element: { type: 'wire' } }, disallow: { to: { element: { types: [...APP, ...SERVER] } } } },
           ],
         },
+      ],
+    },
+  },
+  {
+    // The app takes the wire's schemas as types only: its tables and survey have their own
+    // entries, so the schema library stays out of the app's bundle.
+    files: ['src/**/*.ts', 'src/**/*.vue', 'console/src/**/*.ts', 'console/src/**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@tavelin/wire', message: 'Import values from @tavelin/wire/tables or /survey; the schemas as types.', allowTypeImports: true }] },
       ],
     },
   },

@@ -8,7 +8,7 @@ import { Bus } from '../src/core/bus';
 import { KeyValueStorage, MemoryStorageArea } from '../src/core/storage';
 import { JWTToken } from '../src/models/jwt-token';
 import type { RecordedMovement, RecordedObservation } from '../src/models/records';
-import { Woman } from '../src/models/woman';
+import { Woman, type WomanRecord } from '../src/models/woman';
 import { Api } from '../src/services/api';
 import { toShortIso } from '../src/models/date-service';
 import { HttpTransport } from '../src/services/http-transport';
@@ -80,7 +80,7 @@ export async function run(): Promise<void> {
 
     const answer = await api.signIn(1001, '0400000001');
     session.saveJwtToken(JWTToken.build(answer));
-    const woman = Woman.build(answer);
+    const woman = Woman.build(answer as WomanRecord);
     const start = Date.now() - 40 * 86_400_000;
     woman.recordedMovements = movements(start);
     woman.recordedDetailedObservations = counts(start);

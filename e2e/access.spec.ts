@@ -3,6 +3,8 @@ import { blockingViolations } from './support/axe';
 import { contrastRatio } from './support/contrast';
 import { addDays, dueDateForWeek, expect, test, type AppFixture, type StudyFixture } from './support/fixtures';
 import { recordOnServer, waitForMergedRecords } from './support/server-records';
+import { acceptAlerts } from './support/dialogs';
+import { holdRequests } from './support/held-requests';
 
 // The Indigenous wording speaks of "bubba".
 const QUESTION = /^Are you happy with (your baby's|bubba's) movements today\?$/;
@@ -12,10 +14,6 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 // Its name carries the reminder badge when one is waiting.
 const checkButton = (page: Page) => page.getByRole('button', { name: /^Movement check( \(|$)/ });
 const tapButton = (page: Page) => page.getByRole('button', { name: /^(I felt something!|I felt another!|And another!)$/ });
-
-function acceptAlerts(page: Page): void {
-  page.on('dialog', (dialog) => void dialog.accept());
-}
 
 /** The screen's level-one heading has focus and names the page. */
 async function expectAnnounced(page: Page, heading: string | RegExp, title?: string): Promise<void> {
@@ -358,13 +356,11 @@ async function everyScreen(page: Page, app: AppFixture, study: StudyFixture, che
   await check('no-consent');
 
   await app.seedSignedIn(page, study.enrol(), { dataVersion: '1.0.0.0' });
-  await page.route('**/api/woman', async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
-    await route.continue();
-  });
+  const record = await holdRequests(page, '**/api/woman');
   await app.open(page);
   await expect(page.getByText('Please wait while we update "Tavelin"')).toBeVisible();
   await check('upgrade');
+  record.release();
   await expect(page).toHaveURL(/#\/app\/home$/);
   await page.unrouteAll({ behavior: 'ignoreErrors' });
 

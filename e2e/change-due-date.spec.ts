@@ -2,6 +2,7 @@ import { format } from 'date-fns';
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './support/axe';
 import { addDays, dueDateForWeek, expect, test } from './support/fixtures';
+import { acceptAlerts } from './support/dialogs';
 
 const TODAY = '2026-03-10';
 const NOW = `${TODAY}T10:00:00+11:00`;
@@ -9,15 +10,6 @@ const NOW = `${TODAY}T10:00:00+11:00`;
 test.beforeEach(async ({ page }) => {
   await page.clock.setFixedTime(NOW);
 });
-
-function alertsOf(page: Page): string[] {
-  const alerts: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
-  return alerts;
-}
 
 const shown = (date: string) => {
   const [y, m, d] = date.split('-').map(Number);
@@ -35,7 +27,7 @@ test('a new due date reaches the server and shows in the header; today is refuse
   const dueDate = dueDateForWeek(30, TODAY);
   const participant = study.enrol({ dueDate });
   await app.seedSignedIn(page, participant);
-  const alerts = alertsOf(page);
+  const alerts = acceptAlerts(page);
   await app.open(page, '/app/settings');
   await page.getByRole('button', { name: 'Change my due date' }).click();
   await expect(page).toHaveURL(/#\/app\/changeDueDate$/);

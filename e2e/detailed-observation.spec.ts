@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './support/axe';
 import { expect, test, type AppFixture, type StudyFixture } from './support/fixtures';
+import { acceptAlerts } from './support/dialogs';
 
 const START = new Date('2026-12-22T09:00:00+11:00');
 
@@ -49,7 +50,7 @@ test('a reload in the middle of a count keeps the count and the time left', asyn
 });
 
 test('the time running out shows the closing view at 0:00:00, and the answer is sent', async ({ page, app, study }) => {
-  page.on('dialog', (dialog) => void dialog.accept());
+  acceptAlerts(page);
   const participant = await startCount(page, app, study);
   await tapButton(page).click();
   await tapButton(page).click();
@@ -99,7 +100,7 @@ test('"Restart" sends a restarted count and offers the start screen again under 
 });
 
 test('the back key after an answered count offers a new count instead of a running timer', async ({ page, app, study }) => {
-  page.on('dialog', (dialog) => void dialog.accept());
+  acceptAlerts(page);
   await startCount(page, app, study);
   await button(page, 'Stop').click();
   await button(page, 'Yes').click();

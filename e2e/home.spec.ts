@@ -1,5 +1,6 @@
 import { expectAccessible } from './support/axe';
 import { addDays, dueDateForWeek, expect, test } from './support/fixtures';
+import { acceptAlerts } from './support/dialogs';
 
 // Phases and the badge depend on today's date: the clock is fixed for every test here.
 const TODAY = '2026-03-10';
@@ -52,7 +53,7 @@ test('a reminder passed since consent puts the badge on "Movement check"; answer
   await page.screenshot({ path: test.info().outputPath('home-badge.png'), fullPage: true });
 
   // Answering the movement check after the reminder clears it.
-  page.on('dialog', (dialog) => void dialog.accept());
+  acceptAlerts(page);
   await check.click();
   await page.getByRole('button', { name: 'Yes', exact: true }).click();
   await expect(page).toHaveURL(/#\/app\/home$/);

@@ -1,20 +1,11 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './support/axe';
 import { expect, test, type AppFixture, type Participant, type StudyFixture } from './support/fixtures';
+import { acceptAlerts } from './support/dialogs';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const SAVED = 'Your response has been saved to your diary.';
 const WARNING = "If you are concerned about your baby's movements, please contact your care provider.";
-
-/** Native alerts fall back to the web view's own; each is accepted and kept. */
-function acceptAlerts(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
-}
 
 async function openCheck(page: Page, app: AppFixture, study: StudyFixture): Promise<Participant> {
   const participant = study.enrol();

@@ -1,18 +1,9 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
+import { acceptAlerts } from './support/dialogs';
 
 const NEEDS_NETWORK = 'The app needs the network once to finish loading. Please connect to the internet and try again.';
 const SAVED = 'Your response has been saved to your diary.';
-
-/** Native alerts fall back to the web view's own; each is accepted and kept. */
-function acceptAlerts(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
-}
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 

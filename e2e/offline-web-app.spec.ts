@@ -1,11 +1,12 @@
 import type { Page } from '@playwright/test';
 import { APP_STATE, states } from '../src/app/routes';
 import { expect, test } from './support/fixtures';
+import { acceptAlerts } from './support/dialogs';
 
 const checkButton = (page: Page) => page.getByRole('button', { name: 'Movement check' });
 
 test('after one visit online the app starts offline, records a check, and sends it once back online', async ({ page, context, app, study }) => {
-  page.on('dialog', (dialog) => void dialog.accept());
+  acceptAlerts(page);
   const participant = study.enrol();
   await app.seedSignedIn(page, participant);
   await app.open(page, '/app/home');
@@ -52,11 +53,7 @@ const screenAddresses = (built: Record<string, string[]>) =>
     .map((state) => `/app${state.url.replace(/\/:\w+\([^)]*\)\?|\/:\w+\?/g, '').replace(/:\w+/g, 'a1b2')}`);
 
 test('in the first visit, before its worker controls the page, every screen still opens offline', async ({ page, context, app, study }) => {
-  const alerts: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
+  const alerts = acceptAlerts(page);
   const activated: string[] = [];
   page.on('console', (message) => {
     if (/ => Activated$/.test(message.text())) activated.push(message.text());

@@ -1,6 +1,6 @@
-import type { Page } from '@playwright/test';
 import { expectAccessible } from './support/axe';
 import { addDays, dueDateForWeek, expect, test } from './support/fixtures';
+import { acceptAlerts } from './support/dialogs';
 
 const TODAY = '2026-03-10';
 const OPENED = `${TODAY}T10:00:00+11:00`;
@@ -12,19 +12,10 @@ test.beforeEach(async ({ page }) => {
   await page.clock.setFixedTime(OPENED);
 });
 
-function alertsOf(page: Page): string[] {
-  const alerts: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
-  return alerts;
-}
-
 test('a recorded birth reaches the server with the time of opening; home and settings then change', async ({ page, app, study }) => {
   const participant = study.enrol({ dueDate: dueDateForWeek(38, TODAY) });
   await app.seedSignedIn(page, participant);
-  const alerts = alertsOf(page);
+  const alerts = acceptAlerts(page);
   await app.open(page, '/app/settings');
   await page.getByRole('button', { name: "I've had my baby" }).click();
   await expect(page).toHaveURL(/#\/app\/recordBirth$/);
@@ -71,7 +62,7 @@ test('a recorded birth reaches the server with the time of opening; home and set
 test('a birth the server refuses: she is told on the screen and can send it again', async ({ page, app, study }) => {
   const participant = study.enrol({ dueDate: addDays(TODAY, 10) });
   await app.seedSignedIn(page, participant);
-  alertsOf(page);
+  acceptAlerts(page);
   await app.open(page, '/app/home');
   await page.getByRole('button', { name: "I've had my baby!" }).click();
   await expect(page).toHaveURL(/#\/app\/recordBirthFromHome$/);
@@ -117,7 +108,7 @@ test('opened on 15 March 2017 with April 2016 chosen, choosing 2017 offers no da
   await page.clock.setFixedTime('2017-03-15T10:00:00+11:00');
   const participant = study.enrol({ dueDate: '2017-03-20' });
   await app.seedSignedIn(page, participant);
-  alertsOf(page);
+  acceptAlerts(page);
   await app.open(page, '/app/recordBirth');
   const [day, month, year] = ['Day', 'Month', 'Year'].map((name) => page.getByLabel(name, { exact: true }));
   await year.selectOption('2016');

@@ -1,11 +1,11 @@
 import { expect, test } from './support/fixtures';
-import { answerDialogs, answerYes, errorReports, failUploads, fillStorage, goInApp, letUploadsThrough, openScreensOnce, phoneMovements } from './records-support';
+import { acceptAlerts, answerYes, errorReports, failUploads, fillStorage, goInApp, letUploadsThrough, openScreensOnce, phoneMovements } from './records-support';
 
 const FULL_AT_START = /^Your phone's storage is full, so Tavelin could not keep everything it needs\./;
 
 test('storage full and one unreadable entry: the app starts with what it has, tells her, and the entry still reaches the study', async ({ page, app, study }) => {
   const participant = study.enrol();
-  const dialogs = answerDialogs(page);
+  const dialogs = acceptAlerts(page);
   await app.seedSignedIn(page, participant);
   const damaged = `{"linkId":"cut-${participant.studyNumber}`;
   await page.evaluate((text) => localStorage.setItem('tvl-detailed-observation-session', text), damaged);
@@ -21,7 +21,7 @@ test('storage full and one unreadable entry: the app starts with what it has, te
 for (const damage of ['cut short', 'a list', 'a number'] as const) {
   test(`her stored record ${damage}: she stays signed in, her record is fetched again, and unsent records that can be read are sent`, async ({ page, app, study }) => {
     const participant = study.enrol();
-    answerDialogs(page);
+    acceptAlerts(page);
     await app.seedSignedIn(page, participant);
     await openScreensOnce(page, app, ['check']);
     await failUploads(page);
@@ -48,7 +48,7 @@ for (const damage of ['cut short', 'a list', 'a number'] as const) {
 
 test('a huge unreadable entry goes to the study once, cut to its start and end, and sign-out does not count it', async ({ page, app, study }) => {
   const participant = study.enrol();
-  const dialogs = answerDialogs(page);
+  const dialogs = acceptAlerts(page);
   await app.seedSignedIn(page, participant);
   const marker = `huge-${participant.studyNumber}`;
   await page.evaluate((start) => localStorage.setItem('tvl-detailed-observation-session', `{"${start}":"${'x'.repeat(600_000)}`), marker);

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { answerDialogs, errorReports, phoneMovements } from './records-support';
+import { acceptAlerts, errorReports, phoneMovements } from './records-support';
 
 /** Changes the stored participant record before the app starts. */
 async function editStoredWoman(page: Page, edit: (woman: Record<string, unknown>) => void): Promise<void> {
@@ -14,7 +14,7 @@ const movement = (date: string, linkId: string) => ({ isHappy: true, movementCon
 
 test('damaged unsent records are set aside and reported; the others reach the server', async ({ page, app, study }) => {
   const participant = study.enrol();
-  answerDialogs(page);
+  acceptAlerts(page);
   await app.seedSignedIn(page, participant);
   await editStoredWoman(page, (woman) => {
     woman.recordedMovements = [
@@ -42,7 +42,7 @@ test('damaged unsent records are set aside and reported; the others reach the se
 
 test('an unreadable stored record reaches the study server as a report before anything can clear it', async ({ page, app, study }) => {
   const participant = study.enrol();
-  answerDialogs(page);
+  acceptAlerts(page);
   await app.seedSignedIn(page, participant);
   const unreadable = `{"studyNumber":${participant.studyNumber},"recordedMovements":[{"isHappy":true,"date":"2026-01-03T08:00:00","linkId":"cut-short-${participant.studyNumber}","synced":false`;
   await page.evaluate((text) => localStorage.setItem('tvl-woman', text), unreadable);

@@ -1,12 +1,12 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type AppFixture, type Participant, type StudyFixture } from './support/fixtures';
-import { answerDialogs, button, tapButton } from './records-support';
+import { acceptAlerts, button, tapButton } from './records-support';
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
 
 async function startCount(page: Page, app: AppFixture, study: StudyFixture): Promise<Participant> {
   const participant = study.enrol();
-  answerDialogs(page);
+  acceptAlerts(page);
   await app.seedSignedIn(page, participant);
   await app.open(page, '/app/home');
   await page.getByRole('button', { name: 'Movement counter' }).click();

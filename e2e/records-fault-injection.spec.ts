@@ -1,7 +1,7 @@
 import type { Route } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { KillableBrowser } from './support/killable-browser';
-import { answerDialogs, answerYes, failUploads, letUploadsThrough, openScreensOnce, phoneMovements, SAVED } from './records-support';
+import { acceptAlerts, answerYes, failUploads, letUploadsThrough, openScreensOnce, phoneMovements, SAVED } from './records-support';
 
 const ROUNDS = 20;
 
@@ -21,7 +21,7 @@ test('random reloads, offline spells and lost answers while recording: every rec
   const random = generator(seed);
 
   const participant = study.enrol();
-  const dialogs = answerDialogs(page);
+  const dialogs = acceptAlerts(page);
   await app.seedSignedIn(page, participant);
   // Some uploads are stored by the server but their answer never arrives.
   await context.route('**/api/movement', async (route: Route) => {
@@ -90,7 +90,7 @@ test('random browser kills and offline spells: every record she was told is save
   try {
     const participant = study.enrol();
     let page = await browser.start();
-    let dialogs = answerDialogs(page);
+    let dialogs = acceptAlerts(page);
     await app.seedSignedIn(page, participant);
     await openScreensOnce(page, app, ['check']);
 
@@ -117,7 +117,7 @@ test('random browser kills and offline spells: every record she was told is save
         const before = saved;
         await browser.kill();
         page = await browser.start();
-        dialogs = answerDialogs(page);
+        dialogs = acceptAlerts(page);
         for (let i = 0; i < before; i++) dialogs.push(SAVED);
         if (offline) await failUploads(browser.current);
         await app.open(page, '/app/home');

@@ -1,6 +1,6 @@
 import { KillableBrowser } from './support/killable-browser';
 import { expect, test } from './support/fixtures';
-import { answerDialogs, answerYes, failUploads, letUploadsThrough, openScreensOnce, phoneMovements, SAVED } from './records-support';
+import { acceptAlerts, answerYes, failUploads, letUploadsThrough, openScreensOnce, phoneMovements, SAVED } from './records-support';
 
 const STRENGTH_WARNING = "If you are concerned about your baby's movements, please contact your care provider.";
 
@@ -11,7 +11,7 @@ for (const delay of [500, 3_000, 20_000]) {
     try {
       const participant = study.enrol();
       let page = await browser.start();
-      const dialogs = answerDialogs(page);
+      const dialogs = acceptAlerts(page);
       await app.seedSignedIn(page, participant);
       await openScreensOnce(page, app, ['check']);
       await browser.current.setOffline(true);
@@ -27,7 +27,7 @@ for (const delay of [500, 3_000, 20_000]) {
       await browser.kill();
 
       page = await browser.start();
-      answerDialogs(page);
+      acceptAlerts(page);
       // Restarted where the server cannot be reached, so what is found is what the phone kept.
       await failUploads(browser.current);
       await app.open(page, '/app/home');

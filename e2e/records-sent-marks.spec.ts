@@ -1,9 +1,9 @@
 import { expect, test } from './support/fixtures';
-import { answerDialogs, answerYes, openScreensOnce, phoneMovements } from './records-support';
+import { acceptAlerts, answerYes, openScreensOnce, phoneMovements } from './records-support';
 
 test('sent marks are written as soon as the upload is answered, even when the refresh fails', async ({ page, app, study }) => {
   const participant = study.enrol();
-  answerDialogs(page);
+  acceptAlerts(page);
   await app.seedSignedIn(page, participant);
   await openScreensOnce(page, app, ['check']);
   let movementPosts = 0;

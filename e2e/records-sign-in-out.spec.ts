@@ -1,13 +1,13 @@
 import { expectAccessible } from './support/axe';
 import { expect, test } from './support/fixtures';
-import { answerDialogs, answerYes, failUploads, goInApp, letUploadsThrough, openScreensOnce, phoneMovements } from './records-support';
+import { acceptAlerts, answerYes, failUploads, goInApp, letUploadsThrough, openScreensOnce, phoneMovements } from './records-support';
 
 const WARNING = /^3 of your records have not been sent to the study yet\. If you sign out now, they will be lost/;
 
 test.describe('signing out with records not yet sent', () => {
   test('offline, she is warned; staying keeps all three, and they reach the server once online', async ({ page, context, app, study }) => {
     const participant = study.enrol();
-    answerDialogs(page);
+    acceptAlerts(page);
     await app.seedSignedIn(page, participant);
     await openScreensOnce(page, app, ['check', 'sign-out']);
     await context.setOffline(true);
@@ -45,7 +45,7 @@ test.describe('signing out with records not yet sent', () => {
 
   test('confirmed, she signs out and the unsent records are gone', async ({ page, app, study }) => {
     const participant = study.enrol();
-    answerDialogs(page);
+    acceptAlerts(page);
     await app.seedSignedIn(page, participant);
     await openScreensOnce(page, app, ['check', 'sign-out']);
     await failUploads(page);
@@ -67,7 +67,7 @@ test.describe('signing out with records not yet sent', () => {
 
 test('Back to the sign-in screen while signed in leads home, and her unsent record stays', async ({ page, app, study }) => {
   const participant = study.enrol();
-  answerDialogs(page);
+  acceptAlerts(page);
   await app.open(page);
   await page.getByPlaceholder('Study ID').fill(String(participant.studyNumber));
   await page.getByPlaceholder('Mobile phone number').fill(participant.mobilePhoneNumber);
@@ -87,7 +87,7 @@ test('Back to the sign-in screen while signed in leads home, and her unsent reco
 
 test('after a damaged token, signing in again by the same Study ID keeps and sends the unsent records', async ({ page, app, study }) => {
   const participant = study.enrol();
-  answerDialogs(page);
+  acceptAlerts(page);
   await app.seedSignedIn(page, participant);
   await openScreensOnce(page, app, ['check']);
   await failUploads(page);

@@ -1,11 +1,11 @@
 import { expect, test } from './support/fixtures';
-import { answerDialogs, answerYes, failUploads, letUploadsThrough, openScreensOnce, phoneMovements } from './records-support';
+import { acceptAlerts, answerYes, failUploads, letUploadsThrough, openScreensOnce, phoneMovements } from './records-support';
 
 const SIGN_IN_AGAIN = /^Please sign in again with your Study ID and mobile phone number, so that what you have recorded can be sent to the study\./;
 
 test('her token revoked: she is told to sign in again, and signing in as herself keeps and sends the unsent records', async ({ page, app, study }) => {
   const participant = study.enrol();
-  const dialogs = answerDialogs(page);
+  const dialogs = acceptAlerts(page);
   await app.seedSignedIn(page, participant);
   await openScreensOnce(page, app, ['check']);
   await failUploads(page);

@@ -1,11 +1,11 @@
 import { expect, test } from './support/fixtures';
-import { SAVED, answerDialogs, answerYes, fillStorage, openScreensOnce, phoneMovements, twoWindows } from './records-support';
+import { SAVED, acceptAlerts, answerYes, fillStorage, openScreensOnce, phoneMovements, twoWindows } from './records-support';
 
 const STORAGE_FULL = /^Your phone's storage is full, so this answer may not be kept on your phone\./;
 
 test('with storage full, "Yes" tells her plainly, does not hang, and the answer reaches the server once online', async ({ page, context, app, study }) => {
   const participant = study.enrol();
-  const dialogs = answerDialogs(page);
+  const dialogs = acceptAlerts(page);
   await app.seedSignedIn(page, participant);
   await openScreensOnce(page, app, ['check']);
   await context.setOffline(true);
@@ -58,7 +58,7 @@ test('signing out in one window starts the other afresh, and nothing of hers is 
 
 test('a sign-in whose record cannot be stored tells her so, keeps her signed in until she closes the app, then asks again', async ({ page, app, study }) => {
   const participant = study.enrol();
-  const dialogs = answerDialogs(page);
+  const dialogs = acceptAlerts(page);
   await app.open(page);
   await expect(page.getByPlaceholder('Study ID')).toBeVisible();
   await fillStorage(page);

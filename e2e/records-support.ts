@@ -3,19 +3,12 @@ import type { Participant } from './support/fixtures';
 import { openDatabase } from '../server/src/storage/sqlite/database';
 import { databaseFile } from './support/environment';
 import { expect, type AppFixture } from './support/fixtures';
+import { acceptAlerts } from './support/dialogs';
+
+export { acceptAlerts };
 
 export const SAVED = 'Your response has been saved to your diary.';
 export const QUESTION = "Are you happy with your baby's movements today?";
-
-/** Every native alert falls back to the web view's own; each is answered and kept. */
-export function answerDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
-}
 
 /** Moves inside the app without reloading it, as its own links do. */
 export async function goInApp(page: Page, address: string): Promise<void> {
@@ -116,8 +109,8 @@ export async function twoWindows(
 ): Promise<[Page, Page]> {
   const first = await context.newPage();
   const second = await context.newPage();
-  answerDialogs(first);
-  answerDialogs(second);
+  acceptAlerts(first);
+  acceptAlerts(second);
   await app.seedSignedIn(first, participant);
   await openScreensOnce(first, app, screens.first);
   await openScreensOnce(second, app, screens.second);

@@ -1,13 +1,13 @@
 import { phone } from '../playwright.config';
 import { expect, test } from './support/fixtures';
-import { answerDialogs, answerYes, button, failUploads, openScreensOnce, phoneMovements, tapButton } from './records-support';
+import { acceptAlerts, answerYes, button, failUploads, openScreensOnce, phoneMovements, tapButton } from './records-support';
 
 
 test('a record made at 02:30 in Brisbane, sent from New York on the day its clocks skip 02:00 to 03:00, keeps its 02:30', async ({ browser, app, study }) => {
   const participant = study.enrol();
   const brisbane = await browser.newContext({ ...phone, timezoneId: 'Australia/Brisbane' });
   const first = await brisbane.newPage();
-  answerDialogs(first);
+  acceptAlerts(first);
   await first.clock.install({ time: new Date('2026-03-08T02:30:00+10:00') });
   await app.seedSignedIn(first, participant);
   await openScreensOnce(first, app, ['check']);
@@ -29,7 +29,7 @@ test('a record made at 02:30 in Brisbane, sent from New York on the day its cloc
 
 test('setting the clock back during a count neither stretches it nor shortens the record', async ({ page, app, study }) => {
   const participant = study.enrol();
-  answerDialogs(page);
+  acceptAlerts(page);
   const start = new Date('2026-12-22T09:00:00+11:00');
   await page.clock.install({ time: start });
   await app.seedSignedIn(page, participant);

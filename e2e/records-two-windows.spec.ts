@@ -1,5 +1,5 @@
 import { expect, test } from './support/fixtures';
-import { answerDialogs, answerYes, button, goInApp, openScreensOnce, phoneMovements, tapButton, twoWindows } from './records-support';
+import { acceptAlerts, answerYes, button, goInApp, openScreensOnce, phoneMovements, tapButton, twoWindows } from './records-support';
 
 const warning = (count: number) => new RegExp(`^${count} of your records ha(s|ve) not been sent to the study yet\\.`);
 
@@ -7,8 +7,8 @@ test("a stale window's save keeps the other's unsent reminder change, and sign-o
   const participant = study.enrol();
   const first = await context.newPage();
   const stale = await context.newPage();
-  answerDialogs(first);
-  answerDialogs(stale);
+  acceptAlerts(first);
+  acceptAlerts(stale);
   await app.seedSignedIn(first, participant);
   await openScreensOnce(first, app, ['sign-out']);
   await goInApp(first, '/app/settings');
@@ -39,8 +39,8 @@ test('one count open in two windows is one count: taps in both add up, and it is
   const participant = study.enrol();
   const first = await context.newPage();
   const second = await context.newPage();
-  answerDialogs(first);
-  answerDialogs(second);
+  acceptAlerts(first);
+  acceptAlerts(second);
   await app.seedSignedIn(first, participant);
   await app.open(first, '/app/home');
   await button(first, 'Movement counter').click();

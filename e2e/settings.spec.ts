@@ -1,6 +1,6 @@
-import type { Page } from '@playwright/test';
 import { expectAccessible } from './support/axe';
 import { addDays, dueDateForWeek, expect, test } from './support/fixtures';
+import { acceptAlerts } from './support/dialogs';
 
 const TODAY = '2026-03-10';
 const NOW = `${TODAY}T10:00:00+11:00`;
@@ -9,22 +9,12 @@ test.beforeEach(async ({ page }) => {
   await page.clock.setFixedTime(NOW);
 });
 
-/** Accepts every alert and keeps its text. */
-function alertsOf(page: Page): string[] {
-  const alerts: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
-  return alerts;
-}
-
 const sections = ['Theme', 'Reminder Time', 'Reminder Frequency', 'Due Date', 'Record Birth', 'Sign Out'];
 
 test('a new reminder time and frequency reach the server through the next sync', async ({ page, app, study }) => {
   const participant = study.enrol({ dueDate: dueDateForWeek(30, TODAY) });
   await app.seedSignedIn(page, participant);
-  const alerts = alertsOf(page);
+  const alerts = acceptAlerts(page);
   await app.open(page, '/app/settings');
   for (const name of sections) await expect(page.getByRole('heading', { name, exact: true }), name).toBeVisible();
   await expect(page.getByLabel('Hour')).toHaveValue('7');

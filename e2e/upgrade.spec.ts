@@ -1,20 +1,20 @@
 import { expectAccessible } from './support/axe';
 import type { Page } from '@playwright/test';
 import { CURRENT_DATA_VERSION, expect, test } from './support/fixtures';
+import { acceptAlerts } from './support/dialogs';
+import { holdRequests } from './support/held-requests';
 
 for (const dataVersion of ['1.0.0.0', null, '1.5.2']) {
   test(`data stored by version ${dataVersion ?? '(none)'} is upgraded, then home opens`, async ({ page, app, study }) => {
     const participant = study.enrol();
     await app.seedSignedIn(page, participant, { dataVersion });
-    // Slow the server's answers down a little so the screen can be seen at work.
-    await page.route('**/api/woman', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      await route.continue();
-    });
+    // Her record is held back until the screen has been seen at work.
+    const record = await holdRequests(page, '**/api/woman');
     await app.open(page);
     await expect(page).toHaveURL(/#\/upgrade$/);
     await expect(page.getByText('Please wait while we update "Tavelin"')).toBeVisible();
     await expectAccessible(page, 'upgrade');
+    record.release();
 
     await expect(page).toHaveURL(/#\/app\/home$/);
     await expect(page.getByRole('button', { name: 'Movement check' })).toBeVisible();
@@ -74,7 +74,7 @@ for (const [stored, needsServer] of [
 ] as const) {
   test(`offline after a new release (data version ${stored}): she records at once; the upgrade ${needsServer ? 'follows once online' : 'runs offline'}`, async ({ page, app, study }) => {
     const participant = study.enrol();
-    page.on('dialog', (dialog) => void dialog.accept());
+    acceptAlerts(page);
     await app.seedSignedIn(page, participant);
     await page.evaluate((text) => localStorage.setItem('tvl-data-version', text), stored);
     await startOffline(page);

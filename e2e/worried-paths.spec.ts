@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expectAccessible } from './support/axe';
 import { expect, test, type AppFixture, type Participant } from './support/fixtures';
+import { acceptAlerts } from './support/dialogs';
 
 // Her own care provider, named, as the study team enrols her.
 const CARE = { careLabel: 'Birth suite, City Hospital', carePhone: '(02) 9000 0000' };
@@ -37,7 +38,7 @@ async function expectCallButton(page: Page): Promise<void> {
 }
 
 async function signedInWithContact(page: Page, app: AppFixture, participant: Participant): Promise<void> {
-  page.on('dialog', (dialog) => void dialog.accept());
+  acceptAlerts(page);
   await app.seedSignedIn(page, participant);
   await app.open(page, '/app/home');
   await expect.poll(async () => (await app.storage(page))['tvl-care-contact']).toBe(

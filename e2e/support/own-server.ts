@@ -16,14 +16,14 @@ export interface OwnServer {
 /**
  * A study server of the test's own, on a fresh database, serving the run's build: for what is
  * study-wide (the study's care contact, the demo study), which the shared server must not change
- * under the other tests.
+ * under the other tests; or serving a build of its own (`staticDir`).
  */
-export async function ownServer(): Promise<OwnServer> {
+export async function ownServer({ staticDir = builtApp() }: { staticDir?: string } = {}): Promise<OwnServer> {
   const dir = mkdtempSync(join(tmpdir(), 'tavelin-e2e-own-'));
   const server = await buildApp({
     dbFile: join(dir, 'study.db'),
     jwtSecret: randomBytes(32).toString('hex'),
-    staticDir: builtApp(),
+    staticDir,
     logLevel: 'warn',
   });
   await server.listen({ host: '127.0.0.1', port: 0 });

@@ -4,16 +4,13 @@ import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrate, migrations } from '../src/storage/sqlite/migrations';
 import { migratePostgres, postgresMigrations } from '../src/storage/postgres/postgres-migrations';
-import { alice, bearer, beth, signIn, engines, appOn, freshDatabase, runStudy, type TestDatabase } from './helpers';
+import { alice, bearer, beth, signIn, engines, testAppOnFile, appOn, freshDatabase, runStudy, type TestDatabase } from './helpers';
 
 describe.each(engines)('on %s', (engine) => {
   let app: FastifyInstance;
   let database: TestDatabase;
   beforeEach(async () => {
-    database = await freshDatabase(engine, { file: true });
-    app = await appOn(database);
-    await app.study.enroll(alice);
-    await app.study.enroll(beth);
+    ({ app, database } = await testAppOnFile(engine));
   });
   afterEach(() => app.close());
 

@@ -3,29 +3,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientBuildIsStale } from '../src/setup/client-build';
-import { openStorage } from '../src/storage/open-storage';
 import { readSettings } from '../src/setup/settings';
-import { defaultSignInRateLimit } from '../src/study/sign-in-limiter';
 import { runStudyCommand } from '../src/cli/study-cli';
-import type { Storage, StudyStore } from '../src/storage/storage';
-import { engines, freshDatabase } from './helpers';
+import type { StudyStore } from '../src/storage/storage';
+import { engines, freshStudies } from './helpers';
 import { clusterUrl } from './support/engines';
 import { startCluster, type Cluster } from './support/postgres-cluster';
 
 const cliFile = fileURLToPath(new URL('../src/cli/study-cli.ts', import.meta.url));
 
 describe.each(engines)('on %s', (engine) => {
-  const opened: Storage[] = [];
-  afterEach(async () => {
-    await Promise.all(opened.splice(0).map((storage) => storage.close()));
-  });
-  const freshStudy = async () => {
-    const storage = await openStorage({ ...(await freshDatabase(engine)), signInRateLimit: defaultSignInRateLimit, lockWaitMs: 5000 });
-    opened.push(storage);
-    return storage.study;
-  };
+  const freshStudy = freshStudies(engine);
 
   describe('study command line', () => {
     const run = async (study: StudyStore, args: string[], startedIn = '/') => {

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { afterEach } from 'vitest';
+import type { Storage, StudyStore } from '../src/storage/storage';
 import { buildApp, type ServerOptions } from '../src/http/app';
 import { openStorage } from '../src/storage/open-storage';
 import { PostgresStorage } from '../src/storage/postgres/postgres-storage';
@@ -19,6 +21,34 @@ export async function testApp(options: Partial<ServerOptions> & { engine?: Engin
   await app.study.enroll(alice);
   await app.study.enroll(beth);
   return app;
+}
+
+/**
+ * A server on a fresh file database of the engine with the two participants enrolled, and that
+ * database, for the study command line to run on beside it.
+ */
+export async function testAppOnFile(engine: Engine): Promise<{ app: FastifyInstance; database: TestDatabase }> {
+  const database = await freshDatabase(engine, { file: true });
+  const app = await appOn(database);
+  await app.study.enroll(alice);
+  await app.study.enroll(beth);
+  return { app, database };
+}
+
+/**
+ * Opens the study team's store on a database nobody has used, each time it is called; every
+ * store opened is closed after each test. Call inside a `describe`.
+ */
+export function freshStudies(engine: Engine): () => Promise<StudyStore> {
+  const opened: Storage[] = [];
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((storage) => storage.close()));
+  });
+  return async () => {
+    const storage = await openStorage({ ...(await freshDatabase(engine)), signInRateLimit: defaultSignInRateLimit, lockWaitMs: 5000 });
+    opened.push(storage);
+    return storage.study;
+  };
 }
 
 /** A server on the given database, nobody enrolled. */

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/storage/sqlite/database';
 import { migrate, migrations } from '../src/storage/sqlite/migrations';
 import { movementRecordKey, observationRecordKey } from '../src/study/record-keys';
@@ -11,22 +11,13 @@ import { loadOrCreateSecret } from '../src/setup/secret-key';
 import { Study } from '../src/storage/sqlite/sqlite-study';
 import { openStorage } from '../src/storage/open-storage';
 import { defaultSignInRateLimit } from '../src/study/sign-in-limiter';
-import type { Storage } from '../src/storage/storage';
 import { PostgresStorage } from '../src/storage/postgres/postgres-storage';
 import { clusterUrl } from './support/engines';
-import { engines, freshDatabase } from './helpers';
+import { engines, freshDatabase, freshStudies } from './helpers';
 
 describe.each(engines)('on %s', (engine) => {
-  const opened: Storage[] = [];
-  afterEach(async () => {
-    await Promise.all(opened.splice(0).map((storage) => storage.close()));
-  });
   /** The study team's calls on a database nobody has used. */
-  const freshStudy = async () => {
-    const storage = await openStorage({ ...(await freshDatabase(engine)), signInRateLimit: defaultSignInRateLimit, lockWaitMs: 5000 });
-    opened.push(storage);
-    return storage.study;
-  };
+  const freshStudy = freshStudies(engine);
 
   describe('enrolment', () => {
     it.each([

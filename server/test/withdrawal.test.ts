@@ -2,16 +2,13 @@ import { createSigner } from 'fast-jwt';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tokenAudience, tokenIssuer } from '../src/http/tokens';
-import { alice, bearer, beth, movement, rawSql, secret, signIn, engines, appOn, freshDatabase, runStudy, type TestDatabase } from './helpers';
+import { alice, bearer, beth, movement, rawSql, secret, signIn, engines, testAppOnFile, runStudy, type TestDatabase } from './helpers';
 
 describe.each(engines)('on %s', (engine) => {
   let app: FastifyInstance;
   let database: TestDatabase;
   beforeEach(async () => {
-    database = await freshDatabase(engine, { file: true });
-    app = await appOn(database);
-    await app.study.enroll(alice);
-    await app.study.enroll(beth);
+    ({ app, database } = await testAppOnFile(engine));
   });
   afterEach(() => app.close());
 

@@ -1,7 +1,7 @@
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from '@playwright/test';
 import { chromiumArgs, findChromium, phone } from '../../playwright.config';
-import { notificationFrequencies } from '../../src/config/notification-tables';
-import { surveyQuestions, surveyScales } from '../../src/survey/survey-questions';
+import { notificationFrequencies } from '@tavelin/wire/tables';
+import { surveyQuestions, surveyScales } from '@tavelin/wire/survey';
 import { reminderMismatches, type PhoneRecord } from '../checks/phone-checks';
 import { expectedReminders, expectedSurveyReminders, type FrequencyKey } from '../expected-reminders';
 import type { ServerFarm } from '../farm/server-farm';

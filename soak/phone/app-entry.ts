@@ -31,4 +31,4 @@ export { GuidService } from '../../src/core/guid-service';
 export { createMemoryHistory, createRouter } from 'vue-router';
 export type { StorageArea as StorageAreaType } from '../../src/core/storage';
 export type { DurableCopy as DurableCopyType } from '../../src/core/durable-storage';
-export { surveyScales } from '../../src/survey/survey-questions';
+export { surveyScales } from '@tavelin/wire/survey';

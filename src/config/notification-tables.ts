@@ -1,16 +1,4 @@
-export interface NotificationFrequency {
-  key: string;
-  description: string;
-}
-
-// The first entry is the default frequency.
-export const notificationFrequencies: readonly NotificationFrequency[] = [
-  { key: 'daily', description: 'Daily' },
-  { key: 'everySecondDay', description: 'Every second day' },
-  { key: 'triweekly', description: 'Three times per week' },
-  { key: 'biweekly', description: 'Twice per week' },
-  { key: 'weekly', description: 'Weekly' },
-];
+// The app's own reminder tables; the frequencies themselves are the wire's (`@tavelin/wire/tables`).
 
 export const notificationTimes = {
   hours: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12],

@@ -1,6 +1,6 @@
 import type { AppServices } from '../app/app-services';
 import type { Logger } from '../core/logger';
-import { movementCategories } from '../config/movement-categories';
+import { movementCategories } from '@tavelin/wire/tables';
 
 /** The services this screen uses. */
 export type DetailedObservationOutcomeServices = Pick<AppServices, 'logger' | 'navigator'>;

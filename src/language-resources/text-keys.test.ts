@@ -6,6 +6,8 @@ import { textTables } from '.';
 import { readingTextTables } from './reading-texts';
 
 const SRC = join(import.meta.dirname, '..');
+// The survey's questions name their keys in the wire contract, beside the server's codebook.
+const WIRE = join(SRC, '..', 'packages', 'wire', 'src');
 
 /** The keys of "en", by group; those marked * are left out of "en-INDIGENOUS". */
 const EXPECTED: Record<string, string[]> = {
@@ -104,7 +106,7 @@ function namedKeys(): { keys: Map<string, string[]>; patterns: RegExp[]; words: 
   const keys = new Map<string, string[]>();
   const patterns: RegExp[] = [];
   const words = new Set<string>();
-  for (const file of sourceFiles(SRC)) {
+  for (const file of [...sourceFiles(SRC), ...sourceFiles(WIRE)]) {
     const source = readFileSync(file, 'utf8');
     for (const [key] of source.matchAll(KEY)) keys.set(key, [...(keys.get(key) ?? []), relative(SRC, file)]);
     for (const [pattern] of source.matchAll(KEY_PATTERN)) {

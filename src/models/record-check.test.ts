@@ -1,21 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { takeUnsendable, uploadProblem } from './record-check';
+import { aCount, aMovement } from '../test-support/records';
 
-const movement = { isHappy: false, movementConcerns: 'strength', strength: 0, date: '2026-01-02T09:00:00', linkId: 'L', synced: false };
-const observation = {
+const movement = aMovement({ isHappy: false, movementConcerns: 'strength', strength: 0, date: '2026-01-02T09:00:00', linkId: 'L' });
+const observation = aCount({
   date: '2026-01-02T09:00:00',
   felt10: null,
   startedTime: '2026-01-02T07:00:00',
   endedTime: null,
-  restarted: false,
-  restartedTime: null,
-  timerExpired: false,
-  wasDistracted: false,
   numberOfMovementsFelt: null,
   wasHappyWithMovements: null,
-  linkId: null,
-  synced: false,
-};
+});
 
 describe('checking records against what the study server takes', () => {
   it.each([

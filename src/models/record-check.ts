@@ -1,4 +1,4 @@
-import { movementCategories } from '../config/movement-categories';
+import { movementCategories } from '@tavelin/wire/tables';
 import { instantOf } from './date-service';
 import type { AnyRecord } from './records';
 

@@ -1,24 +1,9 @@
-export interface StrengthBand {
-  upTo: number;
-  text: string;
-  cssClass: string;
-}
+import { strengthBands, type StrengthBand } from '@tavelin/wire/tables';
 
-// Upper bounds are inclusive; anything above the last bound is the strongest band.
-const BANDS: readonly StrengthBand[] = [
-  { upTo: 20, text: 'Very Weak', cssClass: 'very-weak' },
-  { upTo: 40, text: 'Weak', cssClass: 'weak' },
-  { upTo: 60, text: 'Medium', cssClass: 'medium' },
-  { upTo: 80, text: 'Strong', cssClass: 'strong' },
-];
-const STRONGEST: StrengthBand = { upTo: Infinity, text: 'Very Strong', cssClass: 'very-strong' };
-
-/** Every band, weakest first. */
-export const strengthBands: readonly StrengthBand[] = [...BANDS, STRONGEST];
+const STRONGEST = strengthBands[strengthBands.length - 1];
 
 function bandOf(strength: number): StrengthBand {
-  for (const band of BANDS) if (strength <= band.upTo) return band;
-  return STRONGEST;
+  return strengthBands.find((band) => strength <= band.upTo) ?? STRONGEST;
 }
 
 export const strengthService = {
@@ -30,7 +15,7 @@ export const strengthService = {
   },
   /** The band text of a band class ("very-strong" gives "Very Strong"); null for no band. */
   textOfClass(cssClass: string): string | null {
-    return [...BANDS, STRONGEST].find((band) => band.cssClass === cssClass)?.text ?? null;
+    return strengthBands.find((band) => band.cssClass === cssClass)?.text ?? null;
   },
 };
 

@@ -1,7 +1,6 @@
-/** The twelve answer members of the feedback survey, as the server takes them. */
-export type SurveyAnswerKey =
-  | 'q1Answer' | 'q2Answer' | 'q3Answer' | 'q4Answer' | 'q5Answer' | 'q6Answer'
-  | 'q7Answer' | 'q8Answer' | 'q9Answer' | 'q10Answer' | 'q11Answer' | 'q12Answer';
+import type { SurveyAnswerKey } from '@tavelin/wire/survey';
+
+export type { SurveyAnswerKey };
 
 /** The survey screen's answers. An unanswered question has no member. */
 export type SurveyResults = {

@@ -1,30 +1,12 @@
 import { beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
 import { Woman, findById, findUnSyncedByDate } from './woman';
 import type { AnyRecord, RecordedMovement, RecordedObservation } from './records';
+import { aCount, aMovement } from '../test-support/records';
 
 const newWoman = () => Woman.build({ studyNumber: 'S1', mobilePhoneNumber: '04', estimatedDateOfConfinement: '2016-03-01' });
 
-function movement(fields: Partial<RecordedMovement>): RecordedMovement {
-  return { isHappy: true, movementConcerns: null, strength: null, date: '2016-01-10T10:00:00', linkId: null, synced: false, ...fields };
-}
-
-function observation(fields: Partial<RecordedObservation>): RecordedObservation {
-  return {
-    date: '2016-01-10T12:00:00',
-    felt10: true,
-    startedTime: '2016-01-10T11:00:00',
-    endedTime: '2016-01-10T11:40:00',
-    restarted: false,
-    restartedTime: null,
-    timerExpired: false,
-    wasDistracted: false,
-    numberOfMovementsFelt: 10,
-    wasHappyWithMovements: true,
-    linkId: null,
-    synced: false,
-    ...fields,
-  };
-}
+const movement = aMovement;
+const observation = aCount;
 
 describe('recording', () => {
   beforeEach(() => {

@@ -1,5 +1,6 @@
 import { format, isValid, subDays } from 'date-fns';
-import { notificationFrequencies, notificationTimes, type NotificationFrequency } from '../config/notification-tables';
+import { notificationFrequencies, type NotificationFrequency } from '@tavelin/wire/tables';
+import { notificationTimes } from '../config/notification-tables';
 import {
   DateBatchReader,
   toDateTime,

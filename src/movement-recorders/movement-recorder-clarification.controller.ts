@@ -2,7 +2,7 @@ import type { AppServices } from '../app/app-services';
 import type { Logger } from '../core/logger';
 import type { Scope } from '../core/scope';
 import { events } from '../config/events';
-import { movementCategories } from '../config/movement-categories';
+import { movementCategories } from '@tavelin/wire/tables';
 
 /** The services this screen uses. */
 export type MovementRecorderClarificationServices = Pick<AppServices, 'bus' | 'logger' | 'navigator' | 'session'>;

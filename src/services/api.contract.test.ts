@@ -2,34 +2,21 @@
 // screens rely on of the server's answers.
 import { addDays, format } from 'date-fns';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RecordedMovement, RecordedObservation } from '../models/records';
+import { aCount, aMovement } from '../test-support/records';
 import { phoneAt, startReferenceServer, storeToken, type ReferenceServer } from '../test-support/reference-server';
 
 const dueDate = format(addDays(new Date(), 70), 'yyyy-MM-dd');
 
-const movement: RecordedMovement = {
-  isHappy: false,
-  movementConcerns: 'frequency',
-  strength: 35,
-  date: '2025-03-04T08:15:00',
-  linkId: 'link-1',
-  synced: false,
-};
+const movement = aMovement({ isHappy: false, movementConcerns: 'frequency', strength: 35, date: '2025-03-04T08:15:00', linkId: 'link-1' });
 
-const observation: RecordedObservation = {
+const observation = aCount({
   date: '2025-03-04T10:20:00',
-  felt10: true,
   startedTime: '2025-03-04T08:16:00',
   endedTime: '2025-03-04T09:01:30',
   restarted: true,
   restartedTime: '2025-03-04T08:30:00',
-  timerExpired: false,
-  wasDistracted: false,
-  numberOfMovementsFelt: 10,
-  wasHappyWithMovements: true,
   linkId: 'link-1',
-  synced: false,
-};
+});
 
 let server: ReferenceServer;
 
@@ -88,7 +75,8 @@ describe('a participant from sign-in to refresh', () => {
         linkId: 'link-1',
       }),
     ]);
-    expect(movements![0].synced).not.toBe(false);
+    // The server's copy carries no sent flag of its own.
+    expect((movements![0] as { synced?: boolean }).synced).not.toBe(false);
 
     // The answer was lost, so the phone sends the same record again: the server keeps one.
     const again = await phone.api.recordUnsyncedMovements([movement]);

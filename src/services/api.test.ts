@@ -1,36 +1,21 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KeyValueStorage, MemoryStorageArea } from '../core/storage';
-import type { RecordedMovement, RecordedObservation } from '../models/records';
-import { notificationFrequencies } from '../config/notification-tables';
+import { aCount, aMovement } from '../test-support/records';
+import { notificationFrequencies } from '@tavelin/wire/tables';
 import { recordingLogger, silentLogger } from '../test-support/logger';
 import { closedLoopbackUrl, startLoopbackRecorder, type LoopbackRecorder } from '../test-support/loopback-recorder';
 import { Api } from './api';
 import { HttpTransport } from './http-transport';
 
 // Records as the phone stores them (field order of the stored form, not of the upload).
-const movement: RecordedMovement = {
-  isHappy: false,
-  movementConcerns: 'frequency',
-  strength: 35,
-  date: '2025-03-04T08:15:00',
-  linkId: 'link-1',
-  synced: false,
-};
+const movement = aMovement({ isHappy: false, movementConcerns: 'frequency', strength: 35, date: '2025-03-04T08:15:00', linkId: 'link-1' });
 
-const observation: RecordedObservation = {
+const observation = aCount({
   date: '2025-03-04T10:20:00',
-  felt10: true,
   startedTime: '2025-03-04T08:16:00',
   endedTime: '2025-03-04T09:01:30',
-  restarted: false,
-  restartedTime: null,
-  timerExpired: false,
-  wasDistracted: false,
-  numberOfMovementsFelt: 10,
-  wasHappyWithMovements: true,
   linkId: 'link-1',
-  synced: false,
-};
+});
 
 const analyticsEntry = { section: 'Home Screen', action: 'page_opened', date: '2025-03-04T08:00:01' };
 

@@ -1,44 +1,28 @@
 import type { AppLogger, Logger } from '../core/logger';
 import type { RecordedMovement, RecordedObservation } from '../models/records';
-import type { NotificationFrequency } from '../config/notification-tables';
+import type {
+  AnalyticsUploadItem,
+  CareContactAnswer,
+  MovementUploadItem,
+  NotificationFrequency,
+  ObservationUploadItem,
+  ReminderBody,
+  ServerMovement,
+  ServerObservation,
+  ServerWoman,
+  SignInAnswer,
+  SignInBody,
+  SurveyBody,
+} from '@tavelin/wire';
 import { dateService } from '../models/date-service';
 import { isHttpFailure, type HttpFailure, type HttpResponse, type RequestConfig } from './http-transport';
-import type { SurveyAnswerKey, SurveyResults } from '../models/survey-results';
+import type { SurveyResults } from '../models/survey-results';
+import { surveyAnswerKeys } from '@tavelin/wire/survey';
 
 /** The part of the HTTP transport the client uses. */
 export interface ApiTransport {
   get<T = unknown>(url: string, config?: RequestConfig): Promise<HttpResponse<T>>;
   post<T = unknown>(url: string, body: unknown, config?: RequestConfig): Promise<HttpResponse<T>>;
-}
-
-/** A record as the server lists it: the local record's members, with a numeric `id`. */
-export type ServerMovement = Omit<RecordedMovement, 'synced'> & { id: number; synced?: boolean };
-export type ServerObservation = Omit<RecordedObservation, 'synced'> & { id: number; synced?: boolean };
-
-/** The participant record as the server sends it. Every member may be missing in an answer. */
-export interface ServerWoman {
-  studyNumber?: number | string;
-  mobilePhoneNumber?: string;
-  shareDataConsentGivenDate?: string | null;
-  estimatedDateOfConfinement?: string;
-  recordedMovements?: ServerMovement[];
-  recordedDetailedObservations?: ServerObservation[];
-  notificationHour?: number;
-  notificationMinute?: string;
-  notificationMeridiem?: string;
-  notificationFrequency?: NotificationFrequency;
-  dateOfBabyBirth?: string | null;
-  dateSurveySubmitted?: string | null;
-  ineligible?: boolean;
-  notificationDisabled?: boolean;
-  reminderTimeHours?: number | null;
-  reminderTimeMinutes?: number | null;
-  reminderFrequency?: string | null;
-  [member: string]: unknown;
-}
-
-export interface SignInAnswer extends ServerWoman {
-  jwtToken: string;
 }
 
 /** A usage record as the analytics recorder keeps it. */
@@ -64,10 +48,11 @@ type ObservationForUpload = Pick<
   | 'wasHappyWithMovements'
 >;
 
-const SURVEY_ANSWERS: readonly SurveyAnswerKey[] = [
-  'q1Answer', 'q2Answer', 'q3Answer', 'q4Answer', 'q5Answer', 'q6Answer',
-  'q7Answer', 'q8Answer', 'q9Answer', 'q10Answer', 'q11Answer', 'q12Answer',
-];
+/**
+ * An upload item as the client builds it: a date it cannot write goes as null, and the server
+ * refuses the upload rather than the client dropping the record unseen.
+ */
+type Wire<Item> = { [Member in keyof Item]: Member extends `${string}AsShortIsoFormat` ? Item[Member] | null : Item[Member] };
 
 /** Short ISO text of a date value or a stored date text; null when it is not a valid date. */
 function shortIso(value: Date | string | null | undefined): string | null {
@@ -145,7 +130,7 @@ export class Api {
   async signIn(studyNumber: number | string, mobilePhoneNumber: string): Promise<SignInAnswer> {
     this.log.info('signing in');
     const answer = await this.request(
-      () => this.transport.post<SignInAnswer>('/api/authenticate', { studyNumber, mobilePhoneNumber }, { skipAuthorization: true }),
+      () => this.transport.post<SignInAnswer>('/api/authenticate', { studyNumber, mobilePhoneNumber } satisfies SignInBody, { skipAuthorization: true }),
       {
         rejectWith: 'status',
         // The answer holds the token: never logged.
@@ -203,7 +188,7 @@ export class Api {
       hour: meridiem === 'AM' ? hours : hours + 12,
       minute: wholeNumber(minute),
       frequency: typeof frequency === 'object' && frequency !== null ? frequency.key : frequency,
-    };
+    } satisfies ReminderBody;
     this.log.info('Calling /api/reminder...');
     await this.request(() => this.transport.post('/api/reminder', body), { rejectWith: 'statusText' });
   }
@@ -216,7 +201,7 @@ export class Api {
       movementConcerns: movement.movementConcerns,
       strength: movement.strength,
       linkId: movement.linkId,
-    }));
+    }) satisfies Wire<MovementUploadItem>);
     this.log.info('recording movements', items);
     if (items.length === 0) return undefined;
     const answer = await this.request(() => this.transport.post<ServerMovement[]>('/api/movement', items), {
@@ -242,7 +227,7 @@ export class Api {
       numberOfMovementsFelt: observation.numberOfMovementsFelt,
       linkId: observation.linkId,
       wasHappyWithMovements: observation.wasHappyWithMovements,
-    }));
+    }) satisfies Wire<ObservationUploadItem>);
     this.log.info('recording detailed observations', items);
     if (items.length === 0) return undefined;
     const answer = await this.request(() => this.transport.post<ServerObservation[]>('/api/detailedobservation', items), {
@@ -255,11 +240,11 @@ export class Api {
 
   /** Resolves with the end time that was sent, which the caller stores as the submission date. */
   async submitSurvey(survey: SurveyResults): Promise<string | null> {
-    const body: Record<string, unknown> = {
+    const body: Wire<SurveyBody> = {
       startedTimeAsShortIsoFormat: shortIso(survey.startedTime),
       endedTimeAsShortIsoFormat: shortIso(survey.endedTime),
     };
-    for (const key of SURVEY_ANSWERS) {
+    for (const key of surveyAnswerKeys) {
       if (survey[key] !== undefined) body[key] = survey[key];
     }
     if (survey.comments !== undefined) body.comments = survey.comments;
@@ -269,7 +254,7 @@ export class Api {
       succeeded: (answer) => this.log.info('survey submitted successfully', answer.data),
       failed: (failure) => this.log.warn('error submitting survey', failure.data),
     });
-    return body.endedTimeAsShortIsoFormat as string | null;
+    return body.endedTimeAsShortIsoFormat;
   }
 
   async recordAnalytics(entries: readonly AnalyticsRecord[]): Promise<void> {
@@ -279,7 +264,7 @@ export class Api {
       DateAsShortIsoFormat: entry.date,
       Action: entry.action,
       Section: entry.section,
-    }));
+    }) satisfies AnalyticsUploadItem);
     await this.request(() => this.transport.post('/api/analytics', items), {
       rejectWith: 'status',
       succeeded: () => this.log.info('Uploaded analytics'),
@@ -307,8 +292,8 @@ export class Api {
   }
 
   /** The participant's care contact as the server sends it; null when none is set. Rejects with the status. */
-  async getCareContact(): Promise<unknown> {
-    const answer = await this.request(() => this.transport.get('/api/content/carecontact'), {
+  async getCareContact(): Promise<CareContactAnswer | null> {
+    const answer = await this.request(() => this.transport.get<CareContactAnswer>('/api/content/carecontact'), {
       rejectWith: 'status',
       failed: (failure) => this.log.warn(`No care contact retrieved. Status: ${failure.status}`),
     });

@@ -1,3 +1,4 @@
+import type { CareContactAnswer } from '@tavelin/wire';
 import { events } from '../config/events';
 import type { Bus } from '../core/bus';
 import type { AppLogger, Logger } from '../core/logger';
@@ -5,11 +6,8 @@ import type { KeyValueStorage } from '../core/storage';
 
 export const CARE_CONTACT_STORAGE_NAME = 'tvl-care-contact';
 
-/** Whom she can call about her baby's movements, as the study set it. */
-export interface CareContact {
-  label: string;
-  phone: string;
-}
+/** Whom she can call about her baby's movements, as the study set it (checked, trimmed). */
+export type CareContact = CareContactAnswer;
 
 export interface CareContactApi {
   getCareContact(): Promise<unknown>;

@@ -10,7 +10,8 @@ import type { BadgeService } from '../platform/badge';
 import { stubLocalNotificationPlugin, type LocalNotificationService, type TappedNotification } from '../platform/local-notifications';
 import type { PlatformServices } from '../platform/platform-services';
 import { stubReminderPlugin, type ReminderService } from '../platform/reminders';
-import { notificationDays, notificationFrequencies } from '../config/notification-tables';
+import { notificationFrequencies } from '@tavelin/wire/tables';
+import { notificationDays } from '../config/notification-tables';
 import { dateService } from '../models/date-service';
 import {
   IOS_MOVEMENT_REMINDER_CAP,

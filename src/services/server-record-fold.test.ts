@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { EventName } from '../config/events';
 import { Woman } from '../models/woman';
 import { recordingLogger } from '../test-support/logger';
-import type { ServerWoman } from './api';
+import type { ServerWoman } from '@tavelin/wire';
 import { foldServerRecord } from './server-record-fold';
 
 const EDC = '2016-03-01T00:00:00';

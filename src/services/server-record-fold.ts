@@ -3,8 +3,8 @@ import { events, type EventName, type PublishedData } from '../config/events';
 import type { Logger } from '../core/logger';
 import type { Woman } from '../models/woman';
 import type { RecordedMovement, RecordedObservation } from '../models/records';
-import { notificationFrequencies, type NotificationFrequency } from '../config/notification-tables';
-import type { ServerWoman } from './api';
+import { notificationFrequencies, type NotificationFrequency } from '@tavelin/wire/tables';
+import type { ServerWoman } from '@tavelin/wire';
 import { toDateTime } from '../models/date-service';
 
 export const SYNCHRONIZER_SECTION = 'Synchronizer';

@@ -7,7 +7,7 @@ import { Bus } from '../core/bus';
 import { KeyValueStorage, MemoryStorageArea } from '../core/storage';
 import type { EventName } from '../config/events';
 import { JWTToken } from '../models/jwt-token';
-import { Woman } from '../models/woman';
+import { Woman, type WomanRecord } from '../models/woman';
 import { silentLogger } from '../test-support/logger';
 import { closedLoopbackUrl } from '../test-support/loopback-recorder';
 import { Api } from './api';
@@ -50,7 +50,7 @@ function phone(url: string) {
   const signIn = async () => {
     const answer = await api.signIn(STUDY_NUMBER, PHONE);
     session.saveJwtToken(JWTToken.build(answer));
-    session.saveWoman(Woman.build(answer));
+    session.saveWoman(Woman.build(answer as WomanRecord));
     requests.length = 0;
     return session.getWoman()!;
   };

@@ -6,7 +6,7 @@ import type { EventName } from '../config/events';
 import type { RecordedMovement, RecordedObservation } from '../models/records';
 import { Woman } from '../models/woman';
 import { recordingLogger, silentLogger } from '../test-support/logger';
-import type { ServerMovement, ServerObservation, ServerWoman } from './api';
+import type { ServerMovement, ServerObservation, ServerWoman } from '@tavelin/wire';
 import { noSavedThemeHooks } from './saved-theme-hooks';
 import { SessionStore } from './session-store';
 import { SynchronizationError, Synchronizer, type SyncApi } from './synchronizer';

@@ -4,7 +4,8 @@ import type { Bus } from '../core/bus';
 import type { AppLogger, Logger } from '../core/logger';
 import type { RecordedMovement, RecordedObservation } from '../models/records';
 import type { Woman } from '../models/woman';
-import type { Api, ServerWoman } from './api';
+import type { ServerWoman } from '@tavelin/wire';
+import type { Api } from './api';
 import { foldServerRecord, mergeableRecords } from './server-record-fold';
 import type { SetAsideText } from './session-store';
 

@@ -3,7 +3,8 @@ import { configuration } from '../config/configuration';
 import type { Logger } from '../core/logger';
 import type { Scope } from '../core/scope';
 import { events } from '../config/events';
-import { notificationFrequencies, notificationTimes, type NotificationFrequency } from '../config/notification-tables';
+import { notificationFrequencies, type NotificationFrequency } from '@tavelin/wire/tables';
+import { notificationTimes } from '../config/notification-tables';
 import type { ThemeRecord } from '../config/themes';
 
 /** The services this screen uses. */

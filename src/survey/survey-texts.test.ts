@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { textTables } from '../language-resources';
 import { Texts } from '../services/texts';
-import { surveyQuestions } from './survey-questions';
+import { surveyQuestions } from '@tavelin/wire/survey';
 
 const keyed = surveyQuestions.flatMap((q) => ('key' in q.text ? [q.text.key] : []));
 

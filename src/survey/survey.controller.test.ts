@@ -9,7 +9,7 @@ import { recordingLogger } from '../test-support/logger';
 import { memorySessionStore } from '../test-support/memory-session';
 import { openController } from '../test-support/open-controller';
 import { Survey } from './survey.controller';
-import { surveyQuestions, surveyScales } from './survey-questions';
+import { surveyQuestions, surveyScales } from '@tavelin/wire/survey';
 
 const OPENED = new Date(2026, 11, 24, 9, 0, 0);
 

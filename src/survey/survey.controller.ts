@@ -3,7 +3,8 @@ import type { Logger } from '../core/logger';
 import type { Scope } from '../core/scope';
 import { events } from '../config/events';
 import type { SurveyAnswerKey, SurveyResults } from '../models/survey-results';
-import { missingAnswers, shownQuestions, type SurveyQuestion } from './survey-questions';
+import type { SurveyQuestion } from '@tavelin/wire/survey';
+import { missingAnswers, shownQuestions } from './survey-questions';
 
 /** The services this screen uses. */
 export type SurveyServices = Pick<AppServices, 'api' | 'bus' | 'logger' | 'navigator' | 'networkMonitor' | 'session'>;

@@ -1,28 +1,9 @@
+import type { MovementUploadItem, ObservationUploadItem } from '@tavelin/wire';
 import type { MovementColumns, ObservationColumns } from './record-keys';
 
-/** A movement upload item, as the app sends it. */
-export interface MovementUpload {
-  dateRecordedAsShortIsoFormat: string;
-  isHappy: boolean;
-  movementConcerns?: string | null;
-  strength?: number | null;
-  linkId?: string | null;
-}
-
-/** A ten-movement count upload item, as the app sends it. */
-export interface ObservationUpload {
-  dateRecordedAsShortIsoFormat: string;
-  startedTimeAsShortIsoFormat?: string | null;
-  endedTimeAsShortIsoFormat?: string | null;
-  restarted?: boolean | null;
-  restartedTimeAsShortIsoFormat?: string | null;
-  felt10?: boolean | null;
-  timerExpired?: boolean | null;
-  wasDistracted?: boolean | null;
-  numberOfMovementsFelt?: number | null;
-  linkId?: string | null;
-  wasHappyWithMovements?: boolean | null;
-}
+/** Upload items as the app sends them. */
+export type MovementUpload = MovementUploadItem;
+export type ObservationUpload = ObservationUploadItem;
 
 export interface ServerMovement {
   id: number;

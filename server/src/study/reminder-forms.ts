@@ -1,4 +1,4 @@
-import { notificationFrequencies, type NotificationFrequency } from '../../../src/config/notification-tables';
+import { notificationFrequencies, type NotificationFrequency } from '@tavelin/wire/tables';
 
 /**
  * The app sends its reminder hour on a 1 to 24 scale: the hour for AM, the hour plus 12
@@ -28,5 +28,3 @@ export function frequencyEntry(key: string): NotificationFrequency | null {
   const wanted = key.toUpperCase();
   return notificationFrequencies.find((entry) => entry.key.toUpperCase() === wanted) ?? null;
 }
-
-export const reminderMinutes: readonly number[] = [0, 15, 30, 45];

@@ -1,8 +1,5 @@
-import enSurvey from '../../../../src/language-resources/en/survey';
-import { movementCategories } from '../../../../src/config/movement-categories';
-import { notificationFrequencies } from '../../../../src/config/notification-tables';
-import { strengthBands, strengthService } from '../../../../src/models/strength-service';
-import { surveyQuestions, surveyScales, type SurveyScale } from '../../../../src/survey/survey-questions';
+import { movementCategories, notificationFrequencies, strengthBands } from '@tavelin/wire/tables';
+import { surveyQuestions, surveyScales, surveyWording, type SurveyScale } from '@tavelin/wire/survey';
 
 /** A code and what it means. */
 export interface Choice {
@@ -28,8 +25,9 @@ export const strengthBandChoices: readonly (Choice & { from: number; to: number;
 }));
 
 export function strengthBandOf(strength: number): (typeof strengthBandChoices)[number] {
-  const code = strengthService.convertStrengthToClass(strength);
-  return strengthBandChoices.find((band) => band.code === code)!;
+  // Bands are weakest first; anything above the last bound is the strongest.
+  const at = strengthBands.findIndex((band) => strength <= band.upTo);
+  return strengthBandChoices[at === -1 ? strengthBandChoices.length - 1 : at];
 }
 
 export const frequencyChoices: readonly Choice[] = notificationFrequencies.map((entry) => ({ code: entry.key, label: entry.description }));
@@ -50,7 +48,7 @@ function yesNeededFor(shownWhen: (answers: Record<string, string>) => boolean): 
   return [7, 9];
 }
 
-const enTexts = enSurvey.SURVEY.SURVEY as Record<string, string>;
+const standardWording = surveyWording as Record<string, string>;
 
 /** The twelve questions with the standard theme's wording, and when the app shows each. */
 export const feedbackQuestions = surveyQuestions.map((question) => ({
@@ -58,7 +56,7 @@ export const feedbackQuestions = surveyQuestions.map((question) => ({
   /** q1 to q12: the CSV's q1Answer to q12Answer. */
   name: `q${question.number}`,
   scale: question.scale,
-  text: 'fixed' in question.text ? question.text.fixed : enTexts[question.text.key.split('.').pop()!],
+  text: 'fixed' in question.text ? question.text.fixed : standardWording[question.text.key.split('.').pop()!],
   /** The earlier questions that must be answered "Yes" for the app to show this one. */
   shownAfterYesTo: yesNeededFor(question.shownWhen),
 }));

@@ -4,12 +4,8 @@ import type { ServerContext } from '../../context';
 import { LogThrottle } from '../../log-throttle';
 import { digitsOf } from '../../../study/participant-row';
 import { serverWoman } from '../../../study/server-woman';
-import { problemAnswer, signInAnswer, signInBody } from '../../schemas';
-
-interface SignInRequest {
-  studyNumber: number | string;
-  mobilePhoneNumber: string;
-}
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { problemAnswer, signInAnswer, signInBody } from '@tavelin/wire';
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
@@ -26,7 +22,7 @@ export function authRoutes(app: FastifyInstance, context: ServerContext): void {
   const limits = storage.signInLimits;
   const floodLog = new LogThrottle();
 
-  app.post<{ Body: SignInRequest }>('/api/authenticate', {
+  app.withTypeProvider<TypeBoxTypeProvider>().post('/api/authenticate', {
     schema: {
       body: signInBody,
       response: { 200: signInAnswer, 401: problemAnswer, 429: problemAnswer },

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
-import { careContactAnswer } from '../../schemas';
+import { careContactAnswer, signInMessageAnswer } from '@tavelin/wire';
 
 export function contentRoutes(app: FastifyInstance, context: ServerContext): void {
   // Whom she is to call when she is not happy with the movements: 204 when nobody is set.
@@ -15,7 +15,7 @@ export function contentRoutes(app: FastifyInstance, context: ServerContext): voi
 
   // Shown before sign-in, so no token is asked for (one that comes along is ignored).
   app.get('/api/content/signinmessage', {
-    schema: { response: { 200: { type: 'string' } } },
+    schema: { response: { 200: signInMessageAnswer } },
     handler: async (_request, reply) => {
       const message = await context.storage.signInMessage();
       // A JSON text, like every other answer.

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
 import { HttpError } from '../../../study/http-error';
 import { LogThrottle } from '../../log-throttle';
-import { errorReportBody } from '../../schemas';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { errorReportBody } from '@tavelin/wire';
 
 export const errorReportBodyLimit = 64 * 1024;
 
@@ -15,7 +16,7 @@ export function errorsRoutes(app: FastifyInstance, context: ServerContext): void
   const text = (value: unknown, max: number): string | null =>
     value === undefined || value === null ? null : String(typeof value === 'object' ? JSON.stringify(value) : value).slice(0, max);
 
-  app.post<{ Body: Record<string, unknown> }>('/api/errors', {
+  app.withTypeProvider<TypeBoxTypeProvider>().post('/api/errors', {
     bodyLimit: errorReportBodyLimit,
     config: { rateLimit: { max: context.errorsRateLimit.max, timeWindow: context.errorsRateLimit.windowMs } },
     schema: { body: errorReportBody },

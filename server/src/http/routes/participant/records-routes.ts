@@ -1,19 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
-import type { MovementUpload, ObservationUpload } from '../../../study/record-forms';
-import { movementBody, movementList, observationBody, observationList } from '../../schemas';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { movementBody, movementList, observationBody, observationList } from '@tavelin/wire';
 
 /** A phone that was offline for weeks sends everything at once: room for the longest list allowed. */
 export const recordsBodyLimit = 4 * 1024 * 1024;
 
 /** Movement answers and ten-movement counts: uploads answer with the stored records and their ids. */
-export function recordsRoutes(app: FastifyInstance, context: ServerContext): void {
+export function recordsRoutes(fastify: FastifyInstance, context: ServerContext): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { storage } = context;
   const onRequest = context.requireToken;
   const preValidation = context.limitUploadSize;
   const { uploadQuota } = context;
 
-  app.post<{ Body: MovementUpload[] }>('/api/movement', {
+  app.post('/api/movement', {
     onRequest,
     preValidation,
     bodyLimit: recordsBodyLimit,
@@ -27,7 +28,7 @@ export function recordsRoutes(app: FastifyInstance, context: ServerContext): voi
     handler: async (request) => storage.movements(context.holderOf(request)),
   });
 
-  app.post<{ Body: ObservationUpload[] }>('/api/detailedobservation', {
+  app.post('/api/detailedobservation', {
     onRequest,
     preValidation,
     bodyLimit: recordsBodyLimit,

@@ -1,35 +1,51 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { TSchema } from 'typebox';
 import type { ServerContext } from '../../context';
 import { serverWoman } from '../../../study/server-woman';
 import { frequencyEntry } from '../../../study/reminder-forms';
-import { birthBody, consentBody, edcBody, movementList, observationList, reminderBody, serverWomanAnswer, surveyBody } from '../../schemas';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  birthBody,
+  consentBody,
+  edcBody,
+  movementList,
+  notificationFrequencies,
+  observationList,
+  reminderBody,
+  serverWomanAnswer,
+  surveyAnswer,
+  surveyAnswerKeys,
+  surveyBody,
+} from '@tavelin/wire';
 
-type SurveyRequest = { startedTimeAsShortIsoFormat?: string | null; endedTimeAsShortIsoFormat: string; comments?: string } & Partial<
-  Record<`q${number}Answer`, string>
->;
+/** The reply's serialiser of a list schema (compiled once per schema, then reused). */
+const listWriter = (reply: FastifyReply, schema: TSchema) =>
+  reply.compileSerializationSchema(schema as unknown as Record<string, unknown>) as (list: unknown) => string;
 
-const questions = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12] as const;
+const frequencyKeys = notificationFrequencies.map((entry) => entry.key).join(', ');
 
 /** The participant's own record: reading it and the changes the app makes to it. */
-export function womanRoutes(app: FastifyInstance, context: ServerContext): void {
+export function womanRoutes(fastify: FastifyInstance, context: ServerContext): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { storage } = context;
   const onRequest = context.requireToken;
 
-  app.get('/api/woman', {
+  // Written out by hand from the route's schemas, so without the type provider.
+  fastify.get('/api/woman', {
     onRequest,
     schema: { response: { 200: serverWomanAnswer } },
     handler: async (request, reply) => {
       // Through the route's own answer schema, as if it were sent as an object.
       const answer = await storage.womanAnswer(context.holderOf(request), {
         head: (row) => reply.serialize(serverWoman(row, [], [])) as string,
-        movements: (list) => (reply.compileSerializationSchema(movementList) as (list: unknown) => string)(list),
-        observations: (list) => (reply.compileSerializationSchema(observationList) as (list: unknown) => string)(list),
+        movements: (list) => listWriter(reply, movementList)(list),
+        observations: (list) => listWriter(reply, observationList)(list),
       });
       return reply.type('application/json; charset=utf-8').send(answer);
     },
   });
 
-  app.post<{ Body: { dateOfConsentAsShortIsoFormat: string } }>('/api/consent', {
+  app.post('/api/consent', {
     onRequest,
     schema: { body: consentBody },
     handler: async (request) =>
@@ -39,14 +55,14 @@ export function womanRoutes(app: FastifyInstance, context: ServerContext): void 
       })),
   });
 
-  app.post<{ Body: { babyDateOfBirthAsShortIsoFormat: string } }>('/api/recordbirth', {
+  app.post('/api/recordbirth', {
     onRequest,
     schema: { body: birthBody },
     handler: async (request) =>
       storage.changeParticipant(context.holderOf(request), () => ({ dateOfBabyBirth: request.body.babyDateOfBirthAsShortIsoFormat })),
   });
 
-  app.post<{ Body: { estimatedDateOfConfinementAsShortIsoFormat: string } }>('/api/edc', {
+  app.post('/api/edc', {
     onRequest,
     schema: { body: edcBody },
     handler: async (request) =>
@@ -55,7 +71,7 @@ export function womanRoutes(app: FastifyInstance, context: ServerContext): void 
       })),
   });
 
-  app.post<{ Body: { hour: number; minute: number; frequency: string } }>('/api/reminder', {
+  app.post('/api/reminder', {
     onRequest,
     schema: { body: reminderBody },
     handler: async (request, reply) => {
@@ -64,7 +80,7 @@ export function womanRoutes(app: FastifyInstance, context: ServerContext): void 
         return reply.code(400).send({
           statusCode: 400,
           error: 'Bad Request',
-          message: `body/frequency must be one of daily, everySecondDay, triweekly, biweekly, weekly`,
+          message: `body/frequency must be one of ${frequencyKeys}`,
         });
       }
       return storage.changeParticipant(context.holderOf(request), () => ({
@@ -75,16 +91,16 @@ export function womanRoutes(app: FastifyInstance, context: ServerContext): void 
     },
   });
 
-  app.post<{ Body: SurveyRequest }>('/api/multiCentresTrailSurvey', {
+  app.post('/api/multiCentresTrailSurvey', {
     onRequest,
-    schema: { body: surveyBody },
+    schema: { body: surveyBody, response: { 200: surveyAnswer } },
     handler: async (request) =>
       {
         const body = request.body;
         await storage.storeSurvey(context.holderOf(request), {
           startedTime: body.startedTimeAsShortIsoFormat ?? null,
           endedTime: body.endedTimeAsShortIsoFormat,
-          answers: questions.map((n) => body[`q${n}Answer`] ?? null),
+          answers: surveyAnswerKeys.map((key) => body[key] ?? null),
           comments: body.comments ?? null,
         });
         // The phone keeps the end time it sent as its submission date; so does the server.
