@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { movementRecordKey, observationRecordKey } from './record-keys';
 import { consoleAccountsMigration, participantSummaryMigration } from './storage/sqlite/console-migrations';
+import { consoleRecordsMigration } from './storage/sqlite/console-record-migrations';
 
 /**
  * The schema, one step per version. A step is never edited once released: a change to
@@ -171,6 +172,7 @@ export const migrations: readonly Migration[] = [
   },
   consoleAccountsMigration,
   participantSummaryMigration,
+  consoleRecordsMigration,
 ];
 
 /** Brings the database to the latest version, each step in its own transaction. */

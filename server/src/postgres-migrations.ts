@@ -1,5 +1,6 @@
 import type { Pool } from 'pg';
 import { consoleAccountsPostgresMigration, participantSummaryPostgresMigration } from './storage/postgres/console-migrations';
+import { consoleRecordsPostgresMigration } from './storage/postgres/console-record-migrations';
 
 /**
  * The PostgreSQL schema, one step per version, as for SQLite: a released step is never edited.
@@ -154,6 +155,7 @@ export const postgresMigrations: readonly PostgresMigration[] = [
   },
   consoleAccountsPostgresMigration,
   participantSummaryPostgresMigration,
+  consoleRecordsPostgresMigration,
 ];
 
 // Any fixed number: it only keeps two processes from migrating the same database at once.
