@@ -177,4 +177,31 @@ describe.each(engines)('on %s', (engine) => {
       expect(entry).toMatchObject({ staffEmail: coordinator.email, studyNumber: alice.studyNumber });
     });
   });
+
+  describe('export', () => {
+    it('streams the export a coordinator asks for as one zip, audited with its format; viewers are refused', async () => {
+      app = await testApp({ engine });
+      const viewer = await signedInStaff(app, 'viewer');
+      const coordinator = await signedInStaff(app, 'coordinator');
+      const token = await signIn(app, alice);
+      await upload(token, '/api/movement', [movement('2026-12-20T09:00:00')]);
+      expect((await viewer.client.post('/api/console/export', { format: 'csv' })).statusCode).toBe(403);
+      expect((await coordinator.client.post('/api/console/export', { format: 'xml' })).statusCode).toBe(400);
+      for (const [body, names, detail] of [
+        [{ format: 'csv' }, ['participants.csv', 'movements.csv', 'codebook.md', 'codebook.csv'], 'csv'],
+        [{ format: 'fhir', bundle: true, excludeWithdrawn: true }, ['bundle.json', 'codebook.md'], 'fhir, bundle, without withdrawn'],
+        [{ format: 'redcap' }, ['redcap-data-dictionary.csv', 'redcap-records.csv'], 'redcap'],
+      ] as const) {
+        const answer = await coordinator.client.post('/api/console/export', body);
+        expect(answer.statusCode).toBe(200);
+        expect(answer.headers['content-type']).toBe('application/zip');
+        expect(answer.headers['content-disposition']).toMatch(new RegExp(`^attachment; filename="tavelin-export-${body.format}-\\d{4}-\\d{2}-\\d{2}\\.zip"$`));
+        const zip = answer.rawPayload;
+        expect(zip.subarray(0, 4).toString('latin1')).toBe('PK\x03\x04');
+        for (const name of names) expect(zip.includes(Buffer.from(name)), name).toBe(true);
+        const [entry] = (await app.storage.console.auditPage({ kind: 'exported' }, 0, 1)).entries;
+        expect(entry).toMatchObject({ staffEmail: coordinator.email, detail });
+      }
+    });
+  });
 });

@@ -23,6 +23,8 @@ export interface TimelineEntry {
 }
 
 export interface HerRecord {
+  /** Her due date now: the weeks of pregnancy are counted from it. */
+  estimatedDateOfConfinement: string;
   timeline: { entries: TimelineEntry[]; total: number; page: number; pageSize: number };
   /** Her checks and counts per week of pregnancy. */
   weeks: { week: number; checks: number; counts: number }[];
@@ -37,7 +39,7 @@ export interface HerRecord {
 /** Her record, or null when the Study ID is not enrolled. */
 export async function herRecord(reader: ConsoleReader, studyNumber: number, page: number): Promise<HerRecord | null> {
   const parameters = () => new Parameters(reader.dialect);
-  const [[participant]] = await reader.rows([{ sql: `SELECT id FROM participant WHERE study_number = ${reader.dialect.placeholder(1)}`, values: [studyNumber] }]);
+  const [[participant]] = await reader.rows([{ sql: `SELECT id, estimated_date_of_confinement FROM participant WHERE study_number = ${reader.dialect.placeholder(1)}`, values: [studyNumber] }]);
   if (!participant) return null;
   const id = Number(participant.id);
   const one = (sql: (p: string) => string) => {
@@ -70,6 +72,7 @@ export async function herRecord(reader: ConsoleReader, studyNumber: number, page
     one((p) => `SELECT count(*) AS n, max(COALESCE(last_received_at, received_at)) AS last FROM error_report WHERE participant_id = ${p}`),
   ]);
   return {
+    estimatedDateOfConfinement: String(participant.estimated_date_of_confinement),
     timeline: {
       entries: entries.map((row) => ({
         kind: row.kind as TimelineEntry['kind'],

@@ -11,6 +11,7 @@ import { cookieOptions, csrfCookie, roleGuard, sameOriginGuard, sessionGuard } f
 import { adherenceRoutes } from './adherence-routes';
 import { auditRoutes } from './audit-routes';
 import { concernRoutes } from './concern-routes';
+import { exportRoutes } from './export-routes';
 import { herRecordRoutes } from './her-record-routes';
 import type { ConsoleContext } from './console-context';
 import { participantRoutes } from './participant-routes';
@@ -90,6 +91,7 @@ export async function consoleApi(app: FastifyInstance, storage: Storage, serverK
       concernRoutes(typed, context);
       adherenceRoutes(typed, context);
       herRecordRoutes(typed, context);
+      exportRoutes(typed, context);
     },
     { prefix: consolePrefix },
   );

@@ -277,6 +277,7 @@ const timelineEntry = Type.Object({
 });
 export type TimelineEntryWire = Static<typeof timelineEntry>;
 export const herRecordAnswer = Type.Object({
+  estimatedDateOfConfinement: Type.String(),
   timeline: Type.Object({ entries: Type.Array(timelineEntry), total: Type.Integer(), page: Type.Integer(), pageSize: Type.Integer() }),
   weeks: Type.Array(Type.Object({ week: Type.Integer(), checks: Type.Integer(), counts: Type.Integer() })),
   strengths: Type.Array(Type.Object({ date: Type.String(), strength: Type.Number() })),
