@@ -69,6 +69,22 @@ for (const { width, height, colorScheme } of looks) {
       await page.goto(`${serverUrl()}/console/#/audit`);
       await expect(page.getByRole('table')).toBeVisible();
       await expectAccessible(page, 'audit');
+
+      const look = `${width}x${height}-${colorScheme}`;
+      for (const [name, path, ready] of [
+        ['concerns', 'concerns', 'For research follow-up.'],
+        ['adherence', 'adherence', 'Active participants:'],
+        ['export', 'export', 'Every export holds'],
+      ] as const) {
+        await page.goto(`${serverUrl()}/console/#/${path}`);
+        await expect(page.getByText(ready)).toBeVisible();
+        await expect(page.getByRole('status').filter({ hasText: 'Loading…' })).toHaveCount(0);
+        await expectAccessible(page, name);
+        await page.screenshot({ path: `test-results/console-screens/${name}-${look}.png`, fullPage: true });
+      }
+      await page.goto(`${serverUrl()}/console/#/participants/${her.studyNumber}`);
+      await expect(page.getByRole('heading', { name: 'Her record over her pregnancy' })).toBeVisible();
+      await page.screenshot({ path: `test-results/console-screens/her-page-${look}.png`, fullPage: true });
     });
   });
 }
