@@ -1,14 +1,7 @@
 import { expectAccessible } from '../support/axe';
 import { serverUrl } from '../support/environment';
 import { expect, test } from '../support/fixtures';
-import { addStaff, codeAt, password, signInAs } from './console-support';
-
-const looks = [
-  { width: 1280, height: 800, colorScheme: 'light' },
-  { width: 1280, height: 800, colorScheme: 'dark' },
-  { width: 390, height: 844, colorScheme: 'light' },
-  { width: 390, height: 844, colorScheme: 'dark' },
-] as const;
+import { addStaff, codeAt, consoleLooks as looks, password, signInAs } from './console-support';
 
 for (const { width, height, colorScheme } of looks) {
   test.describe(`at ${width}x${height}, ${colorScheme}`, () => {

@@ -6,6 +6,8 @@ import { dayOf } from '../core/format';
 
 export interface AdherenceLine {
   label: string;
+  /** Short enough for the chart's axis: "3 Mar", or the week of pregnancy. */
+  axisLabel: string;
   active: number;
   answered: number;
   /** Whole per cent, for the chart. */
@@ -58,6 +60,7 @@ export class Adherence {
       if (asked !== this.asked) return;
       this.lines = answer.weeks.map((week) => ({
         label: typeof week.week === 'number' ? String(week.week) : dayOf(week.week),
+        axisLabel: typeof week.week === 'number' ? String(week.week) : dayOf(week.week).replace(/ \d{4}$/, ''),
         active: week.active,
         answered: week.answered,
         percent: Math.round(week.share * 100),

@@ -45,11 +45,19 @@ export class Concerns {
 
   constructor(
     private readonly services: ConsoleServices,
-    _scope: Scope,
+    private readonly scope: Scope,
     _params: Record<string, string>,
   ) {}
 
   activate(): Promise<void> {
+    // A new concern shows up at the next poll of the count, without reloading the page.
+    let known = this.services.concernCount.notReviewed;
+    this.scope.onEnd(
+      this.services.concernCount.onChange((count) => {
+        if (count !== known && this.reviewing === null && !this.busy) void this.load();
+        known = count;
+      }),
+    );
     return this.load();
   }
 
@@ -83,8 +91,12 @@ export class Concerns {
       this.reviewing = null;
       await Promise.all([this.load(), this.services.concernCount.refresh()]);
     } catch (error) {
+      // Someone else was first: the list as it is now, with why.
+      if (error instanceof ApiError && error.status === 409) {
+        this.reviewing = null;
+        await this.load();
+      }
       this.message = error instanceof ApiError ? error.message : 'The review could not be stored.';
-      if (error instanceof ApiError && error.status === 409) await this.load();
     } finally {
       this.busy = false;
     }

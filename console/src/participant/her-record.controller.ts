@@ -110,7 +110,7 @@ export class HerRecord {
 }
 
 /** Her weeks of pregnancy with checks, counts and the strength ratings given in each. */
-function weekLines(record: HerRecordAnswer): WeekLine[] {
+export function weekLines(record: HerRecordAnswer): WeekLine[] {
   const byWeek = new Map<number, WeekLine>();
   for (const week of record.weeks) byWeek.set(week.week, { ...week, strengths: [] });
   for (const rating of record.strengths) {
@@ -120,5 +120,11 @@ function weekLines(record: HerRecordAnswer): WeekLine[] {
     line.strengths.push(rating.strength);
     byWeek.set(week, line);
   }
-  return [...byWeek.values()].sort((a, b) => a.week - b.week);
+  // Weeks 28 to 42 always, as her reminders run, and any other week that has a record.
+  const known = [...byWeek.keys()];
+  const first = Math.min(28, ...known);
+  const last = Math.max(42, ...known);
+  const lines: WeekLine[] = [];
+  for (let week = first; week <= last; week++) lines.push(byWeek.get(week) ?? { week, checks: 0, counts: 0, strengths: [] });
+  return lines;
 }
