@@ -96,6 +96,11 @@ describe.each(engines)('on %s', (engine) => {
       });
 
       // 3001 is in week 32 of pregnancy from 4 March, week 34 from 18 March.
+      // The figures are worked out again after any upload.
+      await checks(3001, ['11']);
+      const again = (await client.get('/api/console/adherence?by=calendar&from=2025-03-03&to=2025-03-17')).json();
+      expect(again.weeks[1]).toEqual({ week: '2025-03-10', active: 4, answered: 3, share: 0.75, medianChecks: 1, medianCounts: 0 });
+
       // On 4 March 2025 week 32 of pregnancy begins for 3001, week 34 for 3005 and week 39 for 3003
       // (week 31 for 3002, who had not yet consented by its end).
       const startingOn4March = async () => (await client.get('/api/console/adherence?by=pregnancy&from=2025-03-04&to=2025-03-04')).json().weeks;

@@ -174,3 +174,31 @@ export async function adherence(reader: ConsoleReader, query: AdherenceQuery): P
     };
   });
 }
+
+/**
+ * The figures as last worked out, kept while the database has not changed since (see
+ * `ConsoleReader.fingerprint`), so that staff opening the page at the same time share one
+ * reading of the summary rows, and a page opened again reads none. Always current: any write
+ * to the database starts a new reading.
+ */
+export class AdherenceFigures {
+  private readonly known = new Map<string, { fingerprint: string; weeks: Promise<AdherenceWeek[]> }>();
+
+  constructor(
+    private readonly reader: ConsoleReader,
+    private readonly most = 64,
+  ) {}
+
+  async of(query: AdherenceQuery): Promise<AdherenceWeek[]> {
+    const key = JSON.stringify(query);
+    const fingerprint = await this.reader.fingerprint();
+    const kept = this.known.get(key);
+    if (kept && kept.fingerprint === fingerprint) return kept.weeks;
+    const weeks = adherence(this.reader, query);
+    this.known.delete(key);
+    if (this.known.size >= this.most) this.known.delete(this.known.keys().next().value!);
+    this.known.set(key, { fingerprint, weeks });
+    weeks.catch(() => this.known.get(key)?.weeks === weeks && this.known.delete(key));
+    return weeks;
+  }
+}

@@ -37,6 +37,8 @@ export interface ConsoleReader {
   readonly dialect: SqlDialect;
   /** Each statement's rows, all read in one transaction. */
   rows(statements: readonly Statement[]): Promise<Record<string, unknown>[][]>;
+  /** A text that changes whenever anything is written to the database, by any process: a figure worked out while it stays the same is still current. */
+  fingerprint(): Promise<string>;
 }
 
 export const numberOrNull = (value: unknown): number | null => (value === null || value === undefined ? null : Number(value));

@@ -47,6 +47,9 @@ export class PostgresConsoleStore implements ConsoleStore {
           for (const statement of statements) results.push((await client.query(statement.sql, statement.values)).rows);
           return results;
         }),
+      // The snapshot names the transactions under way and the next to come: any write that starts or ends changes it.
+      fingerprint: async () =>
+        runner.read(async (client) => String((await client.query<{ snapshot: string }>('SELECT pg_current_snapshot()::text AS snapshot')).rows[0].snapshot)),
     };
   }
 

@@ -24,6 +24,8 @@ export class SqliteConsoleStore implements ConsoleStore {
   readonly reader: ConsoleReader = {
     dialect: sqliteDialect,
     rows: (statements) => this.read(() => statements.map((statement) => this.db.prepare(statement.sql).all(...statement.values) as Record<string, unknown>[])),
+    // Another connection's commit moves data_version; this connection's own writes move total_changes().
+    fingerprint: async () => `${this.db.pragma('data_version', { simple: true }) as number}:${(this.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n}`,
   };
 
   constructor(
