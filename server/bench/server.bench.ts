@@ -88,6 +88,19 @@ async function consoleRows(cluster: Cluster | undefined): Promise<Row[]> {
   for (const [name, path] of pages) {
     rows.push(await run(name, { url: `${api}${path}`, headers, connections: consoleConnections }));
   }
+  // The same figures asked for with another end day each time: none is kept, each one worked out from the summary rows.
+  let asked = 0;
+  const anotherEnd = (request: RequestSpec): RequestSpec => {
+    asked += 1;
+    return { ...request, path: `/api/console/adherence?by=calendar&to=${2100 + (asked % 800)}-01-01` };
+  };
+  rows.push(
+    await run('console adherence, not kept', {
+      url: api,
+      connections: consoleConnections,
+      requests: [{ method: 'GET', path: '/api/console/adherence', headers, setupRequest: anotherEnd }],
+    }),
+  );
   await stop(server);
   return rows;
 }

@@ -144,6 +144,13 @@ describe.each(engines)('on %s', (engine) => {
       expect(record.weeks[0]).toEqual({ week: 27, checks: 9, counts: 0 });
       expect(record.weeks.at(-1)).toEqual({ week: 31, checks: 0, counts: 1 });
       expect(record.strengths).toHaveLength(30);
+      if (engine === 'postgres') {
+        // Figures of uploads that have not yet been folded into her summary rows count as well.
+        await rawSql(app, `INSERT INTO participant_term_week_pending (participant_id, term_week, checks, counts)
+          SELECT id, 31, 2, 0 FROM participant WHERE study_number = ${alice.studyNumber}`);
+        const weeks = (await client.get(`/api/console/participants/${alice.studyNumber}/record`)).json().weeks;
+        expect(weeks.at(-1)).toEqual({ week: 31, checks: 2, counts: 1 });
+      }
       expect(record.surveys[0].answers[0]).toEqual({ number: 1, question: 'The Tavelin app was easy to use.', answer: 'Agree' });
       expect(record.surveys[0].answers[4].answer).toBe("Don't know");
       expect(record.surveys[0].answers[7].answer).toBeNull();

@@ -76,7 +76,7 @@ function activeRule(by: AdherenceView, reader: ConsoleReader): string {
 export function adherenceStatements(query: AdherenceQuery, reader: ConsoleReader): { cells: Statement; participants: Statement } {
   const parameters = new Parameters(reader.dialect);
   const calendar = query.by === 'calendar';
-  const table = calendar ? 'participant_week' : 'participant_term_week';
+  const table = calendar ? reader.dialect.weeklyFigures('participant_week', 'week_start') : reader.dialect.weeklyFigures('participant_term_week', 'term_week');
   const key = calendar ? 'w.week_start' : 'w.term_week';
   const start = weekStartOf(query.by, reader);
   const range = [

@@ -10,16 +10,26 @@ export interface SqlDialect {
   placeholder(index: number): string;
   /** The day ("YYYY-MM-DD") `days` after the day text `day` (an SQL expression), as text. */
   addDays(day: string, days: string): string;
+  /** Her weekly figures (`participant_week` or `participant_term_week`, keyed by `key`) as a table to read, with any still pending. */
+  weeklyFigures(table: 'participant_week' | 'participant_term_week', key: 'week_start' | 'term_week'): string;
 }
 
 export const sqliteDialect: SqlDialect = {
   placeholder: () => '?',
   addDays: (day, days) => `date(${day}, (${days}) || ' days')`,
+  // One writer at a time: every upload adds to the summary row itself.
+  weeklyFigures: (table) => table,
 };
 
 export const postgresDialect: SqlDialect = {
   placeholder: (index) => `$${index}`,
   addDays: (day, days) => `to_char(${day}::date + (${days})::integer, 'YYYY-MM-DD')`,
+  // The summary rows with the few figures still pending added in.
+  weeklyFigures: (table, key) => `(SELECT COALESCE(f.participant_id, q.participant_id) AS participant_id, COALESCE(f.${key}, q.${key}) AS ${key},
+      COALESCE(f.checks, 0) + COALESCE(q.checks, 0) AS checks, COALESCE(f.counts, 0) + COALESCE(q.counts, 0) AS counts
+    FROM ${table} f FULL JOIN (
+      SELECT participant_id, ${key}, sum(checks)::integer AS checks, sum(counts)::integer AS counts FROM ${table}_pending GROUP BY participant_id, ${key}
+    ) q ON q.participant_id = f.participant_id AND q.${key} = f.${key})`,
 };
 
 /** Writes each value as the dialect's next parameter, in the order they stand in the text. */

@@ -65,7 +65,7 @@ export async function herRecord(reader: ConsoleReader, studyNumber: number, page
         + (SELECT count(*) FROM detailed_observation WHERE participant_id = ${reader.dialect.placeholder(2)}) AS n`,
       values: [id, id],
     },
-    one((p) => `SELECT term_week, checks, counts FROM participant_term_week WHERE participant_id = ${p} ORDER BY term_week`),
+    one((p) => `SELECT term_week, checks, counts FROM ${reader.dialect.weeklyFigures('participant_term_week', 'term_week')} w WHERE participant_id = ${p} ORDER BY term_week`),
     one((p) => `SELECT date, strength FROM movement WHERE participant_id = ${p} AND strength IS NOT NULL ORDER BY record_key`),
     one((p) => `SELECT * FROM survey WHERE participant_id = ${p} ORDER BY id`),
     one((p) => `SELECT * FROM reminder_change WHERE participant_id = ${p} ORDER BY id DESC`),
