@@ -54,22 +54,35 @@ const mondayOnOrAfter = (n: number) => n + ((((4 - n) % 7) + 7) % 7);
 /** Her first day of a week of pregnancy, counted from the due date as the app counts. */
 const termWeekStart = (dueDay: number, week: number) => dueDay + 7 * week - 279;
 
-/** The first day of the summary row's week, as an SQL text expression. */
-function weekStartOf(by: AdherenceView, reader: ConsoleReader): string {
-  return by === 'calendar' ? 'w.week_start' : reader.dialect.addDays('substr(p.estimated_date_of_confinement, 1, 10)', '7 * w.term_week - 279');
-}
+const endless = { day: "'9999-12-31'", week: '99' };
 
-function activeRule(by: AdherenceView, reader: ConsoleReader): string {
-  const { addDays } = reader.dialect;
+/**
+ * Per consented participant, the first and last week she was active in by the rule above, as
+ * Mondays ("YYYY-MM-DD") or weeks of pregnancy, limited to the query's days: worked out once per
+ * participant, so that each summary row is only compared with two values.
+ */
+function activeBounds(query: AdherenceQuery, reader: ConsoleReader, parameters: Parameters): string {
+  const { addDays, daysBetween, floorWeeks, greatest, least } = reader.dialect;
   const due = 'substr(p.estimated_date_of_confinement, 1, 10)';
   const consent = 'substr(p.share_data_consent_given_date, 1, 10)';
-  const start = weekStartOf(by, reader);
-  const notBefore = (column: string) => `(p.${column} IS NULL OR substr(p.${column}, 1, 10) >= ${start})`;
-  const conditions =
-    by === 'calendar'
-      ? [`${start} >= ${addDays(due, '-83')}`, `${start} <= ${addDays(due, '21')}`, `${addDays(start, '6')} >= ${consent}`]
-      : [`w.term_week BETWEEN ${firstActiveWeek} AND ${lastActiveWeek}`, `${addDays(due, '7 * w.term_week - 273')} >= ${consent}`];
-  return ['p.share_data_consent_given_date IS NOT NULL', ...conditions, notBefore('date_of_baby_birth'), notBefore('withdrawn_at')].join(' AND ');
+  const birth = 'substr(p.date_of_baby_birth, 1, 10)';
+  const withdrawn = 'substr(p.withdrawn_at, 1, 10)';
+  if (query.by === 'calendar') {
+    const first = greatest(addDays(due, '-83'), addDays(consent, '-6'));
+    const last = least(addDays(due, '21'), `COALESCE(${birth}, ${endless.day})`, `COALESCE(${withdrawn}, ${endless.day})`);
+    return `SELECT p.id, ${first} AS first_week, ${last} AS last_week FROM participant p WHERE p.share_data_consent_given_date IS NOT NULL`;
+  }
+  // Week w of pregnancy runs from due + 7w - 279 days to 6 days later.
+  const atLeast = (day: string) => floorWeeks(`${daysBetween(day, due)} + 285`);
+  const atMost = (day: string) => floorWeeks(`${daysBetween(day, due)} + 279`);
+  // Parameters in the order they stand in the text: the firsts, then the lasts.
+  const firsts = [String(firstActiveWeek), floorWeeks(`${daysBetween(consent, due)} + 279`)];
+  if (query.from !== null) firsts.push(atLeast(parameters.add(query.from)));
+  const lasts = [String(lastActiveWeek), `COALESCE(${atMost(birth)}, ${endless.week})`, `COALESCE(${atMost(withdrawn)}, ${endless.week})`];
+  lasts.push(atMost(parameters.add(query.today)));
+  if (query.to !== null) lasts.push(atMost(parameters.add(query.to)));
+  return `SELECT p.id, ${greatest(...firsts)} AS first_week, ${least(...lasts)} AS last_week FROM participant p
+    WHERE p.share_data_consent_given_date IS NOT NULL`;
 }
 
 /** Her checks and counts in the weeks she was active, as (week, checks, counts, participants). */
@@ -78,14 +91,16 @@ export function adherenceStatements(query: AdherenceQuery, reader: ConsoleReader
   const calendar = query.by === 'calendar';
   const table = calendar ? reader.dialect.weeklyFigures('participant_week', 'week_start') : reader.dialect.weeklyFigures('participant_term_week', 'term_week');
   const key = calendar ? 'w.week_start' : 'w.term_week';
-  const start = weekStartOf(query.by, reader);
-  const range = [
-    `${start} <= ${parameters.add(query.today)}`,
-    ...(query.from === null ? [] : [`${start} >= ${parameters.add(query.from)}`]),
-    ...(query.to === null ? [] : [`${start} <= ${parameters.add(query.to)}`]),
-  ];
-  const cells = `SELECT ${key} AS week, w.checks, w.counts, count(*) AS n FROM ${table} w JOIN participant p ON p.id = w.participant_id
-    WHERE ${[activeRule(query.by, reader), ...range].join(' AND ')}
+  const bounds = activeBounds(query, reader, parameters);
+  const range = calendar
+    ? [
+        `${key} <= ${parameters.add(query.today)}`,
+        ...(query.from === null ? [] : [`${key} >= ${parameters.add(query.from)}`]),
+        ...(query.to === null ? [] : [`${key} <= ${parameters.add(query.to)}`]),
+      ]
+    : [];
+  const cells = `SELECT ${key} AS week, w.checks, w.counts, count(*) AS n FROM ${table} w JOIN (${bounds}) b ON b.id = w.participant_id
+    WHERE ${[`${key} BETWEEN b.first_week AND b.last_week`, ...range].join(' AND ')}
     GROUP BY ${key}, w.checks, w.counts`;
   const participants = `SELECT p.estimated_date_of_confinement, p.share_data_consent_given_date, p.date_of_baby_birth, p.withdrawn_at
     FROM participant p WHERE p.share_data_consent_given_date IS NOT NULL`;

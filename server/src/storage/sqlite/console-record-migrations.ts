@@ -54,7 +54,7 @@ export const consoleRecordsMigration: Migration = {
     db.exec(`
       CREATE TABLE concern (
         id INTEGER PRIMARY KEY,
-        participant_id INTEGER NOT NULL REFERENCES participant(id),
+        participant_id INTEGER NOT NULL REFERENCES participant(id) ON DELETE CASCADE,
         kind TEXT NOT NULL CHECK (kind IN ('check', 'count')),
         record_id INTEGER NOT NULL,
         date TEXT NOT NULL,
@@ -69,7 +69,7 @@ export const consoleRecordsMigration: Migration = {
       CREATE INDEX concern_by_participant ON concern(participant_id, reviewed, date DESC, id DESC);
 
       CREATE TABLE participant_week (
-        participant_id INTEGER NOT NULL REFERENCES participant(id),
+        participant_id INTEGER NOT NULL REFERENCES participant(id) ON DELETE CASCADE,
         week_start TEXT NOT NULL,
         checks INTEGER NOT NULL DEFAULT 0,
         counts INTEGER NOT NULL DEFAULT 0,
@@ -78,7 +78,7 @@ export const consoleRecordsMigration: Migration = {
       CREATE INDEX participant_week_by_week ON participant_week(week_start, participant_id, checks, counts);
 
       CREATE TABLE participant_term_week (
-        participant_id INTEGER NOT NULL REFERENCES participant(id),
+        participant_id INTEGER NOT NULL REFERENCES participant(id) ON DELETE CASCADE,
         term_week INTEGER NOT NULL,
         checks INTEGER NOT NULL DEFAULT 0,
         counts INTEGER NOT NULL DEFAULT 0,
@@ -88,7 +88,7 @@ export const consoleRecordsMigration: Migration = {
 
       CREATE TABLE reminder_change (
         id INTEGER PRIMARY KEY,
-        participant_id INTEGER NOT NULL REFERENCES participant(id),
+        participant_id INTEGER NOT NULL REFERENCES participant(id) ON DELETE CASCADE,
         -- Null for the settings she had before changes were kept.
         changed_at TEXT,
         hours INTEGER,
