@@ -116,8 +116,9 @@ for (const { width, height, colorScheme } of looks) {
       await consolePage.goto(`${serverUrl()}/console/#/participants/${her.studyNumber}`);
       await expect(tableRows(consolePage, 'her-timeline').first()).toContainText('Not happy — frequency');
       await expect(consolePage.getByRole('img', { name: /^Her checks, counts and strength ratings by week of pregnancy/ })).toBeVisible();
-      await expect(tableRows(consolePage, 'her-weeks')).toHaveCount(1);
-      await expect(tableRows(consolePage, 'her-weeks').first().locator('td').first()).toHaveText('1');
+      // Weeks 28 to 42, her check in one of them.
+      await expect(tableRows(consolePage, 'her-weeks')).toHaveCount(15);
+      await expect(tableRows(consolePage, 'her-weeks').filter({ has: consolePage.locator('td:nth-of-type(1)', { hasText: /^1$/ }) })).toHaveCount(1);
       await expect(consolePage.getByRole('button', { name: 'Download her data' })).toHaveCount(0);
       await expectAccessible(consolePage, 'her page with her record');
       await consolePage.screenshot({ path: `test-results/console-screens/her-record-${width}-${colorScheme}.png`, fullPage: true });
