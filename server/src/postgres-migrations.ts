@@ -167,7 +167,11 @@ export async function migratePostgres(pool: Pool, steps: readonly PostgresMigrat
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
+    // Another process migrating the same database is waited for however long it takes, not
+    // only as long as a request may wait for a lock: a server starting beside it is not at fault.
+    await client.query('SET LOCAL lock_timeout = 0');
     await client.query('SELECT pg_advisory_xact_lock($1)', [migrationLock]);
+    await client.query('SET LOCAL lock_timeout TO DEFAULT');
     await client.query(`CREATE TABLE IF NOT EXISTS schema_migration (
       version INTEGER PRIMARY KEY, description TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())`);
     const { rows } = await client.query<{ version: number | null }>('SELECT max(version) AS version FROM schema_migration');
