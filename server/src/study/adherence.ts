@@ -99,8 +99,9 @@ export function adherenceStatements(query: AdherenceQuery, reader: ConsoleReader
         ...(query.to === null ? [] : [`${key} <= ${parameters.add(query.to)}`]),
       ]
     : [];
-  const cells = `SELECT ${key} AS week, w.checks, w.counts, count(*) AS n FROM ${table} w JOIN (${bounds}) b ON b.id = w.participant_id
-    WHERE ${[`${key} BETWEEN b.first_week AND b.last_week`, ...range].join(' AND ')}
+  // Each participant's bounds first, then her own summary rows by their key: never a scan of all rows per participant.
+  const cells = `SELECT ${key} AS week, w.checks, w.counts, count(*) AS n FROM (${bounds}) b CROSS JOIN ${table} w
+    WHERE ${['w.participant_id = b.id', `${key} BETWEEN b.first_week AND b.last_week`, ...range].join(' AND ')}
     GROUP BY ${key}, w.checks, w.counts`;
   const participants = `SELECT p.estimated_date_of_confinement, p.share_data_consent_given_date, p.date_of_baby_birth, p.withdrawn_at
     FROM participant p WHERE p.share_data_consent_given_date IS NOT NULL`;
