@@ -9,6 +9,8 @@ for (const { width, height, colorScheme } of looks) {
     test.use({ viewport: { width, height }, colorScheme, isMobile: phone, hasTouch: phone, deviceScaleFactor: phone ? 2 : 1 });
 
     test('every page of the console has no serious or critical accessibility fault', async ({ page, study }) => {
+      // It walks every page of the console, with a screenshot of the newer ones.
+      test.setTimeout(60_000);
       const account = await addStaff('coordinator');
       await page.goto(account.address);
       await expect(page.getByRole('heading', { name: 'Set up your account' })).toBeVisible();
