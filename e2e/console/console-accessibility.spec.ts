@@ -1,14 +1,7 @@
 import { expectAccessible } from '../support/axe';
 import { serverUrl } from '../support/environment';
 import { expect, test } from '../support/fixtures';
-import { addStaff, codeAt, password, signInAs } from './console-support';
-
-const looks = [
-  { width: 1280, height: 800, colorScheme: 'light' },
-  { width: 1280, height: 800, colorScheme: 'dark' },
-  { width: 390, height: 844, colorScheme: 'light' },
-  { width: 390, height: 844, colorScheme: 'dark' },
-] as const;
+import { addStaff, codeAt, consoleLooks as looks, password, signInAs } from './console-support';
 
 for (const { width, height, colorScheme } of looks) {
   test.describe(`at ${width}x${height}, ${colorScheme}`, () => {
@@ -16,6 +9,8 @@ for (const { width, height, colorScheme } of looks) {
     test.use({ viewport: { width, height }, colorScheme, isMobile: phone, hasTouch: phone, deviceScaleFactor: phone ? 2 : 1 });
 
     test('every page of the console has no serious or critical accessibility fault', async ({ page, study }) => {
+      // It walks every page of the console, with a screenshot of the newer ones.
+      test.setTimeout(60_000);
       const account = await addStaff('coordinator');
       await page.goto(account.address);
       await expect(page.getByRole('heading', { name: 'Set up your account' })).toBeVisible();
@@ -69,6 +64,22 @@ for (const { width, height, colorScheme } of looks) {
       await page.goto(`${serverUrl()}/console/#/audit`);
       await expect(page.getByRole('table')).toBeVisible();
       await expectAccessible(page, 'audit');
+
+      const look = `${width}x${height}-${colorScheme}`;
+      for (const [name, path, ready] of [
+        ['concerns', 'concerns', 'For research follow-up.'],
+        ['adherence', 'adherence', 'Active participants:'],
+        ['export', 'export', 'Every export holds'],
+      ] as const) {
+        await page.goto(`${serverUrl()}/console/#/${path}`);
+        await expect(page.getByText(ready)).toBeVisible();
+        await expect(page.getByRole('status').filter({ hasText: 'Loading…' })).toHaveCount(0);
+        await expectAccessible(page, name);
+        await page.screenshot({ path: `test-results/console-screens/${name}-${look}.png`, fullPage: true });
+      }
+      await page.goto(`${serverUrl()}/console/#/participants/${her.studyNumber}`);
+      await expect(page.getByRole('heading', { name: 'Her record over her pregnancy' })).toBeVisible();
+      await page.screenshot({ path: `test-results/console-screens/her-page-${look}.png`, fullPage: true });
     });
   });
 }

@@ -80,3 +80,11 @@ export async function consoleRequest(request: APIRequestContext) {
     get: (path: string) => request.get(`${serverUrl()}/api/console${path}`),
   };
 }
+
+/** The sizes and colour schemes every console page is checked at. */
+export const consoleLooks = [
+  { width: 1280, height: 800, colorScheme: 'light' },
+  { width: 1280, height: 800, colorScheme: 'dark' },
+  { width: 390, height: 844, colorScheme: 'light' },
+  { width: 390, height: 844, colorScheme: 'dark' },
+] as const;

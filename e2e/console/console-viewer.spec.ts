@@ -10,7 +10,8 @@ test('a viewer sees every page but no action, and the server refuses each action
   const viewer = await signedIn(page, 'viewer');
   const her = study.enrol();
   const nav = page.getByRole('navigation', { name: 'Console' });
-  await expect(nav.getByRole('link')).toHaveText(['Participants', 'Study settings']);
+  await expect(nav.getByRole('link')).toHaveText(['Participants', /^Concerns/, 'Adherence', 'Study settings']);
+  await expect(page.getByRole('link', { name: 'Export' })).toHaveCount(0);
   await expect(page.getByRole('link', { name: 'Enrol participant' })).toHaveCount(0);
 
   await page.goto(`${serverUrl()}/console/#/participants/${her.studyNumber}`);
@@ -39,6 +40,8 @@ test('a viewer sees every page but no action, and the server refuses each action
     api.get('/staff'),
     api.post('/staff', { email: 'someone@example.org', name: 'Someone', role: 'coordinator' }),
     api.get('/audit'),
+    api.post(`/participants/${n}/download`),
+    api.post('/export', { format: 'csv' }),
   ]);
   expect(answers.map((answer) => answer.status())).toEqual(answers.map(() => 403));
   expect(study.records(n).withdrawnAt).toBeNull();

@@ -71,17 +71,36 @@ async function consoleRows(cluster: Cluster | undefined): Promise<Row[]> {
     url = cluster.url.replace(/\/postgres$/, '/console_bench');
   }
   const server = await startServer('console', url);
-  const base = `http://127.0.0.1:${server.info.port}/api/console/participants`;
+  const api = `http://127.0.0.1:${server.info.port}/api/console`;
   const headers = { cookie: `__Host-tavelin-console=${server.info.session}` };
   const rows: Row[] = [];
   const pages: [string, string][] = [
-    ['console list: concern, search', 'sort=lastConcern&order=desc&search=25'],
-    ['console list: concern, all', 'sort=lastConcern&order=desc'],
-    ['console list: checks (7 d)', 'sort=checks&order=desc'],
+    ['console list: concern, search', '/participants?sort=lastConcern&order=desc&search=25'],
+    ['console list: concern, all', '/participants?sort=lastConcern&order=desc'],
+    ['console list: checks (7 d)', '/participants?sort=checks&order=desc'],
+    ['console list: no check in 3 d', '/participants?quietDays=3'],
+    // Targets for these: p50 <= 100 ms, p99 <= 300 ms.
+    ['console concerns, not reviewed', '/concerns'],
+    ['console concerns: the count', '/concerns/count'],
+    ['console adherence, by week', '/adherence?by=calendar'],
+    ['console adherence, pregnancy', '/adherence?by=pregnancy'],
   ];
-  for (const [name, query] of pages) {
-    rows.push(await run(name, { url: `${base}?${query}`, headers, connections: consoleConnections }));
+  for (const [name, path] of pages) {
+    rows.push(await run(name, { url: `${api}${path}`, headers, connections: consoleConnections }));
   }
+  // The same figures asked for with another end day each time: none is kept, each one worked out from the summary rows.
+  let asked = 0;
+  const anotherEnd = (request: RequestSpec): RequestSpec => {
+    asked += 1;
+    return { ...request, path: `/api/console/adherence?by=calendar&to=${2100 + (asked % 800)}-01-01` };
+  };
+  rows.push(
+    await run('console adherence, not kept', {
+      url: api,
+      connections: consoleConnections,
+      requests: [{ method: 'GET', path: '/api/console/adherence', headers, setupRequest: anotherEnd }],
+    }),
+  );
   await stop(server);
   return rows;
 }

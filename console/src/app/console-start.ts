@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import { createRouter, createWebHashHistory, type Router } from 'vue-router';
 import type { SessionAnswer } from '../../../server/src/http/routes/console/schemas';
 import { ApiError, ConsoleApi } from '../core/console-api';
+import { ConcernCount } from '../core/concern-count';
 import { ConsoleSession } from '../core/console-session';
 import type { ConsoleServices } from '../core/console-services';
 import { provideServices } from '../core/use-controller';
@@ -20,6 +21,7 @@ export function startConsole(element: Element): void {
   const services: ConsoleServices = {
     api,
     session,
+    concernCount: new ConcernCount(api),
     navigator: {
       async go(name, params, query) {
         await router.push({ name, params, query });

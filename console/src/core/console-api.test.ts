@@ -21,6 +21,19 @@ describe('the console API client', () => {
     expect(hooks.answered).toHaveBeenCalledTimes(2);
   });
 
+  it('does not count a quiet poll as her at work; a download gives its bytes, their progress and the offered file name', async () => {
+    const { api, hooks } = apiAnswering(200, { notReviewed: 3 });
+    expect(await api.get('/concerns/count', {}, { quiet: true })).toEqual({ notReviewed: 3 });
+    expect(hooks.answered).not.toHaveBeenCalled();
+
+    const fetcher = vi.fn(async () => new Response('PK zip', { status: 200, headers: { 'content-disposition': 'attachment; filename="export.zip"' } }));
+    const downloads = new ConsoleApi(hooks, fetcher as unknown as typeof fetch);
+    const progress = vi.fn();
+    const { blob, fileName } = await downloads.download('/export', { format: 'csv' }, progress);
+    expect([fileName, await blob.text(), progress.mock.calls.at(-1)]).toEqual(['export.zip', 'PK zip', [6]]);
+    expect(hooks.answered).toHaveBeenCalledOnce();
+  });
+
   it.each([
     [400, { error: 'Some fields need correcting.', fields: { dueDate: 'A date must exist.' } }, { dueDate: 'A date must exist.' }],
     [409, { error: 'Study ID 5 is already enrolled.', field: 'studyNumber' }, { studyNumber: 'Study ID 5 is already enrolled.' }],

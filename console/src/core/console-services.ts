@@ -1,3 +1,4 @@
+import type { ConcernCount } from './concern-count';
 import type { ConsoleApi } from './console-api';
 import type { ConsoleSession } from './console-session';
 
@@ -13,6 +14,8 @@ export interface ConsoleServices {
   api: ConsoleApi;
   session: ConsoleSession;
   navigator: ConsoleNavigator;
+  /** The concerns nobody has reviewed yet, for the navigation. */
+  concernCount: ConcernCount;
   /** Today, for the week of pregnancy; a setting in tests. */
   now(): Date;
   /** This console's own address, ending in "/console/": set-up addresses start with it. */

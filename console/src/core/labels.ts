@@ -25,6 +25,8 @@ export const auditLabels: Record<AuditKind, string> = {
   'changed-care-contact': 'Changed the study’s care contact',
   'changed-sign-in-message': 'Changed the sign-in message',
   exported: 'Exported',
+  'reviewed-concern': 'Reviewed a concern',
+  'downloaded-data': 'Downloaded her data',
   'staff-added': 'Added staff member',
   'staff-activated': 'Staff account activated',
   'staff-disabled': 'Disabled staff member',

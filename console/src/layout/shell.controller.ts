@@ -8,10 +8,13 @@ export interface NavigationEntry {
 
 const entries: (NavigationEntry & { coordinator?: boolean })[] = [
   { name: 'participants', label: 'Participants' },
+  { name: 'concerns', label: 'Concerns' },
+  { name: 'adherence', label: 'Adherence' },
   { name: 'enrol', label: 'Enrol participant', coordinator: true },
   { name: 'study', label: 'Study settings' },
   { name: 'staff', label: 'Staff', coordinator: true },
   { name: 'audit', label: 'Audit', coordinator: true },
+  { name: 'export', label: 'Export', coordinator: true },
 ];
 
 /** The frame around every signed-in page: who is signed in, where she can go, "Sign out". */
@@ -21,14 +24,18 @@ export class ConsoleShell {
   navigation: NavigationEntry[] = [];
   busy = false;
   message = '';
+  /** Concerns nobody has reviewed yet; null until the first answer. */
+  notReviewed: number | null = null;
 
   constructor(
     private readonly services: ConsoleServices,
-    _scope: Scope,
+    private readonly scope: Scope,
     _params: Record<string, string>,
   ) {}
 
   activate(): void {
+    this.scope.onEnd(this.services.concernCount.onChange((count) => (this.notReviewed = count)));
+    this.scope.onEnd(this.services.concernCount.poll());
     const { staff, isCoordinator } = this.services.session;
     this.name = staff?.name ?? '';
     this.role = staff?.role ?? '';

@@ -37,6 +37,9 @@ export class Participants {
   readonly statuses = Object.entries(statusLabels).map(([value, label]) => ({ value: value as ParticipantStatus, label }));
   search = '';
   status: ParticipantStatus | '' = '';
+  /** "No check in the last N days": off, or N (3 by default). */
+  quiet = false;
+  quietDays = '3';
   sort: ParticipantSort = 'studyNumber';
   order: 'asc' | 'desc' = 'asc';
   page = 1;
@@ -102,6 +105,8 @@ export class Participants {
     this.loading = true;
     const query: ParticipantsQuery = { search: this.search, sort: this.sort, order: this.order, page: String(this.page) };
     if (this.status !== '') query.status = this.status;
+    const days = Number(this.quietDays);
+    if (this.quiet && Number.isInteger(days) && days >= 1 && days <= 999) query.quietDays = String(days);
     try {
       const answer = await this.services.api.get<ParticipantsAnswer>('/participants', query);
       // Answers may come back out of order: only the last question's answer counts.

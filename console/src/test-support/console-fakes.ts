@@ -1,6 +1,7 @@
 import { vi } from 'vitest';
 import { Scope } from '../../../src/core/scope';
 import type { ConsoleApi } from '../core/console-api';
+import { ConcernCount } from '../core/concern-count';
 import { ConsoleSession } from '../core/console-session';
 import type { ConsoleServices } from '../core/console-services';
 import type { ConsoleControllerClass } from '../core/use-controller';
@@ -11,7 +12,7 @@ export function consoleFakes(role: 'coordinator' | 'viewer' = 'coordinator', now
   const session = new ConsoleSession();
   session.start({ staff: { id: 1, email: 'cora@example.org', name: 'Cora', role }, csrfToken: 'token', idleMinutes: 30 });
   const navigator = { go: vi.fn(async () => {}), back: vi.fn(async () => {}) };
-  const services: ConsoleServices = { api: api as unknown as ConsoleApi, session, navigator, now: () => now, consoleAddress: 'https://study.example.org/console/' };
+  const services: ConsoleServices = { api: api as unknown as ConsoleApi, session, navigator, concernCount: new ConcernCount(api as unknown as ConsoleApi), now: () => now, consoleAddress: 'https://study.example.org/console/' };
   return { api, session, navigator, services };
 }
 

@@ -30,6 +30,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Who may call a console route: anyone (sign-in, set-up), or signed-in staff of at least this role (default viewer). */
     access?: 'anyone' | StaffRole;
+    /** A page's own polling: the session is checked but not kept open by it. */
+    quiet?: boolean;
   }
 }
 
@@ -69,7 +71,8 @@ export function sessionGuard(store: ConsoleStore) {
       reply.clearCookie(sessionCookie, cookieOptions);
       throw signInNeeded();
     }
-    if (now - session.lastSeenAt >= touchEveryMs) await store.touchSession(hash, now);
+    // A page's own polling (the concerns' count) is not someone at work: it keeps no session open.
+    if (!request.routeOptions.config.quiet && now - session.lastSeenAt >= touchEveryMs) await store.touchSession(hash, now);
     request.consoleCaller = { staff: session.staff, sessionHash: hash };
   };
 }

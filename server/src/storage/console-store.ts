@@ -2,6 +2,8 @@ import type { AuditEntry, AuditFilter, AuditRecord } from '../study/audit';
 import type { ParticipantListQuery, ParticipantListRow } from '../study/participant-list';
 import type { StaffRole } from '../study/staff-roles';
 import type { ParticipantSummary } from '../study/participant-summary';
+import type { ConcernReview } from '../study/concerns';
+import type { ConsoleReader } from '../study/console-sql';
 
 export type StaffStatus = 'pending' | 'active' | 'disabled';
 
@@ -89,6 +91,14 @@ export interface ConsoleStore {
   auditAfter(filter: AuditFilter, afterId: number, limit: number): Promise<AuditRecord[]>;
   /** Newest first. */
   auditPage(filter: AuditFilter, offset: number, limit: number): Promise<{ entries: AuditRecord[]; total: number }>;
+
+  /** Reads for the concerns, adherence and her record (built in study/), each call on one snapshot. */
+  readonly reader: ConsoleReader;
+  /**
+   * Marks the concern reviewed and writes the entry, with her Study ID; `missing` when there is
+   * no such concern, `already` when someone reviewed it first.
+   */
+  reviewConcern(concernId: number, review: ConcernReview, audit: AuditEntry): Promise<'reviewed' | 'already' | 'missing'>;
 
   participantPage(query: ParticipantListQuery): Promise<{ rows: ParticipantListRow[]; total: number }>;
   /** Her row and summary figures, or null when the Study ID is not enrolled. */

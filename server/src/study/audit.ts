@@ -13,6 +13,8 @@ export const auditKinds = [
   'changed-care-contact',
   'changed-sign-in-message',
   'exported',
+  'reviewed-concern',
+  'downloaded-data',
   'staff-added',
   'staff-activated',
   'staff-disabled',

@@ -24,6 +24,8 @@ export interface ParticipantListQuery {
   /** The days ("YYYY-MM-DD") the checks and counts are counted in: from `since`, before `until`. */
   since: string;
   until: string;
+  /** Only those with no movement check from this day ("YYYY-MM-DD") on; null for everyone. */
+  quietSince?: string | null;
 }
 
 export interface ParticipantFigures {
@@ -124,6 +126,8 @@ function whereOf(query: ParticipantListQuery, parameters: Parameters): string {
   const conditions: string[] = [];
   if (query.status !== null) conditions.push(`(${statusConditions[query.status]})`);
   if (query.search !== '') conditions.push(`CAST(p.study_number AS TEXT) LIKE ${parameters.add(`${query.search}%`)}`);
+  // One look into her own entries of the records' key index, which begin with the date.
+  if (query.quietSince) conditions.push(`NOT EXISTS (SELECT 1 FROM movement r WHERE r.participant_id = p.id AND r.record_key >= ${parameters.add(query.quietSince)})`);
   return conditions.length === 0 ? '' : `WHERE ${conditions.join(' AND ')}`;
 }
 

@@ -10,6 +10,8 @@ import {
   type ListRowColumns,
   type ParticipantListQuery,
 } from '../../study/participant-list';
+import { reviewStatement, type ConcernReview } from '../../study/concerns';
+import { postgresDialect, type ConsoleReader } from '../../study/console-sql';
 import type { Activation, ConsoleStore, NewStaff, SetUpGrant, StaffAccount, StaffMember } from '../console-store';
 import { accountOf, auditRecordOf, memberOf, type AuditColumns, type StaffColumns } from '../console-rows';
 
@@ -35,7 +37,36 @@ async function staffRow(client: PoolClient, where: string, value: unknown, lock 
 
 /** The console's data on PostgreSQL, shared by every server process on the database. */
 export class PostgresConsoleStore implements ConsoleStore {
-  constructor(private readonly runner: TransactionRunner) {}
+  readonly reader: ConsoleReader;
+
+  constructor(private readonly runner: TransactionRunner) {
+    this.reader = {
+      dialect: postgresDialect,
+      rows: (statements) =>
+        runner.read(async (client) => {
+          const results: Record<string, unknown>[][] = [];
+          for (const statement of statements) results.push((await client.query(statement.sql, statement.values)).rows);
+          return results;
+        }),
+      // The snapshot names the transactions under way and the next to come: any write that starts or ends changes it.
+      fingerprint: async () =>
+        runner.read(async (client) => String((await client.query<{ snapshot: string }>('SELECT pg_current_snapshot()::text AS snapshot')).rows[0].snapshot)),
+    };
+  }
+
+  reviewConcern(concernId: number, review: ConcernReview, audit: AuditEntry): Promise<'reviewed' | 'already' | 'missing'> {
+    return this.runner.transaction(async (client) => {
+      const { rows } = await client.query<{ study_number: string }>(
+        'SELECT p.study_number FROM concern c JOIN participant p ON p.id = c.participant_id WHERE c.id = $1',
+        [concernId],
+      );
+      if (rows.length === 0) return 'missing';
+      const statement = reviewStatement(concernId, review, new Date().toISOString(), this.reader);
+      if ((await client.query(statement.sql, statement.values)).rowCount === 0) return 'already';
+      await appendAudit(client, { ...audit, studyNumber: Number(rows[0].study_number) });
+      return 'reviewed';
+    });
+  }
 
   addStaff(staff: NewStaff, grant: SetUpGrant, audit: AuditEntry): Promise<StaffMember> {
     return this.runner.transaction(async (client) => {

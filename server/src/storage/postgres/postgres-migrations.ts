@@ -1,5 +1,6 @@
 import type { Pool } from 'pg';
 import { consoleAccountsPostgresMigration, participantSummaryPostgresMigration } from './console-migrations';
+import { consoleRecordsPostgresMigration } from './console-record-migrations';
 
 /**
  * The PostgreSQL schema, one step per version, as for SQLite: a released step is never edited.
@@ -193,6 +194,7 @@ export const postgresMigrations: readonly PostgresMigration[] = [
         REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION record_stamp_count_up();
     `,
   },
+  consoleRecordsPostgresMigration,
 ];
 
 // Any fixed number: it only keeps two processes from migrating the same database at once.

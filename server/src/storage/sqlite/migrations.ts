@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { consoleAccountsMigration, participantSummaryMigration } from './console-migrations';
+import { consoleRecordsMigration } from './console-record-migrations';
 
 /**
  * The schema, one step per version. A step is never edited once released: a change to
@@ -176,6 +177,7 @@ export const migrations: readonly Migration[] = [
   },
   consoleAccountsMigration,
   participantSummaryMigration,
+  consoleRecordsMigration,
 ];
 
 /** Brings the database to the latest version, each step in its own transaction. */

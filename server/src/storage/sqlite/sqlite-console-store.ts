@@ -12,6 +12,8 @@ import {
   type ListRowColumns,
   type ParticipantListQuery,
 } from '../../study/participant-list';
+import { reviewStatement, type ConcernReview } from '../../study/concerns';
+import { sqliteDialect, type ConsoleReader } from '../../study/console-sql';
 import type { Activation, ConsoleStore, NewStaff, SetUpGrant, StaffAccount, StaffMember } from '../console-store';
 import { accountOf, auditRecordOf, memberOf, type AuditColumns, type StaffColumns } from '../console-rows';
 
@@ -20,6 +22,12 @@ const sqliteParameter = () => '?';
 /** The console's data on the embedded engine: each call one transaction, waiting without blocking for another process's lock. */
 export class SqliteConsoleStore implements ConsoleStore {
   private readonly insertAudit;
+  readonly reader: ConsoleReader = {
+    dialect: sqliteDialect,
+    rows: (statements) => this.read(() => statements.map((statement) => this.db.prepare(statement.sql).all(...statement.values) as Record<string, unknown>[])),
+    // Another connection's commit moves data_version; this connection's own writes move total_changes().
+    fingerprint: async () => `${this.db.pragma('data_version', { simple: true }) as number}:${(this.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n}`,
+  };
 
   constructor(
     private readonly db: Database,
@@ -183,6 +191,19 @@ export class SqliteConsoleStore implements ConsoleStore {
       ).map(auditRecordOf),
       total: (this.db.prepare(`SELECT count(*) AS n FROM audit_entry ${where}`).get(...values) as { n: number }).n,
     }));
+  }
+
+  reviewConcern(concernId: number, review: ConcernReview, audit: AuditEntry): Promise<'reviewed' | 'already' | 'missing'> {
+    return this.write(() => {
+      const her = this.db.prepare('SELECT p.study_number FROM concern c JOIN participant p ON p.id = c.participant_id WHERE c.id = ?').get(concernId) as
+        | { study_number: number }
+        | undefined;
+      if (!her) return 'missing';
+      const statement = reviewStatement(concernId, review, new Date().toISOString(), this.reader);
+      if (this.db.prepare(statement.sql).run(...statement.values).changes === 0) return 'already';
+      this.appendAudit({ ...audit, studyNumber: her.study_number });
+      return 'reviewed';
+    });
   }
 
   participantPage(query: ParticipantListQuery) {

@@ -8,7 +8,11 @@ import type { Storage } from '../../../storage/storage';
 import { ConflictError, NotFoundError, StudyError } from '../../../study/study-errors';
 import { derivedKey, SecretBox } from '../../../study/sealed-secrets';
 import { cookieOptions, csrfCookie, roleGuard, sameOriginGuard, sessionGuard } from '../../console-session';
+import { adherenceRoutes } from './adherence-routes';
 import { auditRoutes } from './audit-routes';
+import { concernRoutes } from './concern-routes';
+import { exportRoutes } from './export-routes';
+import { herRecordRoutes } from './her-record-routes';
 import type { ConsoleContext } from './console-context';
 import { participantRoutes } from './participant-routes';
 import { sessionRoutes } from './session-routes';
@@ -84,6 +88,10 @@ export async function consoleApi(app: FastifyInstance, storage: Storage, serverK
       staffRoutes(typed, context);
       auditRoutes(typed, context);
       studySettingsRoutes(typed, context);
+      concernRoutes(typed, context);
+      adherenceRoutes(typed, context);
+      herRecordRoutes(typed, context);
+      exportRoutes(typed, context);
     },
     { prefix: consolePrefix },
   );

@@ -52,6 +52,7 @@ export function participantRoutes(app: ConsoleApp, { store, study }: ConsoleCont
         descending: query.order === 'desc',
         page,
         ...lastSevenDays(),
+        quietSince: query.quietDays ? localDateBefore(Number(query.quietDays) - 1) : null,
       });
       return { rows, total, page, pageSize: participantPageSize };
     },

@@ -71,6 +71,8 @@ export const participantsQuery = Type.Object(
     sort: Type.Optional(oneOf(participantSorts)),
     order: Type.Optional(oneOf(['asc', 'desc'] as const)),
     page: Type.Optional(pageText),
+    /** "No check in the last N days". */
+    quietDays: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
   },
   strict,
 );
@@ -197,3 +199,105 @@ export const nothing = { 204: Type.Null() } as const;
 
 /** Errors every console route may answer. */
 export const problems = { 400: problem, 401: problem, 403: problem, 404: problem, 409: problem, 429: problem } as const;
+
+const dayText = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
+
+export const concernsQuery = Type.Object(
+  {
+    show: Type.Optional(oneOf(['not-reviewed', 'all'] as const)),
+    from: Type.Optional(dayText),
+    to: Type.Optional(dayText),
+    studyNumber: Type.Optional(studyNumberText),
+    page: Type.Optional(pageText),
+  },
+  strict,
+);
+export type ConcernsQuery = Static<typeof concernsQuery>;
+
+export const concernItem = Type.Object({
+  id: Type.Integer(),
+  kind: oneOf(['check', 'count'] as const),
+  date: Type.String(),
+  studyNumber: Type.Integer(),
+  estimatedDateOfConfinement: Type.String(),
+  movementConcerns: nullable(Type.String()),
+  strength: nullable(Type.Number()),
+  movementsFelt: nullable(Type.Integer()),
+  startedTime: nullable(Type.String()),
+  endedTime: nullable(Type.String()),
+  felt10: nullable(Type.Boolean()),
+  timerExpired: nullable(Type.Boolean()),
+  wasHappy: nullable(Type.Boolean()),
+  reviewedAt: nullable(Type.String()),
+  reviewedBy: nullable(Type.String()),
+  reviewNote: nullable(Type.String()),
+});
+export type ConcernItem = Static<typeof concernItem>;
+export const concernsAnswer = Type.Object({ rows: Type.Array(concernItem), total: Type.Integer(), page: Type.Integer(), pageSize: Type.Integer() });
+export type ConcernsAnswer = Static<typeof concernsAnswer>;
+export const concernCountAnswer = Type.Object({ notReviewed: Type.Integer() });
+export type ConcernCountAnswer = Static<typeof concernCountAnswer>;
+export const concernIdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }) }, strict);
+export const reviewBody = Type.Object({ note: Type.Optional(nullable(text(2000))) }, strict);
+
+export const adherenceQuery = Type.Object(
+  { by: Type.Optional(oneOf(['calendar', 'pregnancy'] as const)), from: Type.Optional(dayText), to: Type.Optional(dayText) },
+  strict,
+);
+export type AdherenceQueryWire = Static<typeof adherenceQuery>;
+export const adherenceAnswer = Type.Object({
+  by: oneOf(['calendar', 'pregnancy'] as const),
+  weeks: Type.Array(
+    Type.Object({
+      week: Type.Union([Type.String(), Type.Integer()]),
+      active: Type.Integer(),
+      answered: Type.Integer(),
+      share: Type.Number(),
+      medianChecks: Type.Number(),
+      medianCounts: Type.Number(),
+    }),
+  ),
+});
+export type AdherenceAnswer = Static<typeof adherenceAnswer>;
+
+export const herRecordQuery = Type.Object({ page: Type.Optional(pageText) }, strict);
+const timelineEntry = Type.Object({
+  kind: oneOf(['check', 'count'] as const),
+  id: Type.Integer(),
+  date: Type.String(),
+  isHappy: nullable(Type.Boolean()),
+  movementConcerns: nullable(Type.String()),
+  strength: nullable(Type.Number()),
+  movementsFelt: nullable(Type.Integer()),
+  startedTime: nullable(Type.String()),
+  endedTime: nullable(Type.String()),
+  felt10: nullable(Type.Boolean()),
+  timerExpired: nullable(Type.Boolean()),
+  restarted: nullable(Type.Boolean()),
+});
+export type TimelineEntryWire = Static<typeof timelineEntry>;
+export const herRecordAnswer = Type.Object({
+  estimatedDateOfConfinement: Type.String(),
+  timeline: Type.Object({ entries: Type.Array(timelineEntry), total: Type.Integer(), page: Type.Integer(), pageSize: Type.Integer() }),
+  weeks: Type.Array(Type.Object({ week: Type.Integer(), checks: Type.Integer(), counts: Type.Integer() })),
+  strengths: Type.Array(Type.Object({ date: Type.String(), strength: Type.Number() })),
+  surveys: Type.Array(
+    Type.Object({
+      endedTime: nullable(Type.String()),
+      answers: Type.Array(Type.Object({ number: Type.Integer(), question: Type.String(), answer: nullable(Type.String()) })),
+      comments: nullable(Type.String()),
+    }),
+  ),
+  reminderChanges: Type.Array(
+    Type.Object({
+      changedAt: nullable(Type.String()),
+      hours: nullable(Type.Integer()),
+      minutes: nullable(Type.Integer()),
+      frequency: nullable(Type.String()),
+      disabled: Type.Boolean(),
+    }),
+  ),
+  errorReports: Type.Integer(),
+  lastErrorReportAt: nullable(Type.String()),
+});
+export type HerRecordAnswer = Static<typeof herRecordAnswer>;
