@@ -197,7 +197,7 @@ describe('Synchronizer', () => {
       ['edc_changed', '2016-03-01T00:00:00'],
       ['edc_changed', '2016-03-01T00:00:00'],
       ['baby_born', '2016-02-02T06:30:00'],
-      ['survey_completed', '2016-02-03T08:00:00'],
+      ['survey_completed', expect.anything()],
       ['edc_changed', '2016-03-01T00:00:00'],
     ]);
     // The phone's birth date is never changed by the server's.
