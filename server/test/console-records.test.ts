@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { localDateBefore } from '../src/http/routes/console/console-context';
 import { signedInStaff } from './support/console-client';
-import { alice, bearer, beth, engines, movement, observation, rawSql, signIn, testApp } from './helpers';
+import type { PostgresStorage } from '../src/storage/postgres/postgres-storage';
+import { alice, bearer, beth, engines, movement, observation, rawRows, rawSql, signIn, testApp } from './helpers';
 
 const daysAgo = (days: number, time = '10:00:00') => `${localDateBefore(days)}T${time}`;
 
@@ -150,6 +151,10 @@ describe.each(engines)('on %s', (engine) => {
           SELECT id, 31, 2, 0 FROM participant WHERE study_number = ${alice.studyNumber}`);
         const weeks = (await client.get(`/api/console/participants/${alice.studyNumber}/record`)).json().weeks;
         expect(weeks.at(-1)).toEqual({ week: 31, checks: 2, counts: 1 });
+        // Folded into the summary rows (as the server does every second), they read the same.
+        await (app.storage as PostgresStorage).foldPendingFigures();
+        expect(await rawRows(app, 'SELECT (SELECT count(*) FROM participant_week_pending) + (SELECT count(*) FROM participant_term_week_pending) AS n')).toEqual([{ n: 0 }]);
+        expect((await client.get(`/api/console/participants/${alice.studyNumber}/record`)).json().weeks).toEqual(weeks);
       }
       expect(record.surveys[0].answers[0]).toEqual({ number: 1, question: 'The Tavelin app was easy to use.', answer: 'Agree' });
       expect(record.surveys[0].answers[4].answer).toBe("Don't know");

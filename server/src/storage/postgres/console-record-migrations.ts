@@ -182,3 +182,66 @@ export const consoleRecordsPostgresMigration: PostgresMigration = {
       EXECUTE FUNCTION console_reminders_changed();
   `,
 };
+
+/** Her pending figures of one table folded into its summary rows, in one statement. */
+const foldInto = (table: string, key: string) => `
+        WITH folded AS (
+          DELETE FROM ${table}_pending WHERE participant_id = her RETURNING ${key}, checks, counts
+        )
+        INSERT INTO ${table} (participant_id, ${key}, checks, counts)
+          SELECT her, ${key}, sum(checks), sum(counts) FROM folded GROUP BY ${key} ORDER BY ${key}
+          ON CONFLICT (participant_id, ${key}) DO UPDATE SET checks = ${table}.checks + EXCLUDED.checks, counts = ${table}.counts + EXCLUDED.counts;`;
+
+/**
+ * Uploads only insert their pending figures; the folding moves out of them. Folding in the
+ * upload made every upload that won her lock rewrite her one weekly row, thousands of times a
+ * second, and the two-process upload rate fell to a third. The server folds now and then with
+ * `console_fold_pending` (see `PendingFigures`); readers already add what is still pending.
+ */
+export const pendingFiguresFoldedApartPostgresMigration: PostgresMigration = {
+  version: 9,
+  description: 'study console: weekly figures folded apart from the uploads',
+  sql: `
+    CREATE OR REPLACE FUNCTION console_records_added() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      IF TG_TABLE_NAME = 'movement' THEN
+        INSERT INTO concern (participant_id, kind, record_id, date)
+          SELECT participant_id, 'check', id, date FROM added WHERE is_happy = 0 ORDER BY id;
+        INSERT INTO participant_week_pending (participant_id, week_start, checks)
+          SELECT participant_id, ${mondayOf('date')} AS k, count(*) FROM added GROUP BY participant_id, k;
+        INSERT INTO participant_term_week_pending (participant_id, term_week, checks)
+          SELECT a.participant_id, ${termWeekOf('a.date', 'p.estimated_date_of_confinement')} AS k, count(*)
+          FROM added a JOIN participant p ON p.id = a.participant_id GROUP BY a.participant_id, k;
+      ELSE
+        INSERT INTO concern (participant_id, kind, record_id, date)
+          SELECT participant_id, 'count', id, date FROM added a WHERE ${countConcern('a')} ORDER BY id;
+        INSERT INTO participant_week_pending (participant_id, week_start, counts)
+          SELECT participant_id, ${mondayOf('date')} AS k, count(*) FROM added GROUP BY participant_id, k;
+        INSERT INTO participant_term_week_pending (participant_id, term_week, counts)
+          SELECT a.participant_id, ${termWeekOf('a.date', 'p.estimated_date_of_confinement')} AS k, count(*)
+          FROM added a JOIN participant p ON p.id = a.participant_id GROUP BY a.participant_id, k;
+      END IF;
+      RETURN NULL;
+    END $$;
+
+    -- Folds the committed pending figures of at most "most" participants after "after", each
+    -- under her advisory lock (one held by another folder or a due-date change: she is left for
+    -- the next time); gives the last participant looked at, NULL when there were no more.
+    CREATE FUNCTION console_fold_pending(after BIGINT, most INTEGER) RETURNS BIGINT LANGUAGE plpgsql AS $$
+    DECLARE
+      her BIGINT;
+      last BIGINT;
+    BEGIN
+      FOR her IN SELECT participant_id FROM (
+          (SELECT participant_id FROM participant_week_pending WHERE participant_id > after)
+          UNION (SELECT participant_id FROM participant_term_week_pending WHERE participant_id > after)
+        ) AS p ORDER BY participant_id LIMIT most LOOP
+        last := her;
+        CONTINUE WHEN NOT pg_try_advisory_xact_lock(${foldLock}, (her % 2147483647)::integer);
+        ${foldInto('participant_week', 'week_start')}
+        ${foldInto('participant_term_week', 'term_week')}
+      END LOOP;
+      RETURN last;
+    END $$;
+  `,
+};

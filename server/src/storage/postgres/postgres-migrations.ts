@@ -1,6 +1,6 @@
 import type { Pool } from 'pg';
 import { consoleAccountsPostgresMigration, participantSummaryPostgresMigration } from './console-migrations';
-import { consoleRecordsPostgresMigration } from './console-record-migrations';
+import { consoleRecordsPostgresMigration, pendingFiguresFoldedApartPostgresMigration } from './console-record-migrations';
 
 /**
  * The PostgreSQL schema, one step per version, as for SQLite: a released step is never edited.
@@ -195,6 +195,7 @@ export const postgresMigrations: readonly PostgresMigration[] = [
     `,
   },
   consoleRecordsPostgresMigration,
+  pendingFiguresFoldedApartPostgresMigration,
 ];
 
 // Any fixed number: it only keeps two processes from migrating the same database at once.

@@ -21,6 +21,7 @@ import { signInMessageKey } from '../../study/study-settings';
 import type { TokenHolder } from '../../study/token-holder';
 import { WomanAnswers, type WomanWriter } from '../woman-answers';
 import { PostgresConsoleStore } from './postgres-console-store';
+import { PendingFigures } from './pending-figures';
 
 export interface PostgresOptions {
   /** postgres://user[:password]@host[:port]/database[?options] */
@@ -31,6 +32,8 @@ export interface PostgresOptions {
   /** Connections this process keeps open (default 10). */
   poolSize?: number;
   errorReportBudget?: ErrorReportBudget;
+  /** How often the console's pending weekly figures are folded (default every second). */
+  foldEveryMs?: number;
 }
 
 // BIGINT comes as text by default; every one of ours (ids, Study IDs, milliseconds) is a safe integer.
@@ -83,12 +86,16 @@ export class PostgresStorage implements Storage {
   private readonly stampedRows: RowBatch<string, StampedRow>;
   private readonly movementUploads: KeyedUploads<Omit<MovementRow, 'id'>, ServerMovement>;
   private readonly observationUploads: KeyedUploads<Omit<ObservationRow, 'id'>, ServerObservation>;
+  private readonly pendingFigures: PendingFigures;
 
   private constructor(
     readonly pool: Pool,
     limit: SignInRateLimit,
     private readonly errorReportBudget: ErrorReportBudget,
+    foldEveryMs: number,
   ) {
+    this.pendingFigures = new PendingFigures(pool, foldEveryMs);
+    this.pendingFigures.start();
     this.study = new PostgresStudy(this);
     this.console = new PostgresConsoleStore(this);
     this.stampedRows = new RowBatch((keys) => this.readStampedRows(keys));
@@ -134,7 +141,7 @@ export class PostgresStorage implements Storage {
       await pool.end();
       throw error;
     }
-    return new PostgresStorage(pool, options.signInRateLimit, options.errorReportBudget ?? defaultErrorReportBudget);
+    return new PostgresStorage(pool, options.signInRateLimit, options.errorReportBudget ?? defaultErrorReportBudget, options.foldEveryMs ?? 1_000);
   }
 
   private async connect(): Promise<PoolClient> {
@@ -370,7 +377,13 @@ export class PostgresStorage implements Storage {
     });
   }
 
+  /** Folds the console's pending weekly figures now rather than at the next tick. */
+  foldPendingFigures(): Promise<void> {
+    return this.pendingFigures.fold();
+  }
+
   async close(): Promise<void> {
+    await this.pendingFigures.stop();
     await this.pool.end();
   }
 }
