@@ -1,5 +1,7 @@
+import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { contentRevisions } from './build/content-revisions';
 import { shellOnlyFiles } from './build/shell-only-files';
 
 export const THEME_COLOUR = '#6b4f8a';
@@ -50,8 +52,10 @@ export function offlineWebApp(): Plugin[] {
   // A browser never loads the phone shell's code, and the install icons are fetched by the
   // browser when she adds the app: keeping them would only cost the first visit round trips.
   const shellOnly = shellOnlyFiles('src/platform/native/shell.ts');
+  let outDir = 'dist';
   return [
     shellOnly.plugin,
+    { name: 'tavelin-precache-out-dir', apply: 'build', configResolved: (config) => void (outDir = resolve(config.root, config.build.outDir)) },
     ...VitePWA({
       injectRegister: false,
       registerType: 'prompt',
@@ -82,7 +86,7 @@ export function offlineWebApp(): Plugin[] {
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
         globIgnores: ['icons/*.png'],
-        manifestTransforms: [async (entries) => ({ manifest: entries.filter((entry) => !shellOnly.files.has(entry.url)), warnings: [] })],
+        manifestTransforms: [async (entries) => ({ manifest: entries.filter((entry) => !shellOnly.files.has(entry.url)), warnings: [] }), contentRevisions(() => outDir)],
         // A classic worker, as the register script registers it.
         rollupFormat: 'iife',
         // The worker is mostly the library's own code: no map to read an error report against.

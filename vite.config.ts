@@ -9,6 +9,7 @@ import { DEFAULT_THEME_KEY, THEMES, THEME_LINK_ID } from './src/config/themes';
 import { compileHint } from './build/compile-hint';
 import { screenFilesManifest } from './build/screen-files';
 import { sourceMapsAside } from './build/source-maps-aside';
+import { laterScreensChunk } from './build/later-screens-chunk';
 
 /**
  * The built page names the first theme's stylesheet itself, after the base styles, so it loads
@@ -29,12 +30,21 @@ function themeStylesheetLink(): Plugin {
   };
 }
 
+/**
+ * Screens that keep a chunk of their own instead of joining the later screens' one: the
+ * start-up screens (should they leave the entry, a start must not wait for every other screen),
+ * and the strength chart, fetched only when switched on, and then after the rest.
+ */
+const OWN_CHUNK_SCREENS = ['layout/', 'home/', 'sign-in/', 'chart/MovementStrengthChart.vue'];
+
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'TAVELIN_'), ...process.env };
   const baseUrl = resolveBaseUrl(env.TAVELIN_BASE_URL ?? '', mode === 'production');
   const study = resolveStudyFacts(env);
+  const srcDir = fileURLToPath(new URL('./src', import.meta.url));
+  const laterScreens = laterScreensChunk(srcDir, (screen) => OWN_CHUNK_SCREENS.some((start) => screen.startsWith(start)));
   return {
-    plugins: [vue(), themeStylesheetLink(), compileHint(), screenFilesManifest(fileURLToPath(new URL('./src', import.meta.url))), ...offlineWebApp(), sourceMapsAside()],
+    plugins: [vue(), themeStylesheetLink(), compileHint(), laterScreens, screenFilesManifest(srcDir, laterScreens.screens), ...offlineWebApp(), sourceMapsAside()],
     define: {
       __TAVELIN_BASE_URL__: JSON.stringify(baseUrl),
       __TAVELIN_STUDY_WEBSITE__: JSON.stringify(study.website),

@@ -8,7 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 import { findChromium } from '../playwright.config';
 import { buildTavelin, firstScreenProbe, kb, machineLoad, median, PROBE_DONE, serveBuild, type Timing } from './support/browser-bench';
 import { CompressingProxy, type Encoding } from './support/compressing-proxy';
-import { SlowLink, type LinkProfile } from './support/slow-link';
+import { SlowLink, type LinkProfile, type LinkRequest } from './support/slow-link';
 
 const RUNS = Number(process.env.TAVELIN_BENCH_RUNS) || 5;
 const SLOW_3G: LinkProfile = { bitsPerSecond: 400_000, roundTripMs: 400 };
@@ -40,6 +40,8 @@ interface LinkVisit {
   precached: number;
   bytesToFirstScreen: number;
   bytesToPrecached: number;
+  /** Every request over the link until the worker was active. */
+  requests: LinkRequest[];
 }
 
 async function freshPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
@@ -94,7 +96,7 @@ async function linkVisit(browser: Browser, url: string, link: SlowLink): Promise
     const { firstScreen } = (await page.evaluate('window.__firstScreen')) as Timing;
     // Ready once a worker is active, which is after it has kept every file of the app.
     const precached = (await page.evaluate('navigator.serviceWorker.ready.then(() => performance.now())')) as number;
-    return { firstScreen, precached, bytesToFirstScreen, bytesToPrecached: bytes() };
+    return { firstScreen, precached, bytesToFirstScreen, bytesToPrecached: bytes(), requests: [...link.requests] };
   } finally {
     await context.close();
   }
@@ -153,6 +155,25 @@ async function main(): Promise<void> {
       console.log(
         `  ${mode.name.padEnd(22)} sign-in ${spread(link.map((visit) => visit.firstScreen))}   kept ${spread(link.map((visit) => visit.precached))}   ` +
           `${kb(median(link.map((visit) => visit.bytesToFirstScreen)))} / ${kb(median(link.map((visit) => visit.bytesToPrecached)))}`,
+      );
+    }
+    console.log('');
+    const [visit] = rows[0].link;
+    const start = visit.requests[0]?.sent ?? 0;
+    const count = new Map<string, number>();
+    for (const request of visit.requests) count.set(request.path, (count.get(request.path) ?? 0) + 1);
+    const twice = [...count].filter(([, times]) => times > 1);
+    const byWorker = visit.requests.filter((request) => request.dest === 'empty' && !request.path.startsWith('/api/')).length;
+    console.log(
+      `Requests over the shared link until the worker was active (server as it is now, one run): ${visit.requests.length}, ` +
+        `${byWorker} of them fetches (the worker's), ${twice.length} files fetched more than once:`,
+    );
+    console.log('  (sent and arrived in ms from the first request; connection; who asked, by Sec-Fetch-Dest; bytes down)');
+    for (const request of visit.requests) {
+      const times = count.get(request.path)!;
+      console.log(
+        `  ${(request.sent - start).toFixed(0).padStart(6)} ${(request.done - start).toFixed(0).padStart(6)}  c${String(request.connection).padEnd(3)} ` +
+          `${request.dest.padEnd(13)} ${kb(request.bytes).padStart(8)}  ${request.status} ${request.path}${times > 1 ? `  (${times} times)` : ''}`,
       );
     }
     console.log('');

@@ -10,20 +10,22 @@ export interface ChunkFacts {
   facadeModuleId?: string | null;
   imports?: string[];
   dynamicImports?: string[];
+  /** The modules the chunk holds. */
+  moduleIds?: string[];
 }
 
 /**
- * For each screen file under `srcDir` with a chunk of its own: that chunk and every chunk it
- * imports, the entry excepted (it is running already). Paths are the screens' paths under src/.
+ * For each screen file under `srcDir` fetched on demand (a chunk of its own, or one of `shared`,
+ * the screens that share a chunk): its chunk and every chunk that imports, the entry excepted
+ * (it is running already). Paths are the screens' paths under src/.
  */
-export function screenFiles(bundle: Record<string, ChunkFacts>, srcDir: string): Record<string, string[]> {
+export function screenFiles(bundle: Record<string, ChunkFacts>, srcDir: string, shared: ReadonlySet<string> = new Set()): Record<string, string[]> {
   const chunks = new Map(Object.values(bundle).filter((item) => item.type === 'chunk').map((chunk) => [chunk.fileName, chunk]));
   const table: Record<string, string[]> = {};
   for (const chunk of chunks.values()) {
-    const source = chunk.facadeModuleId;
-    if (chunk.isEntry || !source?.endsWith('.vue')) continue;
-    const screen = relative(srcDir, source).split(sep).join('/');
-    if (screen.startsWith('..')) continue;
+    if (chunk.isEntry) continue;
+    const sources = new Set((chunk.moduleIds ?? []).filter((id) => shared.has(id)));
+    if (chunk.facadeModuleId?.endsWith('.vue')) sources.add(chunk.facadeModuleId);
     const files: string[] = [];
     const walk = (fileName: string) => {
       const found = chunks.get(fileName);
@@ -32,13 +34,16 @@ export function screenFiles(bundle: Record<string, ChunkFacts>, srcDir: string):
       for (const next of found.imports ?? []) walk(next);
     };
     walk(chunk.fileName);
-    table[screen] = files;
+    for (const source of sources) {
+      const screen = relative(srcDir, source).split(sep).join('/');
+      if (!screen.startsWith('..')) table[screen] = files;
+    }
   }
   return table;
 }
 
 /** Lets the app check that a screen's files can be fetched before it opens a new page for them. */
-export function screenFilesManifest(srcDir: string): Plugin {
+export function screenFilesManifest(srcDir: string, shared?: ReadonlySet<string>): Plugin {
   return {
     name: 'tavelin-screen-files',
     apply: 'build',
@@ -46,7 +51,7 @@ export function screenFilesManifest(srcDir: string): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        this.emitFile({ type: 'asset', fileName: SCREEN_FILES, source: JSON.stringify(screenFiles(bundle as Record<string, ChunkFacts>, srcDir)) });
+        this.emitFile({ type: 'asset', fileName: SCREEN_FILES, source: JSON.stringify(screenFiles(bundle as Record<string, ChunkFacts>, srcDir, shared)) });
       },
     },
   };

@@ -231,7 +231,9 @@ test('as shipped the strength chart is neither offered, nor fetched, nor kept fo
     return urls;
   });
   // Every other screen's code has come, the check chart's included.
-  expect(kept.filter((path) => /MovementCheckChart-.*\.js$/.test(path))).toHaveLength(1);
-  expect(fetched.filter((path) => /MovementCheckChart-.*\.js$/.test(path))).toHaveLength(1);
+  const table = (await (await fetch(`${app.url}/screen-files.json`)).json()) as Record<string, string[]>;
+  const checkChart = `/${table['chart/MovementCheckChart.vue'][0]}`;
+  expect(kept.filter((path) => path === checkChart)).toHaveLength(1);
+  expect(fetched.filter((path) => path === checkChart)).toHaveLength(1);
   expect([...fetched, ...kept].filter((path) => /strength-?chart/i.test(path))).toEqual([]);
 });

@@ -33,7 +33,9 @@ test('after an online start the movement check and the count open offline', asyn
 
 test('a screen whose code failed to arrive is fetched again when opened, and she is told when that fails too', async ({ page, app, study }) => {
   const alerts = acceptAlerts(page);
-  const movementCheck = /\/assets\/MovementRecorder-[\w-]+\.js$/;
+  // The movement check's script, shared with the other later screens.
+  const table = (await (await fetch(`${app.url}/screen-files.json`)).json()) as Record<string, string[]>;
+  const movementCheck = (url: URL) => url.pathname === `/${table['movement-recorders/MovementRecorder.vue'][0]}`;
   let refused = 0;
   await page.route(movementCheck, (route) => {
     refused++;

@@ -62,7 +62,7 @@ test('in the first visit, before its worker controls the page, every screen stil
   // is opened for the first time; the worker's copy of the app arrives all the same.
   const table = (await (await fetch(`${app.url}/screen-files.json`)).json()) as Record<string, string[]>;
   const screenFiles = new Set(Object.values(table).flat().map((file) => `/${file}`));
-  expect(screenFiles.size).toBeGreaterThan(10);
+  expect(Object.keys(table).length).toBeGreaterThan(10);
   // The app checks these before it opens a new page for a screen: each one must be there.
   for (const file of screenFiles) expect((await fetch(`${app.url}${file}`)).status, file).toBe(200);
   await page.route((url) => screenFiles.has(url.pathname), (route) => route.abort('internetdisconnected'));

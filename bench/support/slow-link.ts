@@ -32,7 +32,28 @@ class Direction {
   }
 }
 
+/** One request over the link, as the link saw it (times from performance.now()). */
+export interface LinkRequest {
+  /** Which connection, in the order they were opened. */
+  connection: number;
+  method: string;
+  path: string;
+  /** Who asked, from Sec-Fetch-Dest: "script", "style", "document", "empty" (a fetch), "serviceworker"... */
+  dest: string;
+  status: number;
+  /** When the browser handed the request to the link, and when the answer's last byte arrived. */
+  sent: number;
+  done: number;
+  /** The answer's bytes on the link, headers included. */
+  bytes: number;
+}
+
+const REQUEST_LINE = /^([A-Z]+) (\S+) HTTP\/1\.[01]\r\n/;
+
 export class SlowLink {
+  /** Every request since the last `resetCount`, in the order they were sent. */
+  readonly requests: LinkRequest[] = [];
+  private connections = 0;
   private readonly down: Direction;
   private readonly up: Direction;
   private server: Server | null = null;
@@ -55,6 +76,7 @@ export class SlowLink {
   resetCount(): void {
     this.down.bytes = 0;
     this.up.bytes = 0;
+    this.requests.length = 0;
   }
 
   async listen(): Promise<number> {
@@ -73,12 +95,32 @@ export class SlowLink {
     this.sockets.add(client).add(upstream);
     // Nothing crosses before the handshake's round trip is over.
     const open = performance.now() + this.profile.roundTripMs;
+    const connection = ++this.connections;
+    // The browser sends one request at a time on a connection, so what comes down belongs to the last one sent.
+    let current: LinkRequest | null = null;
+    const note = (chunk: Buffer, downward: boolean) => {
+      if (!downward) {
+        const line = REQUEST_LINE.exec(chunk.subarray(0, 2048).toString('latin1'));
+        if (!line) return;
+        const head = chunk.subarray(0, 4096).toString('latin1');
+        const dest = /\r\nsec-fetch-dest: *([^\r]*)/i.exec(head)?.[1] ?? '?';
+        current = { connection, method: line[1], path: line[2], dest, status: 0, sent: performance.now(), done: 0, bytes: 0 };
+        this.requests.push(current);
+      } else if (current) {
+        if (current.bytes === 0) current.status = Number(/^HTTP\/1\.[01] (\d+)/.exec(chunk.subarray(0, 32).toString('latin1'))?.[1] ?? 0);
+        current.bytes += chunk.length;
+      }
+    };
     const forward = (from: Socket, to: Socket, direction: Direction, notBefore: number) => {
       let last = notBefore;
+      const downward = direction === this.down;
       from.on('data', (chunk: Buffer) => {
+        note(chunk, downward);
+        const request = current;
         for (let at = 0; at < chunk.length; at += SEGMENT) {
           const piece = chunk.subarray(at, at + SEGMENT);
           last = Math.max(direction.arrival(piece.length), notBefore, last);
+          if (downward && request) request.done = last;
           setTimeout(() => to.destroyed || to.write(piece), Math.max(0, last - performance.now()));
         }
       });

@@ -5,6 +5,7 @@
 import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { fillInParallel } from './parallel-precache';
+import { oncePerFile } from './precache-list';
 
 /** What of the worker's global scope is used here (the page's DOM types are in scope instead). */
 interface WorkerScope {
@@ -16,7 +17,7 @@ interface WorkerScope {
 const worker = self as unknown as WorkerScope;
 const precache = new PrecacheController();
 // The build writes the list of files in place of `self.__WB_MANIFEST`, so it must read so.
-precache.addToCacheList((self as unknown as { __WB_MANIFEST: Array<PrecacheEntry | string> }).__WB_MANIFEST);
+precache.addToCacheList(oncePerFile((self as unknown as { __WB_MANIFEST: Array<PrecacheEntry | string> }).__WB_MANIFEST));
 
 worker.addEventListener('message', (event) => {
   if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void worker.skipWaiting();
