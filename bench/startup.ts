@@ -165,7 +165,10 @@ async function main(): Promise<void> {
       const total = files.reduce((sum, file) => sum + gzipBytes(appDir, file), 0);
       console.log(`JavaScript loaded for ${scenario.name}: ${files.length} files, ${kb(total)} gzip`);
     }
-    const blankMedian = median(times.get(scenarios[0].name)!.map((t) => t.firstScreen));
+    // Each run loads the blank page right before the app, so the ratio within a run is less
+    // swayed by load that comes and goes over the whole bench than the ratio of the medians.
+    const blankValues = times.get(scenarios[0].name)!.map((t) => t.firstScreen);
+    const blankMedian = median(blankValues);
     const blankFastest = Math.min(...times.get(scenarios[0].name)!.map((t) => t.firstScreen));
     const blankFcp = median(times.get(scenarios[0].name)!.map((t) => t.fcp));
     console.log('');
@@ -178,7 +181,8 @@ async function main(): Promise<void> {
       const ratio =
         scenario === scenarios[0]
           ? ''
-          : `  ${(m / blankMedian).toFixed(2)}x blank (target <= 1.3x, goal 1.2x; fastest ${(Math.min(...values) / blankFastest).toFixed(2)}x)`;
+          : `  ${(m / blankMedian).toFixed(2)}x blank (target <= 1.3x, goal 1.2x; fastest ${(Math.min(...values) / blankFastest).toFixed(2)}x;` +
+            ` run by run ${median(values.map((value, run) => value / blankValues[run])).toFixed(2)}x)`;
       const fcpRatio = scenario === scenarios[0] ? '' : ` ${(f / blankFcp).toFixed(2)}x`;
       console.log(
         `  ${scenario.name.padEnd(26)} ${m.toFixed(0).padStart(5)} ms  (${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)})${ratio}` +

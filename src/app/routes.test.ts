@@ -95,4 +95,15 @@ describe('stagedRoutes and addresses', () => {
     await router.push('/app/none-such');
     expect(router.currentRoute.value.fullPath).toBe('/app/home');
   });
+
+  it.each(['/', '/nowhere'])('starting at %s, which no row can be, goes home without adding the rest', async (address) => {
+    const staged = stagedRoutes(screens, () => true, address);
+    const router = createRouter({ history: createMemoryHistory(), routes: staged.first });
+    staged.attach(router);
+    await router.push(address);
+    expect(router.currentRoute.value.fullPath).toBe('/app/home');
+    expect(router.hasRoute('app.diary')).toBe(false);
+    await router.push('/app/diary');
+    expect(router.currentRoute.value.name).toBe('app.diary');
+  });
 });

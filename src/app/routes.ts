@@ -195,6 +195,10 @@ export function stagedRoutes(
   };
   const unmatched = (to: RouteLocation): RouteLocationRaw => {
     if (added || attached === null) return HOME_URL;
+    // An address none of the others can be (the bare address of a fresh start) goes home as it
+    // is: adding them costs that first screen time.
+    const toPath = to.path.toLowerCase();
+    if (!rest.some((state) => mayBeAddressOf(state, toPath, shell))) return HOME_URL;
     addRest(attached);
     // Matched afresh against the whole table; what that misses too comes back here and goes home.
     return to.fullPath;

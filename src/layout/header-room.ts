@@ -19,11 +19,14 @@ export function useHeaderRoom(header: Ref<HTMLElement | null>): Ref<boolean> {
   };
   let observer: ResizeObserver | null = null;
   onMounted(() => {
-    measure();
     window.addEventListener('resize', measure);
     if (typeof ResizeObserver !== 'undefined' && header.value) {
+      // Its first report comes once the page is laid out, before that frame is painted. Measuring
+      // here would make the browser lay out the whole first screen at once, and again in the frame.
       observer = new ResizeObserver(measure);
       observer.observe(header.value);
+    } else {
+      measure();
     }
   });
   onUnmounted(() => {
