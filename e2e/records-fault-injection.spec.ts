@@ -5,6 +5,10 @@ import { acceptAlerts, answerYes, failUploads, letUploadsThrough, openScreensOnc
 
 const ROUNDS = 20;
 
+const unlessAlreadyHandled = (error: unknown) => {
+  if (!String(error).includes('Route is already handled')) throw error;
+};
+
 /** A small seeded generator, so a failing run can be repeated with its seed. */
 function generator(seed: number): () => number {
   let state = seed >>> 0;
@@ -27,9 +31,10 @@ test('random reloads, offline spells and lost answers while recording: every rec
   await context.route('**/api/movement', async (route: Route) => {
     if (route.request().method() === 'POST' && random() < 0.35) {
       await route.fetch();
-      await route.abort('connectionfailed');
+      // A reload while the server answered has already ended the request: its answer is lost either way.
+      await route.abort('connectionfailed').catch(unlessAlreadyHandled);
     } else {
-      await route.continue();
+      await route.continue().catch(unlessAlreadyHandled);
     }
   });
   await openScreensOnce(page, app, ['check']);
