@@ -41,14 +41,21 @@ interface Row {
   result: Result;
 }
 
+/** Seconds of the same load before each row, not counted: a server runs for weeks, not from a cold start. */
+const warmUp = Number(process.env.BENCH_WARMUP ?? 2);
+
 async function run(name: string, options: Parameters<typeof autocannon>[0]): Promise<Row> {
+  if (warmUp > 0) await autocannon({ connections, ...options, duration: warmUp });
   const result = await autocannon({ connections, duration, ...options });
   return { name, result };
 }
 
 /** Half the connections on each of two server processes: req/s added up, the worse p99 of the two. */
 async function runOnTwo(name: string, urls: [string, string], options: (url: string) => Parameters<typeof autocannon>[0]): Promise<Row> {
-  const [a, b] = await Promise.all(urls.map((url) => autocannon({ duration, ...options(url), connections: connections / 2 })));
+  // Each process's options once, so that the warm-up and the run share its dates: every request a new record.
+  const both = urls.map(options);
+  if (warmUp > 0) await Promise.all(both.map((each) => autocannon({ ...each, connections: connections / 2, duration: warmUp })));
+  const [a, b] = await Promise.all(both.map((each) => autocannon({ duration, ...each, connections: connections / 2 })));
   const result = {
     ...a,
     requests: { ...a.requests, average: a.requests.average + b.requests.average },
@@ -152,7 +159,7 @@ function report(rows: Row[], batchMs: number, coldMs: number[]): void {
   const bare = rows[0].result.requests.average;
   const history = process.env.BENCH_HISTORY ?? '60';
   const counts = process.env.BENCH_COUNTS ?? '10';
-  console.log(`\n${connections} connections, ${duration} s each, loopback, server in its own process, engine ${engine}`);
+  console.log(`\n${connections} connections, ${duration} s each after ${warmUp} s not counted (BENCH_WARMUP), loopback, server in its own process, engine ${engine}`);
   if (engine === 'postgres') console.log('PostgreSQL: a throwaway cluster on this machine, fsync on, 20 pooled connections per server process.');
   console.log(`Her record holds ${history} movements (BENCH_HISTORY) and ${counts} counts (BENCH_COUNTS); logging at "warn" on both servers.\n`);
   console.log('route                          req/s   of bare   p50 ms   p99 ms   max ms   non-2xx  errors');
