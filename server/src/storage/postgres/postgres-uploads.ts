@@ -28,27 +28,31 @@ interface Piece<Columns, Out> {
 }
 
 export interface UploadRunner {
-  transaction<T>(work: (client: PoolClient) => Promise<T>): Promise<T>;
-  /** The rows the holders' tokens name, read in `client`'s transaction. */
+  /** Statements each committed on their own, on one connection. */
+  statements<T>(work: (client: PoolClient) => Promise<T>): Promise<T>;
+  /** The rows the holders' tokens name, read on `client`. */
   holderRows(client: PoolClient, holders: readonly TokenHolder[]): Promise<(ParticipantRow | undefined)[]>;
 }
 
 const maxPieces = 256;
 /** Records in one shared statement: a few long uploads are not packed together. */
 const maxRecords = 20_000;
+/** Shared writes on their way at once; uploads arriving meanwhile wait for one of them and go together. */
+const maxWritesInFlight = 4;
 
 /**
- * Uploads that arrive in one turn of the event loop are stored in one transaction with one
- * statement: the driver's cost per statement, not the database, limits a server process.
+ * Uploads that arrive in one turn of the event loop are stored with one statement: the
+ * driver's cost per statement, not the database, limits a server process.
  * `INSERT … ON CONFLICT DO NOTHING` on the unique (participant, key) waits for a concurrent
  * insert of the same key in any process and then leaves it be, so a resend never makes a
  * second row; what was there already is read back. An upload refused by its check (or whose
- * token no longer holds) is answered alone and writes nothing; if the shared transaction fails,
- * every upload in it is tried again in a transaction of its own, so only the faulty one fails.
+ * token no longer holds) is answered alone and writes nothing; if the shared statement fails,
+ * every upload in it is tried again on its own, so only the faulty one fails.
  */
 export class KeyedUploads<Columns extends object, Out> {
   private queue: Piece<Columns, Out>[] = [];
   private scheduled = false;
+  private inFlight = 0;
 
   constructor(
     private readonly runner: UploadRunner,
@@ -58,23 +62,34 @@ export class KeyedUploads<Columns extends object, Out> {
   store(holder: TokenHolder, rows: readonly Columns[], keys: readonly string[], check: WriteCheck): Promise<Out[]> {
     return new Promise((resolve, reject) => {
       this.queue.push({ holder, rows, keys, check, resolve, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
+      this.schedule();
     });
   }
 
+  private schedule(): void {
+    if (this.scheduled || this.inFlight >= maxWritesInFlight || this.queue.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  /**
+   * A busy moment makes few large writes rather than many small ones: each costs the driver
+   * its statements and the database a commit, whatever it carries.
+   */
   private flush(): void {
     this.scheduled = false;
-    while (this.queue.length > 0) {
+    while (this.queue.length > 0 && this.inFlight < maxWritesInFlight) {
       let count = 1;
       let records = this.queue[0].rows.length;
       while (count < this.queue.length && count < maxPieces && records + this.queue[count].rows.length <= maxRecords) {
         records += this.queue[count].rows.length;
         count += 1;
       }
-      void this.together(this.queue.splice(0, count));
+      this.inFlight += 1;
+      void this.together(this.queue.splice(0, count)).finally(() => {
+        this.inFlight -= 1;
+        this.schedule();
+      });
     }
   }
 
@@ -83,7 +98,9 @@ export class KeyedUploads<Columns extends object, Out> {
     let decided = false;
     let stored: Map<string, Record<string, unknown>>;
     try {
-      stored = await this.runner.transaction(async (client) => {
+      // No transaction around it: her row is read without a lock either way, and the one write
+      // is one statement, all of it stored or none; the statements after it only read.
+      stored = await this.runner.statements(async (client) => {
         const rows = await this.runner.holderRows(client, pieces.map((piece) => piece.holder));
         accepted = [];
         pieces.forEach((piece, i) => {
