@@ -1,4 +1,4 @@
-import { setImmediate } from 'node:timers';
+import { StatementPacer } from './statement-pacer';
 import type { PoolClient } from 'pg';
 import { holdsFor, UnauthorizedError } from '../../study/token-holder';
 import { DatabaseUnavailableError } from '../database-outage';
@@ -39,6 +39,8 @@ const maxPieces = 256;
 const maxRecords = 20_000;
 /** Shared writes on their way at once; uploads arriving meanwhile wait for one of them and go together. */
 const maxWritesInFlight = 4;
+/** A shared write takes some milliseconds (its commit waits for the disk); past this the ones waiting go anyway. */
+const writePatienceMs = 200;
 
 /**
  * Uploads that arrive in one turn of the event loop are stored with one statement: the
@@ -51,8 +53,7 @@ const maxWritesInFlight = 4;
  */
 export class KeyedUploads<Columns extends object, Out> {
   private queue: Piece<Columns, Out>[] = [];
-  private scheduled = false;
-  private inFlight = 0;
+  private readonly pacer = new StatementPacer(maxWritesInFlight, writePatienceMs, () => this.queue.length > 0, (anyway) => this.flush(anyway));
 
   constructor(
     private readonly runner: UploadRunner,
@@ -62,35 +63,25 @@ export class KeyedUploads<Columns extends object, Out> {
   store(holder: TokenHolder, rows: readonly Columns[], keys: readonly string[], check: WriteCheck): Promise<Out[]> {
     return new Promise((resolve, reject) => {
       this.queue.push({ holder, rows, keys, check, resolve, reject });
-      this.schedule();
+      this.pacer.schedule();
     });
-  }
-
-  private schedule(): void {
-    if (this.scheduled || this.inFlight >= maxWritesInFlight || this.queue.length === 0) return;
-    this.scheduled = true;
-    setImmediate(() => this.flush());
   }
 
   /**
    * A busy moment makes few large writes rather than many small ones: each costs the driver
    * its statements and the database a commit, whatever it carries.
    */
-  private flush(): void {
-    this.scheduled = false;
-    while (this.queue.length > 0 && this.inFlight < maxWritesInFlight) {
+  private flush(anyway: boolean): void {
+    while (this.queue.length > 0 && (anyway || this.pacer.mayGo)) {
       let count = 1;
       let records = this.queue[0].rows.length;
       while (count < this.queue.length && count < maxPieces && records + this.queue[count].rows.length <= maxRecords) {
         records += this.queue[count].rows.length;
         count += 1;
       }
-      this.inFlight += 1;
-      void this.together(this.queue.splice(0, count)).finally(() => {
-        this.inFlight -= 1;
-        this.schedule();
-      });
+      this.pacer.track(this.together(this.queue.splice(0, count)));
     }
+    this.pacer.schedule();
   }
 
   private async together(pieces: Piece<Columns, Out>[]): Promise<void> {
