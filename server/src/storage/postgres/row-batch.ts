@@ -12,6 +12,11 @@ const maxBatch = 500;
 const maxReadsInFlight = 2;
 /** A lookup takes a millisecond or so; past this the ones waiting go without waiting more. */
 const readPatienceMs = 50;
+/**
+ * Participants whose lookups go at once, whatever is on its way: many asking in turn (each
+ * her own row) make a large statement without waiting, and waiting would only add to their time.
+ */
+const fullBatch = 32;
 
 /**
  * Lookups that arrive in one turn of the event loop go to the database as one statement:
@@ -23,7 +28,13 @@ const readPatienceMs = 50;
  */
 export class RowBatch<Key, Row> {
   private queue = new Map<Key, Waiting<Row>[]>();
-  private readonly pacer = new StatementPacer(maxReadsInFlight, readPatienceMs, () => this.queue.size > 0, (anyway) => this.flush(anyway));
+  private readonly pacer = new StatementPacer(
+    maxReadsInFlight,
+    readPatienceMs,
+    () => this.queue.size > 0,
+    (anyway) => this.flush(anyway),
+    () => this.queue.size >= fullBatch,
+  );
 
   constructor(
     private readonly read: (keys: Key[]) => Promise<Map<Key, Row>>,

@@ -17,11 +17,13 @@ export class StatementPacer {
     private readonly hasWork: () => boolean,
     /** Sends what waits; with `anyway`, all of it whatever is on its way. */
     private readonly send: (anyway: boolean) => void,
+    /** Whether what waits is already worth a statement of its own, whatever is on its way. */
+    private readonly full: () => boolean = () => false,
   ) {}
 
   /** Whether one more statement may go now. */
   get mayGo(): boolean {
-    return this.inFlight < this.max;
+    return this.inFlight < this.max || this.full();
   }
 
   /** Asks for `send` at the next turn of the event loop if a statement may go, else once patience runs out. */
