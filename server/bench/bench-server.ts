@@ -1,6 +1,7 @@
 // One server for the benchmark, in its own process so that the load generator does not
 // share its thread: "bare" is a plain Fastify route, "app" the study server on a file database
-// (or on BENCH_DATABASE_URL, PostgreSQL), seeded; "join" one more server process on that database;
+// (or on BENCH_DATABASE_URL, PostgreSQL), seeded (BENCH_SPREAD more participants signed in for
+// the rows spread over many); "join" one more server process on that database;
 // "guarded" the study server with its default limits (BENCH_UPLOAD_RECORDS raises the upload
 // quota), participants 1001 and 1002 enrolled and nothing else, for the abuse measurements;
 // "console" the study server with 10,000 participants and 1,000,000 records for the console's list;
@@ -128,8 +129,11 @@ async function main(mode: string): Promise<void> {
     }));
     await app.inject({ method: 'POST', url: '/api/movement', headers: { authorization: `Bearer ${heavyToken}` }, payload: sameDate });
   }
+  // A study's uploads come from many participants, a few from each: BENCH_SPREAD (100) of them, signed in.
+  const spreadTokens: string[] = [];
+  for (let i = 0; i < Number(process.env.BENCH_SPREAD ?? 100); i++) spreadTokens.push(await signedIn(app, 5000 + i));
   await app.listen({ port: 0, host: '127.0.0.1' });
-  process.stdout.write(JSON.stringify({ port: (app.server.address() as { port: number }).port, token, heavyToken, dbFile }) + '\n');
+  process.stdout.write(JSON.stringify({ port: (app.server.address() as { port: number }).port, token, heavyToken, dbFile, spreadTokens }) + '\n');
 }
 
 type BenchApp = Awaited<ReturnType<typeof buildApp>>;

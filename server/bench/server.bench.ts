@@ -7,6 +7,7 @@ import { createInterface } from 'node:readline';
 import autocannon, { type RequestSpec, type Result } from 'autocannon';
 import { startCluster, type Cluster } from '../test/support/postgres-cluster';
 import { sameDateText } from './bench-data';
+import type { LoadResult, LoadSpec } from './load';
 
 /** `--engine postgres`: the study server on a throwaway PostgreSQL cluster that flushes to disk like SQLite does. */
 const engine = process.argv.includes('--engine') ? process.argv[process.argv.indexOf('--engine') + 1] : 'sqlite';
@@ -18,7 +19,16 @@ const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
 interface Started {
   child: ChildProcess;
-  info: { port: number; token?: string; heavyToken?: string; dbFile?: string; session?: string; tokens?: string[]; heavyTokens?: string[] };
+  info: {
+    port: number;
+    token?: string;
+    heavyToken?: string;
+    dbFile?: string;
+    session?: string;
+    tokens?: string[];
+    heavyTokens?: string[];
+    spreadTokens?: string[];
+  };
 }
 
 async function startServer(mode: 'bare' | 'app' | 'join' | 'console' | 'many', databaseUrl?: string): Promise<Started> {
@@ -41,21 +51,39 @@ interface Row {
   result: Result;
 }
 
+/** Seconds of the same load before each row, not counted: a server runs for weeks, not from a cold start. */
+const warmUp = Number(process.env.BENCH_WARMUP ?? 2);
+
 async function run(name: string, options: Parameters<typeof autocannon>[0]): Promise<Row> {
+  if (warmUp > 0) await autocannon({ connections, ...options, duration: warmUp });
   const result = await autocannon({ connections, duration, ...options });
   return { name, result };
 }
 
-/** Half the connections on each of two server processes: req/s added up, the worse p99 of the two. */
-async function runOnTwo(name: string, urls: [string, string], options: (url: string) => Parameters<typeof autocannon>[0]): Promise<Row> {
-  const [a, b] = await Promise.all(urls.map((url) => autocannon({ duration, ...options(url), connections: connections / 2 })));
+/** One load generator in a process of its own (see load.ts). */
+async function load(spec: LoadSpec): Promise<LoadResult> {
+  const child = spawn(process.execPath, ['--import', 'tsx', here('./load.ts'), JSON.stringify(spec)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: child.stdout! });
+  const [line] = (await once(lines, 'line')) as [string];
+  await once(child, 'exit');
+  return JSON.parse(line) as LoadResult;
+}
+
+/**
+ * New movements from two load generators in processes of their own, half the connections each,
+ * to the given server processes (the same one twice for one process): req/s added up, the
+ * worse p50 and p99 of the two. Each generator's dates begin in a year of its own.
+ */
+async function uploadsFromTwo(name: string, urls: [string, string], tokens: string[], fromYear: number): Promise<Row> {
+  const [a, b] = await Promise.all(
+    urls.map((url, i) => load({ url, connections: connections / 2, duration, warmUp, tokens, fromYear: fromYear + i * 5 })),
+  );
   const result = {
-    ...a,
-    requests: { ...a.requests, average: a.requests.average + b.requests.average },
-    latency: { ...a.latency, p50: Math.max(a.latency.p50, b.latency.p50), p99: Math.max(a.latency.p99, b.latency.p99) },
+    requests: { average: a.average + b.average },
+    latency: { p50: Math.max(a.p50, b.p50), p99: Math.max(a.p99, b.p99), max: Math.max(a.max, b.max) },
     non2xx: a.non2xx + b.non2xx,
     errors: a.errors + b.errors,
-    timeouts: a.timeouts + b.timeouts,
+    timeouts: 0,
   } as Result;
   return { name, result };
 }
@@ -152,7 +180,7 @@ function report(rows: Row[], batchMs: number, coldMs: number[]): void {
   const bare = rows[0].result.requests.average;
   const history = process.env.BENCH_HISTORY ?? '60';
   const counts = process.env.BENCH_COUNTS ?? '10';
-  console.log(`\n${connections} connections, ${duration} s each, loopback, server in its own process, engine ${engine}`);
+  console.log(`\n${connections} connections, ${duration} s each after ${warmUp} s not counted (BENCH_WARMUP), loopback, server in its own process, engine ${engine}`);
   if (engine === 'postgres') console.log('PostgreSQL: a throwaway cluster on this machine, fsync on, 20 pooled connections per server process.');
   console.log(`Her record holds ${history} movements (BENCH_HISTORY) and ${counts} counts (BENCH_COUNTS); logging at "warn" on both servers.\n`);
   console.log('route                          req/s   of bare   p50 ms   p99 ms   max ms   non-2xx  errors');
@@ -181,7 +209,14 @@ function report(rows: Row[], batchMs: number, coldMs: number[]): void {
   console.log('Targets: GET /api/woman >= 65% of bare, POST /api/movement >= 35% of bare, p99 <= 50 ms;');
   console.log('20,000 participants in turn >= 8,000 req/s;');
   console.log('a one-record upload beside 60,000 records of the same date within 2x the p99 of the ordinary one.');
-  if (engine === 'postgres') console.log('Two processes on PostgreSQL at least 1.5x one process for POST /api/movement.');
+  if (engine === 'postgres') {
+    console.log('Two processes on PostgreSQL at least 1.5x one process for POST /api/movement; the "POST … process" rows');
+    console.log('come from two load generators in processes of their own, for one process and for two alike:');
+    const average = (prefix: string) => rows.find((row) => row.name.startsWith(prefix))?.result.requests.average ?? NaN;
+    const spread = rows.find((row) => /^POST \d+ women, 1/.test(row.name))?.name.split(' ')[1] ?? '?';
+    console.log(`  one participant: 2 processes ÷ 1 = ${(average('POST 1 woman, 2') / average('POST 1 woman, 1')).toFixed(2)}x`);
+    console.log(`  ${spread} participants in turn: 2 processes ÷ 1 = ${(average(`POST ${spread} women, 2`) / average(`POST ${spread} women, 1`)).toFixed(2)}x`);
+  }
 }
 
 /**
@@ -246,14 +281,15 @@ async function main(): Promise<void> {
   const batchMs = await timeBatch(app.info.port, app.info.token!);
   if (cluster) {
     const second = await startServer('join', cluster.url);
-    const urls: [string, string] = [url, `http://127.0.0.1:${second.info.port}`];
-    rows.push(
-      // Dates of their own on each process, and none the rows above stored: every request a new record.
-      await runOnTwo('POST movement, 2 processes', urls, (base) => ({
-        url: base,
-        requests: [{ method: 'POST', path: '/api/movement', headers, setupRequest: newMovementEachTime(undefined, base === url ? 2030 : 2040) }],
-      })),
-    );
+    const other = `http://127.0.0.1:${second.info.port}`;
+    // The same two load generators for one process and for two; dates none of the rows above
+    // stored, and of their own in each row: every request a new record.
+    const one = [app.info.token!];
+    const spread = app.info.spreadTokens!;
+    rows.push(await uploadsFromTwo('POST 1 woman, 1 process', [url, url], one, 2030));
+    rows.push(await uploadsFromTwo('POST 1 woman, 2 processes', [url, other], one, 2040));
+    rows.push(await uploadsFromTwo(`POST ${spread.length} women, 1 process`, [url, url], spread, 2050));
+    rows.push(await uploadsFromTwo(`POST ${spread.length} women, 2 proc.`, [url, other], spread, 2060));
     await stop(second);
   }
   await stop(app);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ChangeWatch } from '../src/storage/sqlite/change-watch';
 import { inTransaction, openDatabase } from '../src/storage/sqlite/database';
 import { Participants } from '../src/storage/sqlite/participants';
+import { Records } from '../src/storage/sqlite/records';
 
 describe('caches over one connection', () => {
   const setUp = () => {
@@ -25,6 +26,19 @@ describe('caches over one connection', () => {
     db.prepare('UPDATE participant SET ineligible = 1 WHERE id = ?').run(b);
     watch.look();
     expect(dropped).toEqual([a, undefined]);
+    db.close();
+  });
+
+  it('keep her row through a write of her records only, and drop her lists', () => {
+    const { db, participants, a } = setUp();
+    const records = Records.for(db);
+    const row = participants.byId(a);
+    expect(records.movements(a)).toEqual([]);
+    inTransaction(db, () => records.storeMovements(a, [{ dateRecordedAsShortIsoFormat: '2026-12-20T10:00:00', isHappy: true, movementConcerns: null, strength: null, linkId: null }]));
+    expect(participants.byId(a)).toBe(row);
+    expect(records.movements(a)).toHaveLength(1);
+    participants.update(a, { estimatedDateOfConfinement: '2027-02-02' });
+    expect(participants.byId(a)).not.toBe(row);
     db.close();
   });
 

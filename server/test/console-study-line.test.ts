@@ -70,7 +70,7 @@ describe.each(engines)('on %s', (engine) => {
       for (const args of [['staff'], ['staff', 'promote'], ['staff', 'add', '--email', 'a@b.org'], ['audit', '--since', '2026-02-30']]) {
         await expect(runStudy(database, ...args), args.join(' ')).rejects.toThrow();
       }
-    });
+    }, 30_000); // Some twenty command-line runs, each opening the database afresh: beyond 5 s when a full run loads the machine.
   });
 
   describe('the summaries behind the participants list', () => {

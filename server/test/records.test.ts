@@ -131,6 +131,8 @@ describe.each(engines)('on %s', (engine) => {
       const read = async () =>
         (await fileApp.inject({ method: 'GET', url: '/api/movement', headers: bearer(token) })).json().length;
       expect(await read()).toBe(0);
+      const askWoman = () => fileApp.inject({ method: 'GET', url: '/api/woman', headers: bearer(token) });
+      expect((await askWoman()).json().recordedMovements).toEqual([]);
       const other = openDatabase(file);
       other.prepare(
         "INSERT INTO movement (participant_id, date, is_happy, received_at) VALUES (1, '2026-12-20T10:00:00', 1, 'now')",
@@ -138,9 +140,11 @@ describe.each(engines)('on %s', (engine) => {
       other.prepare("UPDATE participant SET estimated_date_of_confinement = '2027-04-04' WHERE id = 1").run();
       other.close();
       expect(await read()).toBe(1);
-      const woman = (await fileApp.inject({ method: 'GET', url: '/api/woman', headers: bearer(token) })).json();
-      expect(woman.recordedMovements).toHaveLength(1);
-      expect(woman.estimatedDateOfConfinement).toBe('2027-04-04');
+      // Her kept answer too, also for answers asked for together.
+      for (const answer of await Promise.all([askWoman(), askWoman(), askWoman()])) {
+        expect(answer.json().recordedMovements).toHaveLength(1);
+        expect(answer.json().estimatedDateOfConfinement).toBe('2027-04-04');
+      }
       await fileApp.close();
     });
 

@@ -19,10 +19,15 @@ export function unauthorized(reply: FastifyReply, tokenPresented: boolean) {
 
 /** onRequest hook: the token must be ours and current; who it names is checked by `holderRow`. */
 export function tokenGuard(tokens: TokenService) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> => {
+  // A callback hook: on every request, a promise would cost more than the check.
+  return (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
     const token = tokenOf(request);
     const holder = token === null ? null : tokens.holderOf(token);
-    if (holder === null) return unauthorized(reply, token !== null);
+    if (holder === null) {
+      void unauthorized(reply, token !== null);
+      return;
+    }
     request.tokenHolder = holder;
+    done();
   };
 }

@@ -12,7 +12,7 @@ export interface ServerContext {
   tokens: TokenService;
   errorsRateLimit: { max: number; windowMs: number };
   /** onRequest hook: lets the request through only with a token we issued that is still current. */
-  requireToken(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void>;
+  requireToken(request: FastifyRequest, reply: FastifyReply, done: () => void): void;
   /** preValidation hook of the list uploads: refuses a list longer than one upload may carry. */
   limitUploadSize(request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void): void;
   /** Records each participant may still upload in the current window. */

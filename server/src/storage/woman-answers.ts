@@ -89,8 +89,8 @@ export class WomanAnswers {
     const m = head.indexOf(movementsMark) + movementsMark.length - 1;
     const o = head.indexOf(observationsMark) + observationsMark.length - 1;
     if (m < movementsMark.length || o < observationsMark.length || o < m) throw new Error('her record has no empty lists to fill');
-    const movementBytes = listBytes(kept?.answer, kept?.movements, movements, writer.movements);
-    const observationBytes = listBytes(kept?.answer, kept?.observations, observations, writer.observations);
+    const movementBytes = listBytes(kept?.answer, kept?.movements, movements, (list) => writer.movements(list));
+    const observationBytes = listBytes(kept?.answer, kept?.observations, observations, (list) => writer.observations(list));
     const parts = [Buffer.from(head.slice(0, m)), movementBytes.bytes, Buffer.from(head.slice(m, o)), observationBytes.bytes, Buffer.from(head.slice(o))];
     const answer = Buffer.concat(parts);
     const movementStart = parts[0].length;

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 /** The stored members of a movement record, as columns. */
 export interface MovementColumns {
@@ -32,7 +32,8 @@ export interface ObservationColumns {
  * separate records).
  */
 const keyOf = (date: string, values: readonly unknown[]) =>
-  `${date}|${createHash('sha256').update(JSON.stringify(values)).digest().subarray(0, 16).toString('base64url')}`;
+  // The one-shot digest: a hash object for every record costs more than the digest itself.
+  `${date}|${hash('sha256', JSON.stringify(values), 'buffer').subarray(0, 16).toString('base64url')}`;
 
 export function movementRecordKey(row: MovementColumns): string {
   return keyOf(row.date, [row.date, row.is_happy, row.movement_concerns, row.strength, row.link_id]);

@@ -153,18 +153,22 @@ export class PostgresStorage implements Storage {
     }
   }
 
-  /** Runs `work` in one transaction, again when PostgreSQL asks for it (a deadlock), else never half. */
-  async transaction<T>(work: (client: PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
+  /**
+   * Runs `work` in one transaction, again when PostgreSQL asks for it (a deadlock), else never
+   * half. With `begin` null there is no transaction around it: each statement of `work` is
+   * committed on its own (two round trips fewer, for work whose one write is one statement).
+   */
+  async transaction<T>(work: (client: PoolClient) => Promise<T>, begin: string | null = 'BEGIN'): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.connect();
       let broken: Error | undefined;
       try {
-        await client.query(begin);
+        if (begin !== null) await client.query(begin);
         const result = await work(client);
-        await client.query('COMMIT');
+        if (begin !== null) await client.query('COMMIT');
         return result;
       } catch (error) {
-        await client.query('ROLLBACK').catch((rollback: Error) => (broken = rollback));
+        if (begin !== null) await client.query('ROLLBACK').catch((rollback: Error) => (broken = rollback));
         if (retryable(error) && attempt < 5) continue;
         if (lockTimedOut(error)) throw new DatabaseBusyError();
         throw postgresError(error);
@@ -172,6 +176,11 @@ export class PostgresStorage implements Storage {
         client.release(broken);
       }
     }
+  }
+
+  /** Statements each committed on their own, on one connection (see `transaction`). */
+  statements<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
+    return this.transaction(work, null);
   }
 
   /** Reads in one snapshot. */

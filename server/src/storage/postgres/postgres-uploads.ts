@@ -1,4 +1,4 @@
-import { setImmediate } from 'node:timers';
+import { StatementPacer } from './statement-pacer';
 import type { PoolClient } from 'pg';
 import { holdsFor, UnauthorizedError } from '../../study/token-holder';
 import { DatabaseUnavailableError } from '../database-outage';
@@ -28,27 +28,32 @@ interface Piece<Columns, Out> {
 }
 
 export interface UploadRunner {
-  transaction<T>(work: (client: PoolClient) => Promise<T>): Promise<T>;
-  /** The rows the holders' tokens name, read in `client`'s transaction. */
+  /** Statements each committed on their own, on one connection. */
+  statements<T>(work: (client: PoolClient) => Promise<T>): Promise<T>;
+  /** The rows the holders' tokens name, read on `client`. */
   holderRows(client: PoolClient, holders: readonly TokenHolder[]): Promise<(ParticipantRow | undefined)[]>;
 }
 
 const maxPieces = 256;
 /** Records in one shared statement: a few long uploads are not packed together. */
 const maxRecords = 20_000;
+/** Shared writes on their way at once; uploads arriving meanwhile wait for one of them and go together. */
+const maxWritesInFlight = 4;
+/** A shared write takes some milliseconds (its commit waits for the disk); past this the ones waiting go anyway. */
+const writePatienceMs = 200;
 
 /**
- * Uploads that arrive in one turn of the event loop are stored in one transaction with one
- * statement: the driver's cost per statement, not the database, limits a server process.
+ * Uploads that arrive in one turn of the event loop are stored with one statement: the
+ * driver's cost per statement, not the database, limits a server process.
  * `INSERT … ON CONFLICT DO NOTHING` on the unique (participant, key) waits for a concurrent
  * insert of the same key in any process and then leaves it be, so a resend never makes a
  * second row; what was there already is read back. An upload refused by its check (or whose
- * token no longer holds) is answered alone and writes nothing; if the shared transaction fails,
- * every upload in it is tried again in a transaction of its own, so only the faulty one fails.
+ * token no longer holds) is answered alone and writes nothing; if the shared statement fails,
+ * every upload in it is tried again on its own, so only the faulty one fails.
  */
 export class KeyedUploads<Columns extends object, Out> {
   private queue: Piece<Columns, Out>[] = [];
-  private scheduled = false;
+  private readonly pacer = new StatementPacer(maxWritesInFlight, writePatienceMs, () => this.queue.length > 0, (anyway) => this.flush(anyway));
 
   constructor(
     private readonly runner: UploadRunner,
@@ -58,24 +63,25 @@ export class KeyedUploads<Columns extends object, Out> {
   store(holder: TokenHolder, rows: readonly Columns[], keys: readonly string[], check: WriteCheck): Promise<Out[]> {
     return new Promise((resolve, reject) => {
       this.queue.push({ holder, rows, keys, check, resolve, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
+      this.pacer.schedule();
     });
   }
 
-  private flush(): void {
-    this.scheduled = false;
-    while (this.queue.length > 0) {
+  /**
+   * A busy moment makes few large writes rather than many small ones: each costs the driver
+   * its statements and the database a commit, whatever it carries.
+   */
+  private flush(anyway: boolean): void {
+    while (this.queue.length > 0 && (anyway || this.pacer.mayGo)) {
       let count = 1;
       let records = this.queue[0].rows.length;
       while (count < this.queue.length && count < maxPieces && records + this.queue[count].rows.length <= maxRecords) {
         records += this.queue[count].rows.length;
         count += 1;
       }
-      void this.together(this.queue.splice(0, count));
+      this.pacer.track(this.together(this.queue.splice(0, count)));
     }
+    this.pacer.schedule();
   }
 
   private async together(pieces: Piece<Columns, Out>[]): Promise<void> {
@@ -83,7 +89,9 @@ export class KeyedUploads<Columns extends object, Out> {
     let decided = false;
     let stored: Map<string, Record<string, unknown>>;
     try {
-      stored = await this.runner.transaction(async (client) => {
+      // No transaction around it: her row is read without a lock either way, and the one write
+      // is one statement, all of it stored or none; the statements after it only read.
+      stored = await this.runner.statements(async (client) => {
         const rows = await this.runner.holderRows(client, pieces.map((piece) => piece.holder));
         accepted = [];
         pieces.forEach((piece, i) => {

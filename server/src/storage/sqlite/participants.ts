@@ -39,9 +39,10 @@ export class Participants {
 
   constructor(private readonly db: Database) {
     this.watch = ChangeWatch.for(db);
-    this.watch.onChange((participantId) => {
+    this.watch.onChange((participantId, what) => {
       if (participantId === undefined) this.rowsById.clear();
-      else this.rowsById.delete(participantId);
+      // Her records' triggers write summaries of the console's, never her row.
+      else if (what !== 'records') this.rowsById.delete(participantId);
       // An enrolment's row id never changes, but a row may go: only a change of unknown extent drops them.
       if (participantId === undefined) this.idsByEnrolment.clear();
     });

@@ -191,6 +191,7 @@ export class Records {
         },
         movementOf,
       ),
+      'records',
     );
   }
 
@@ -208,6 +209,7 @@ export class Records {
         },
         observationOf,
       ),
+      'records',
     );
   }
 }

@@ -1,3 +1,4 @@
+import { setImmediate } from 'node:timers';
 import type { Database } from 'better-sqlite3';
 import { holderRow } from './participants';
 import { UnauthorizedError } from '../../study/token-holder';
@@ -84,6 +85,8 @@ export class SqliteStorage implements Storage {
   private readonly teamStudy: Study;
   private readonly groupCommit: GroupCommit;
   private readonly womanAnswers = new WomanAnswers();
+  /** Answers asked for in this turn of the event loop, answered together after one look (see `answerAsked`). */
+  private askedForAnswers: { holder: TokenHolder; writer: WomanWriter; resolve(answer: Buffer): void; reject(error: unknown): void }[] = [];
   /** Participants whose kept answer holds all her records: a write of hers, or one unannounced, takes her out. */
   private readonly currentAnswers = new Set<number>();
   private readonly watch: ChangeWatch;
@@ -155,7 +158,54 @@ export class SqliteStorage implements Storage {
    * thousands of records sent since) is built a part at a time, one part per turn of the event
    * loop, so that a participant with 100,000 records does not hold up everyone else.
    */
-  async womanAnswer(holder: TokenHolder, writer: WomanWriter): Promise<Buffer> {
+  womanAnswer(holder: TokenHolder, writer: WomanWriter): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
+      this.askedForAnswers.push({ holder, writer, resolve, reject });
+      if (this.askedForAnswers.length === 1) setImmediate(() => this.answerAsked());
+    });
+  }
+
+  /**
+   * The answers asked for in this turn of the event loop, after one look at the database
+   * between them: each request was read before the look, so a commit that came before any of
+   * them is seen. (A look costs system calls, for the shared-memory locks; the answers kept
+   * cost almost nothing.) Those not kept are built, each in a read transaction of its own.
+   */
+  private answerAsked(): void {
+    const asked = this.askedForAnswers;
+    this.askedForAnswers = [];
+    const kept = this.keptAnswers(asked.map((each) => each.holder));
+    asked.forEach((each, i) => {
+      const answer = kept[i];
+      if (answer) each.resolve(answer);
+      else this.builtAnswer(each.holder, each.writer).then(each.resolve, each.reject);
+    });
+  }
+
+  /**
+   * Their kept answers where current, read without a transaction after one look: a read
+   * transaction would see no more than that look, and nothing here reads the database unless a
+   * row is not kept. A miss (her token refused too, or the database busy) is left to the
+   * transaction that builds or refuses her answer.
+   */
+  private keptAnswers(holders: readonly TokenHolder[]): (Buffer | undefined)[] {
+    try {
+      return this.watch.readSteadily(() =>
+        holders.map((holder) => {
+          try {
+            const row = holderRow(this.participants, holder);
+            return row !== null && this.currentAnswers.has(row.id) ? this.womanAnswers.get(row.id, [row]) : undefined;
+          } catch {
+            return undefined;
+          }
+        }),
+      );
+    } catch {
+      return holders.map(() => undefined);
+    }
+  }
+
+  private async builtAnswer(holder: TokenHolder, writer: WomanWriter): Promise<Buffer> {
     for (;;) {
       const answer = await this.read(() => this.womanAnswerPart(holder, writer));
       if (answer) return answer;

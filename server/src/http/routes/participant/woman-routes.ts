@@ -3,6 +3,9 @@ import type { TSchema } from 'typebox';
 import type { ServerContext } from '../../context';
 import { serverWoman } from '../../../study/server-woman';
 import { frequencyEntry } from '../../../study/reminder-forms';
+import type { ParticipantRow } from '../../../study/participant-row';
+import type { ServerMovement, ServerObservation } from '../../../study/record-forms';
+import type { WomanWriter } from '../../../storage/woman-answers';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   birthBody,
@@ -22,6 +25,23 @@ import {
 const listWriter = (reply: FastifyReply, schema: TSchema) =>
   reply.compileSerializationSchema(schema as unknown as Record<string, unknown>) as (list: unknown) => string;
 
+/** Her record through the route's own answer schema, as if it were sent as an object; used only when her answer is built. */
+class ReplyWriter implements WomanWriter {
+  constructor(private readonly reply: FastifyReply) {}
+
+  head(row: ParticipantRow): string {
+    return this.reply.serialize(serverWoman(row, [], [])) as string;
+  }
+
+  movements(list: readonly ServerMovement[]): string {
+    return listWriter(this.reply, movementList)(list);
+  }
+
+  observations(list: readonly ServerObservation[]): string {
+    return listWriter(this.reply, observationList)(list);
+  }
+}
+
 const frequencyKeys = notificationFrequencies.map((entry) => entry.key).join(', ');
 
 /** The participant's own record: reading it and the changes the app makes to it. */
@@ -35,12 +55,7 @@ export function womanRoutes(fastify: FastifyInstance, context: ServerContext): v
     onRequest,
     schema: { response: { 200: serverWomanAnswer } },
     handler: async (request, reply) => {
-      // Through the route's own answer schema, as if it were sent as an object.
-      const answer = await storage.womanAnswer(context.holderOf(request), {
-        head: (row) => reply.serialize(serverWoman(row, [], [])) as string,
-        movements: (list) => listWriter(reply, movementList)(list),
-        observations: (list) => listWriter(reply, observationList)(list),
-      });
+      const answer = await storage.womanAnswer(context.holderOf(request), new ReplyWriter(reply));
       return reply.type('application/json; charset=utf-8').send(answer);
     },
   });
