@@ -91,6 +91,13 @@ describe.each(engines)('on %s', (engine) => {
       expect((await app.inject({ method: 'POST', url: '/api/movement', headers: bearer(token), payload: hundred('b') })).statusCode).toBe(200);
     });
 
+    it("has a study team's change wait for the lock: stored once it is let go, refused as busy while it is held", async () => {
+      await expect(app.study.revokeTokens(alice.studyNumber)).rejects.toThrow('The study database is busy. Try again in a moment.');
+      const withdrawal = app.study.withdraw(alice.studyNumber);
+      setTimeout(() => void lock.release(), 100);
+      expect((await withdrawal).withdrawnAt).toEqual(expect.any(String));
+    });
+
     it('stores the upload when the lock is let go within the wait', async () => {
       const write = app.inject({ method: 'POST', url: '/api/movement', headers: bearer(token), payload: [movement('2026-12-20T10:00:00')] });
       setTimeout(() => void lock.release(), 100);

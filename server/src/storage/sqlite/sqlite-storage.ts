@@ -36,8 +36,11 @@ export interface SqliteOptions {
  * The study team's calls, each one transaction of the synchronous `Study`; with `audit`, each
  * write stores the entry in its transaction.
  */
-export function studyStoreOf(study: Study, console: SqliteConsoleStore, audit?: AuditEntry): StudyStore {
-  const write = <T>(work: () => T): T => (audit ? study.noting(() => console.appendAudit(audit), work) : work());
+export function studyStoreOf(study: Study, console: SqliteConsoleStore, audit?: AuditEntry, lockWaitMs = 0): StudyStore {
+  // Each try is one whole transaction: while another process (the study command line, a second
+  // server) holds the write lock, the call waits for it as uploads do instead of failing at once.
+  const write = <T>(work: () => T): Promise<T> =>
+    withLockWait(() => (audit ? study.noting(() => console.appendAudit(audit), work) : work()), lockWaitMs);
   return {
     enroll: async (enrolment) => write(() => study.enroll(enrolment)),
     list: async () => study.list(),
@@ -52,7 +55,7 @@ export function studyStoreOf(study: Study, console: SqliteConsoleStore, audit?: 
     withdraw: async (studyNumber) => write(() => study.withdraw(studyNumber)),
     revokeTokens: async (studyNumber) => write(() => study.revokeTokens(studyNumber)),
     readSnapshot: (work) => inSqliteSnapshot(study.db, work),
-    audited: (entry) => studyStoreOf(study, console, entry),
+    audited: (entry) => studyStoreOf(study, console, entry, lockWaitMs),
   };
 }
 
@@ -104,7 +107,7 @@ export class SqliteStorage implements Storage {
     this.records = Records.for(db);
     this.teamStudy = new Study(db);
     this.console = new SqliteConsoleStore(db, this.lockWaitMs);
-    this.study = studyStoreOf(this.teamStudy, this.console);
+    this.study = studyStoreOf(this.teamStudy, this.console, undefined, this.lockWaitMs);
     this.signInLimits = memoryLimits(new SignInLimiter(options.signInRateLimit));
     this.groupCommit = new GroupCommit(db, maxGroupSize, this.lockWaitMs);
     this.watch = ChangeWatch.for(db);
