@@ -1,5 +1,5 @@
 // One load generator in a process of its own, so that two of them (for two server processes)
-// do not share one thread: runs the spec given as JSON in argv[2] and prints the result as JSON.
+// do not share one thread: runs the load described as JSON in argv[2] and prints the result as JSON.
 import autocannon, { type RequestSpec } from 'autocannon';
 
 export interface LoadSpec {
