@@ -1,7 +1,7 @@
 import type { Scope } from '../../../src/core/scope';
 import type { AdherenceAnswer, AdherenceQueryWire } from '../../../server/src/http/routes/console/schemas';
-import { ApiError } from '../core/console-api';
 import type { ConsoleServices } from '../core/console-services';
+import { LatestAnswer } from '../core/latest-answer';
 import { dayOf } from '../core/format';
 
 export interface AdherenceLine {
@@ -28,7 +28,7 @@ export class Adherence {
   lines: AdherenceLine[] = [];
   loading = false;
   message = '';
-  private asked = 0;
+  private readonly latest = new LatestAnswer();
 
   constructor(
     private readonly services: ConsoleServices,
@@ -49,30 +49,26 @@ export class Adherence {
     return this.load();
   }
 
-  async load(): Promise<void> {
-    const asked = ++this.asked;
-    this.loading = true;
+  load(): Promise<void> {
     const query: AdherenceQueryWire = { by: this.by };
     if (this.from) query.from = this.from;
     if (this.to) query.to = this.to;
-    try {
-      const answer = await this.services.api.get<AdherenceAnswer>('/adherence', query);
-      if (asked !== this.asked) return;
-      this.lines = answer.weeks.map((week) => ({
-        label: typeof week.week === 'number' ? String(week.week) : dayOf(week.week),
-        axisLabel: typeof week.week === 'number' ? String(week.week) : dayOf(week.week).replace(/ \d{4}$/, ''),
-        active: week.active,
-        answered: week.answered,
-        percent: Math.round(week.share * 100),
-        share: shareText(week.share, week.active),
-        medianChecks: week.medianChecks,
-        medianCounts: week.medianCounts,
-      }));
-      this.message = '';
-    } catch (error) {
-      if (asked === this.asked) this.message = error instanceof ApiError ? error.message : 'The figures could not be loaded.';
-    } finally {
-      if (asked === this.asked) this.loading = false;
-    }
+    return this.latest.load(
+      this,
+      () => this.services.api.get<AdherenceAnswer>('/adherence', query),
+      (answer) => {
+        this.lines = answer.weeks.map((week) => ({
+          label: typeof week.week === 'number' ? String(week.week) : dayOf(week.week),
+          axisLabel: typeof week.week === 'number' ? String(week.week) : dayOf(week.week).replace(/ \d{4}$/, ''),
+          active: week.active,
+          answered: week.answered,
+          percent: Math.round(week.share * 100),
+          share: shareText(week.share, week.active),
+          medianChecks: week.medianChecks,
+          medianCounts: week.medianCounts,
+        }));
+      },
+      'The figures could not be loaded.',
+    );
   }
 }

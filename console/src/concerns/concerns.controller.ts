@@ -1,7 +1,8 @@
 import type { Scope } from '../../../src/core/scope';
 import type { ConcernItem, ConcernsAnswer, ConcernsQuery } from '../../../server/src/http/routes/console/schemas';
-import { ApiError } from '../core/console-api';
 import type { ConsoleServices } from '../core/console-services';
+import { ApiError } from '../core/console-api';
+import { LatestAnswer } from '../core/latest-answer';
 import { momentOf, weekOf } from '../core/format';
 import { recordWords } from '../core/record-words';
 import { toDateTime } from '../../../src/models/date-service';
@@ -41,7 +42,7 @@ export class Concerns {
   reviewing: number | null = null;
   note = '';
   busy = false;
-  private asked = 0;
+  private readonly latest = new LatestAnswer();
 
   constructor(
     private readonly services: ConsoleServices,
@@ -102,25 +103,21 @@ export class Concerns {
     }
   }
 
-  async load(): Promise<void> {
-    const asked = ++this.asked;
-    this.loading = true;
+  load(): Promise<void> {
     const query: ConcernsQuery = { show: this.show, page: String(this.page) };
     if (this.from) query.from = this.from;
     if (this.to) query.to = this.to;
     if (this.studyNumber) query.studyNumber = this.studyNumber;
-    try {
-      const answer = await this.services.api.get<ConcernsAnswer>('/concerns', query);
-      if (asked !== this.asked) return;
-      this.total = answer.total;
-      this.pages = Math.max(1, Math.ceil(answer.total / answer.pageSize));
-      this.lines = answer.rows.map(lineOf);
-      this.message = '';
-    } catch (error) {
-      if (asked === this.asked) this.message = error instanceof ApiError ? error.message : 'The concerns could not be loaded.';
-    } finally {
-      if (asked === this.asked) this.loading = false;
-    }
+    return this.latest.load(
+      this,
+      () => this.services.api.get<ConcernsAnswer>('/concerns', query),
+      (answer) => {
+        this.total = answer.total;
+        this.pages = Math.max(1, Math.ceil(answer.total / answer.pageSize));
+        this.lines = answer.rows.map(lineOf);
+      },
+      'The concerns could not be loaded.',
+    );
   }
 }
 

@@ -1,8 +1,8 @@
 import type { Scope } from '../../../src/core/scope';
 import type { ParticipantsAnswer, ParticipantsQuery } from '../../../server/src/http/routes/console/schemas';
 import type { ParticipantSort, ParticipantStatus } from '../../../server/src/study/participant-list';
-import { ApiError } from '../core/console-api';
 import type { ConsoleServices } from '../core/console-services';
+import { LatestAnswer } from '../core/latest-answer';
 import { dayOf, momentOf, weekOf } from '../core/format';
 import { statusLabels } from '../core/labels';
 
@@ -48,7 +48,7 @@ export class Participants {
   lines: ParticipantLine[] = [];
   loading = false;
   message = '';
-  private asked = 0;
+  private readonly latest = new LatestAnswer();
 
   constructor(
     private readonly services: ConsoleServices,
@@ -100,35 +100,30 @@ export class Participants {
     return this.services.navigator.go('participant', { studyNumber: String(studyNumber) });
   }
 
-  async load(): Promise<void> {
-    const asked = ++this.asked;
-    this.loading = true;
+  load(): Promise<void> {
     const query: ParticipantsQuery = { search: this.search, sort: this.sort, order: this.order, page: String(this.page) };
     if (this.status !== '') query.status = this.status;
     const days = Number(this.quietDays);
     if (this.quiet && Number.isInteger(days) && days >= 1 && days <= 999) query.quietDays = String(days);
-    try {
-      const answer = await this.services.api.get<ParticipantsAnswer>('/participants', query);
-      // Answers may come back out of order: only the last question's answer counts.
-      if (asked !== this.asked) return;
-      const now = this.services.now();
-      this.total = answer.total;
-      this.pages = Math.max(1, Math.ceil(answer.total / answer.pageSize));
-      this.lines = answer.rows.map((row) => ({
-        studyNumber: row.studyNumber,
-        dueDate: dayOf(row.estimatedDateOfConfinement),
-        week: String(weekOf(row.estimatedDateOfConfinement, now) ?? '—'),
-        status: row.statuses.map((status) => statusLabels[status]).join(', '),
-        lastSynced: momentOf(row.lastSyncedAt),
-        checks: row.checks,
-        counts: row.counts,
-        lastConcern: dayOf(row.lastConcernAt),
-      }));
-      this.message = '';
-    } catch (error) {
-      if (asked === this.asked) this.message = error instanceof ApiError ? error.message : 'The list could not be loaded.';
-    } finally {
-      if (asked === this.asked) this.loading = false;
-    }
+    return this.latest.load(
+      this,
+      () => this.services.api.get<ParticipantsAnswer>('/participants', query),
+      (answer) => {
+        const now = this.services.now();
+        this.total = answer.total;
+        this.pages = Math.max(1, Math.ceil(answer.total / answer.pageSize));
+        this.lines = answer.rows.map((row) => ({
+          studyNumber: row.studyNumber,
+          dueDate: dayOf(row.estimatedDateOfConfinement),
+          week: String(weekOf(row.estimatedDateOfConfinement, now) ?? '—'),
+          status: row.statuses.map((status) => statusLabels[status]).join(', '),
+          lastSynced: momentOf(row.lastSyncedAt),
+          checks: row.checks,
+          counts: row.counts,
+          lastConcern: dayOf(row.lastConcernAt),
+        }));
+      },
+      'The list could not be loaded.',
+    );
   }
 }
