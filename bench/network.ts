@@ -22,11 +22,19 @@ interface Mode {
   encoding: Encoding | null;
 }
 
-const MODES: Mode[] = [
+const ALL_MODES: Mode[] = [
   { name: 'server as it is now', encoding: null },
   { name: 'gzip in front', encoding: 'gzip' },
   { name: 'brotli in front', encoding: 'br' },
 ];
+// TAVELIN_BENCH_MODES=now (or gzip, br, comma-separated) runs only those rows; the first row named is the one listed request by request.
+const modeKey = (mode: Mode) => mode.encoding ?? 'now';
+const chosen = (process.env.TAVELIN_BENCH_MODES ?? '').split(',').map((key) => key.trim()).filter(Boolean);
+const MODES = chosen.length ? chosen.map((key) => ALL_MODES.find((mode) => modeKey(mode) === key) ?? fail(`No bench mode "${key}"`)) : ALL_MODES;
+
+function fail(message: string): never {
+  throw new Error(message);
+}
 
 interface PageVisit {
   firstScreen: number;
@@ -165,7 +173,7 @@ async function main(): Promise<void> {
     const twice = [...count].filter(([, times]) => times > 1);
     const byWorker = visit.requests.filter((request) => request.dest === 'empty' && !request.path.startsWith('/api/')).length;
     console.log(
-      `Requests over the shared link until the worker was active (server as it is now, one run): ${visit.requests.length}, ` +
+      `Requests over the shared link until the worker was active (${rows[0].mode.name}, one run): ${visit.requests.length}, ` +
         `${byWorker} of them fetches (the worker's), ${twice.length} files fetched more than once:`,
     );
     console.log('  (sent and arrived in ms from the first request; connection; who asked, by Sec-Fetch-Dest; bytes down)');
@@ -177,7 +185,7 @@ async function main(): Promise<void> {
       );
     }
     console.log('');
-    console.log('Files over the network for the sign-in screen (server as it is now, one run):');
+    console.log(`Files over the network for the sign-in screen (${rows[0].mode.name}, one run):`);
     for (const [path, size] of rows[0].page[0].files) console.log(`  ${path}  ${kb(size)}`);
     console.log(`Machine: ${machineLoad()}`);
   } finally {
