@@ -45,6 +45,8 @@ interface PageVisit {
 
 interface LinkVisit {
   firstScreen: number;
+  /** The window's load event, when the worker is registered. */
+  loaded: number;
   precached: number;
   bytesToFirstScreen: number;
   bytesToPrecached: number;
@@ -104,7 +106,8 @@ async function linkVisit(browser: Browser, url: string, link: SlowLink): Promise
     const { firstScreen } = (await page.evaluate('window.__firstScreen')) as Timing;
     // Ready once a worker is active, which is after it has kept every file of the app.
     const precached = (await page.evaluate('navigator.serviceWorker.ready.then(() => performance.now())')) as number;
-    return { firstScreen, precached, bytesToFirstScreen, bytesToPrecached: bytes(), requests: [...link.requests] };
+    const loaded = (await page.evaluate("performance.getEntriesByType('navigation')[0].loadEventStart")) as number;
+    return { firstScreen, loaded, precached, bytesToFirstScreen, bytesToPrecached: bytes(), requests: [...link.requests] };
   } finally {
     await context.close();
   }
@@ -175,6 +178,10 @@ async function main(): Promise<void> {
     console.log(
       `Requests over the shared link until the worker was active (${rows[0].mode.name}, one run): ${visit.requests.length}, ` +
         `${byWorker} of them fetches (the worker's), ${twice.length} files fetched more than once:`,
+    );
+    console.log(
+      `  (the page's own clock, from its navigation: sign-in drawn at ${visit.firstScreen.toFixed(0)} ms, window load at ${visit.loaded.toFixed(0)} ms, ` +
+        `worker active at ${visit.precached.toFixed(0)} ms)`,
     );
     console.log('  (sent and arrived in ms from the first request; connection; who asked, by Sec-Fetch-Dest; bytes down)');
     for (const request of visit.requests) {

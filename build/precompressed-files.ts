@@ -1,4 +1,4 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -6,6 +6,7 @@ import type { Plugin } from 'vite';
 
 /** The built files a browser gets as text; pictures in other formats are compressed already. */
 const TEXT_FILE = /\.(html|js|mjs|css|svg|json|webmanifest|txt)$/;
+const COPY = /\.(br|gz)$/;
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -18,9 +19,11 @@ const gzipped = promisify(gzip);
  */
 export async function writePrecompressed(outDir: string): Promise<string[]> {
   const root = resolve(outDir);
-  const files = (await readdir(root, { recursive: true, withFileTypes: true }))
-    .filter((entry) => entry.isFile() && TEXT_FILE.test(entry.name))
-    .map((entry) => join(entry.parentPath, entry.name));
+  const entries = (await readdir(root, { recursive: true, withFileTypes: true })).filter((entry) => entry.isFile());
+  // Copies left from an earlier build into the same folder would be sent in the place of files
+  // that have changed or gone.
+  await Promise.all(entries.filter((entry) => COPY.test(entry.name)).map((entry) => rm(join(entry.parentPath, entry.name))));
+  const files = entries.filter((entry) => TEXT_FILE.test(entry.name)).map((entry) => join(entry.parentPath, entry.name));
   const written = await Promise.all(
     files.map(async (file) => {
       const content = await readFile(file);
