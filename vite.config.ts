@@ -1,4 +1,5 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { offlineWebApp } from './offline-web-app.config';
@@ -10,6 +11,8 @@ import { compileHint } from './build/compile-hint';
 import { screenFilesManifest } from './build/screen-files';
 import { sourceMapsAside } from './build/source-maps-aside';
 import { laterScreensChunk } from './build/later-screens-chunk';
+import { precompressedFiles } from './build/precompressed-files';
+import shellConfig from './capacitor.config';
 
 /**
  * The built page names the first theme's stylesheet itself, after the base styles, so it loads
@@ -43,8 +46,20 @@ export default defineConfig(({ mode }) => {
   const study = resolveStudyFacts(env);
   const srcDir = fileURLToPath(new URL('./src', import.meta.url));
   const laterScreens = laterScreensChunk(srcDir, (screen) => OWN_CHUNK_SCREENS.some((start) => screen.startsWith(start)));
+  // The phone shell's build goes into its package whole and is never served.
+  const shellDir = fileURLToPath(new URL(shellConfig.webDir ?? 'dist-shell', import.meta.url));
+  const notServed = (outDir: string) => resolve(outDir) === resolve(shellDir);
   return {
-    plugins: [vue(), themeStylesheetLink(), compileHint(), laterScreens, screenFilesManifest(srcDir, laterScreens.screens), ...offlineWebApp(), sourceMapsAside()],
+    plugins: [
+      vue(),
+      themeStylesheetLink(),
+      compileHint(),
+      laterScreens,
+      screenFilesManifest(srcDir, laterScreens.screens),
+      ...offlineWebApp(),
+      sourceMapsAside(),
+      precompressedFiles(notServed),
+    ],
     define: {
       __TAVELIN_BASE_URL__: JSON.stringify(baseUrl),
       __TAVELIN_STUDY_WEBSITE__: JSON.stringify(study.website),

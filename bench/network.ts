@@ -22,11 +22,19 @@ interface Mode {
   encoding: Encoding | null;
 }
 
-const MODES: Mode[] = [
+const ALL_MODES: Mode[] = [
   { name: 'server as it is now', encoding: null },
   { name: 'gzip in front', encoding: 'gzip' },
   { name: 'brotli in front', encoding: 'br' },
 ];
+// TAVELIN_BENCH_MODES=now (or gzip, br, comma-separated) runs only those rows; the first row named is the one listed request by request.
+const modeKey = (mode: Mode) => mode.encoding ?? 'now';
+const chosen = (process.env.TAVELIN_BENCH_MODES ?? '').split(',').map((key) => key.trim()).filter(Boolean);
+const MODES = chosen.length ? chosen.map((key) => ALL_MODES.find((mode) => modeKey(mode) === key) ?? fail(`No bench mode "${key}"`)) : ALL_MODES;
+
+function fail(message: string): never {
+  throw new Error(message);
+}
 
 interface PageVisit {
   firstScreen: number;
@@ -37,6 +45,8 @@ interface PageVisit {
 
 interface LinkVisit {
   firstScreen: number;
+  /** The window's load event, when the worker is registered. */
+  loaded: number;
   precached: number;
   bytesToFirstScreen: number;
   bytesToPrecached: number;
@@ -96,7 +106,8 @@ async function linkVisit(browser: Browser, url: string, link: SlowLink): Promise
     const { firstScreen } = (await page.evaluate('window.__firstScreen')) as Timing;
     // Ready once a worker is active, which is after it has kept every file of the app.
     const precached = (await page.evaluate('navigator.serviceWorker.ready.then(() => performance.now())')) as number;
-    return { firstScreen, precached, bytesToFirstScreen, bytesToPrecached: bytes(), requests: [...link.requests] };
+    const loaded = (await page.evaluate("performance.getEntriesByType('navigation')[0].loadEventStart")) as number;
+    return { firstScreen, loaded, precached, bytesToFirstScreen, bytesToPrecached: bytes(), requests: [...link.requests] };
   } finally {
     await context.close();
   }
@@ -165,8 +176,12 @@ async function main(): Promise<void> {
     const twice = [...count].filter(([, times]) => times > 1);
     const byWorker = visit.requests.filter((request) => request.dest === 'empty' && !request.path.startsWith('/api/')).length;
     console.log(
-      `Requests over the shared link until the worker was active (server as it is now, one run): ${visit.requests.length}, ` +
+      `Requests over the shared link until the worker was active (${rows[0].mode.name}, one run): ${visit.requests.length}, ` +
         `${byWorker} of them fetches (the worker's), ${twice.length} files fetched more than once:`,
+    );
+    console.log(
+      `  (the page's own clock, from its navigation: sign-in drawn at ${visit.firstScreen.toFixed(0)} ms, window load at ${visit.loaded.toFixed(0)} ms, ` +
+        `worker active at ${visit.precached.toFixed(0)} ms)`,
     );
     console.log('  (sent and arrived in ms from the first request; connection; who asked, by Sec-Fetch-Dest; bytes down)');
     for (const request of visit.requests) {
@@ -177,7 +192,7 @@ async function main(): Promise<void> {
       );
     }
     console.log('');
-    console.log('Files over the network for the sign-in screen (server as it is now, one run):');
+    console.log(`Files over the network for the sign-in screen (${rows[0].mode.name}, one run):`);
     for (const [path, size] of rows[0].page[0].files) console.log(`  ${path}  ${kb(size)}`);
     console.log(`Machine: ${machineLoad()}`);
   } finally {

@@ -6,6 +6,7 @@ import { addDays, expect, test } from './support/fixtures';
 import { acceptAlerts } from './support/dialogs';
 import { builtApp } from './support/environment';
 import { ownServer, type OwnServer } from './support/own-server';
+import { writePrecompressed } from '../build/precompressed-files';
 
 // The new build's worker says when it takes over, in a cache the page can look into.
 const TOOK_OVER = 'e2e-new-build-took-over';
@@ -49,8 +50,9 @@ test('a new build takes over at the next start, never while a count runs', async
   await expect(page.getByRole('timer')).toBeVisible();
   await page.evaluate(() => ((window as unknown as { countPage: boolean }).countPage = true));
 
-  // A new build goes up while she counts; the browser finds it.
+  // A new build goes up while she counts, with its compressed copies; the browser finds it.
   appendFileSync(join(build, 'sw.js'), newBuildWorker);
+  await writePrecompressed(build);
   await page.evaluate(async () => void (await (await navigator.serviceWorker.getRegistration())?.update()));
   await expect.poll(() => waitingWorker(page), { timeout: 15_000 }).toBe('installed');
 

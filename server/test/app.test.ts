@@ -1,7 +1,7 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { alice, appOn, bearer, engines, freshDatabase, movement, rawRows, rawSql, signIn, testApp } from './helpers';
@@ -197,6 +197,51 @@ describe.each(engines)('on %s', (engine) => {
         expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
         expect(decode(packed.rawPayload).toString()).toBe(plain.body);
       }
+    });
+
+    describe('with the files the build compressed beforehand', () => {
+      const built = mkdtempSync(join(tmpdir(), 'tvl-dist-'));
+      const script = `/assets/index-Abcdefgh1.js`;
+      mkdirSync(join(built, 'assets'));
+      writeFileSync(join(built, 'index.html'), '<!doctype html><title>Tavelin</title>');
+      writeFileSync(join(built, script), big);
+      // Marked apart from their file, so that what was sent shows where it came from.
+      writeFileSync(join(built, 'index.html.br'), brotliCompressSync('<!doctype html><title>Tavelin, br</title>'));
+      writeFileSync(join(built, 'index.html.gz'), gzipSync('<!doctype html><title>Tavelin, gz</title>'));
+      writeFileSync(join(built, `${script}.br`), brotliCompressSync(`${big};// br`));
+
+      it.each<[string, string, 'br' | 'gzip' | 'plain', string, string]>([
+        ['/', 'gzip, deflate, br', 'br', '<!doctype html><title>Tavelin, br</title>', 'no-cache'],
+        ['/home', 'br', 'br', '<!doctype html><title>Tavelin, br</title>', 'no-cache'],
+        ['/', 'gzip', 'gzip', '<!doctype html><title>Tavelin, gz</title>', 'no-cache'],
+        ['/', 'identity', 'plain', '<!doctype html><title>Tavelin</title>', 'no-cache'],
+        [script, 'br', 'br', `${big};// br`, 'public, max-age=31536000, immutable'],
+        // No .gz beside it: compressed as it goes out, as before.
+        [script, 'gzip', 'gzip', big, 'public, max-age=31536000, immutable'],
+      ])('GET %s accepting %s is sent as %s', async (url, accepted, encoding, text, caching) => {
+        app = await testApp({ engine, staticDir: built });
+        const answer = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accepted } });
+        expect(answer.statusCode).toBe(200);
+        expect(answer.headers['content-encoding']).toBe(encoding === 'plain' ? undefined : encoding);
+        expect(answer.headers['content-type']).toMatch(url === script ? /^application\/javascript; charset=utf-8$/ : /^text\/html; charset=utf-8$/);
+        expect(answer.headers['cache-control']).toBe(caching);
+        if (encoding !== 'plain') expect(answer.headers.vary).toBe('accept-encoding');
+        const decode = { br: brotliDecompressSync, gzip: gunzipSync, plain: (bytes: Buffer) => bytes }[encoding];
+        expect(decode(answer.rawPayload).toString()).toBe(text);
+        // A copy kept under its tag is confirmed without being sent again.
+        const again = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accepted, 'if-none-match': String(answer.headers.etag) } });
+        expect(again.statusCode).toBe(304);
+      });
+
+      it('never sends a compressed copy by its own name', async () => {
+        app = await testApp({ engine, staticDir: built });
+        for (const url of ['/index.html.br', '/index.html.gz', `${script}.br`]) {
+          expect((await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } })).statusCode).toBe(404);
+        }
+        const plain = await app.inject({ method: 'GET', url: script });
+        const packed = await app.inject({ method: 'GET', url: script, headers: { 'accept-encoding': 'br' } });
+        expect(packed.headers.etag).not.toBe(plain.headers.etag);
+      });
     });
   });
 

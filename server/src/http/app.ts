@@ -24,7 +24,7 @@ import type { ErrorReportBudget } from '../study/error-report-budget';
 import { HttpError } from '../study/http-error';
 import { LogThrottle } from './log-throttle';
 import { useCheckedJson } from './json-body';
-import { useCompression } from './compression';
+import { isPrecompressedFile, useCompression } from './compression';
 import { mayBeScreen, robotsTxt } from './site-files';
 import { capConnectionsPerAddress, connectionOptions, defaultConnectionLimits, transportHooks, type ConnectionLimits } from './transport';
 import { consolePages, isConsolePath } from './console-pages';
@@ -190,6 +190,10 @@ export async function buildApp(options: ServerOptions): Promise<FastifyInstance>
     await app.register(fastifyStatic, {
       root: staticDir,
       wildcard: true,
+      // The build writes `.br` and `.gz` beside its text files; a client that accepts one gets
+      // it instead of the file compressed as it goes out.
+      preCompressed: true,
+      allowedPath: (path) => !isPrecompressedFile(path),
       // Caching is set for every answer in `transportHooks`.
       cacheControl: false,
     });

@@ -1,6 +1,7 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { varyByEncoding } from './compression';
 
 /** How long a client may take, and how many may be connected at once. */
 export interface ConnectionLimits {
@@ -122,6 +123,7 @@ export function transportHooks(app: FastifyInstance, connectOrigins: readonly st
     } else {
       reply.headers(pageHeaders);
       reply.header('Cache-Control', cacheControlFor(path));
+      varyByEncoding(reply);
     }
     // The query may carry what was never meant for a log; the path and the outcome are enough.
     request.log.info({ method: request.method, path, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
