@@ -3,14 +3,21 @@ import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentRevisions } from './build/content-revisions';
 import { shellOnlyFiles } from './build/shell-only-files';
+import { FIRST_SCREEN_EVENT, FIRST_SCREEN_FLAG } from './src/config/first-screen';
 
 export const THEME_COLOUR = '#6b4f8a';
 export const REGISTER_SCRIPT = 'register-service-worker.js';
+/** How long after the script ran the worker registers (once the page has loaded) when the first screen was never drawn. */
+export const REGISTER_FALLBACK_MS = 5000;
 
 /**
- * The page's icons, and the service worker registered after the page has loaded, in a browser only: inside the phone
- * shell the app already lives on the phone, and a worker there would keep serving the previous
- * build after the app is updated. A file, not an inline script, so a strict CSP still holds.
+ * The page's icons, and the service worker registered once the first screen is drawn (its
+ * precache would otherwise compete with that screen), or should the app never get that far, a
+ * while after the script ran and not before the page has loaded; in a browser only: inside the
+ * phone shell the app already lives on the phone, and a worker there would keep serving the
+ * previous build after the app is updated. A file, not an inline script, so a strict CSP still
+ * holds; async, so it runs before the app rather than between the first frame and what follows
+ * it, and with no listener on the page's load, which comes after that frame.
  */
 function registerServiceWorker(): Plugin {
   let base = '/';
@@ -26,7 +33,13 @@ function registerServiceWorker(): Plugin {
         fileName: REGISTER_SCRIPT,
         source:
           `if ('serviceWorker' in navigator && !(window.Capacitor && window.Capacitor.isNativePlatform && window.Capacitor.isNativePlatform())) {\n` +
-          `  window.addEventListener('load', function () { navigator.serviceWorker.register('${base}sw.js', { scope: '${base}' }); });\n` +
+          `  (function () {\n` +
+          `    var done = false;\n` +
+          `    var register = function () { if (done) return; done = true; navigator.serviceWorker.register('${base}sw.js', { scope: '${base}' }); };\n` +
+          `    if (window.${FIRST_SCREEN_FLAG}) register();\n` +
+          `    window.addEventListener('${FIRST_SCREEN_EVENT}', register);\n` +
+          `    setTimeout(function () { if (document.readyState === 'complete') register(); else window.addEventListener('load', register); }, ${REGISTER_FALLBACK_MS});\n` +
+          `  })();\n` +
           `}\n`,
       });
     },
@@ -35,7 +48,7 @@ function registerServiceWorker(): Plugin {
       handler: () => [
         { tag: 'link', attrs: { rel: 'icon', href: `${base}icons/icon.svg`, type: 'image/svg+xml' }, injectTo: 'head' },
         { tag: 'link', attrs: { rel: 'apple-touch-icon', href: `${base}icons/apple-touch-icon.png` }, injectTo: 'head' },
-        { tag: 'script', attrs: { src: `${base}${REGISTER_SCRIPT}`, defer: true }, injectTo: 'head' },
+        { tag: 'script', attrs: { src: `${base}${REGISTER_SCRIPT}`, async: true }, injectTo: 'head' },
       ],
     },
   };

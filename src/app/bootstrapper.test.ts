@@ -8,6 +8,7 @@ import { Bootstrapper, startApp, EXIT_APP, type StartHost, type StartedApp } fro
 import { Bus } from '../core/bus';
 import { MemoryStorageArea } from '../core/storage';
 import { configuration } from '../config/configuration';
+import { FIRST_SCREEN_EVENT, FIRST_SCREEN_FLAG } from '../config/first-screen';
 import type { ScreenLoaders } from './routes';
 import { recordingLogger } from '../test-support/logger';
 
@@ -91,7 +92,15 @@ let running: Started | null = null;
 
 async function start(
   stored: Stored = {},
-  options: { address?: string; platform?: string; screens?: ScreenLoaders; historyLength?: number; host?: Partial<StartHost> } = {},
+  options: {
+    address?: string;
+    platform?: string;
+    screens?: ScreenLoaders;
+    historyLength?: number;
+    host?: Partial<StartHost>;
+    /** Runs as soon as the app is built, before its first navigation has settled. */
+    watch?: (app: StartedApp) => void;
+  } = {},
 ): Promise<Started> {
   const logger = recordingLogger();
   const bus = new Bus(logger.for('bus'));
@@ -130,6 +139,7 @@ async function start(
       errorHandler: { reportError } as never,
     },
   });
+  options.watch?.(started);
   await settle();
   running = { ...started, logger, published, fakes, host, synchronizer, reportError };
   return running;
@@ -169,9 +179,12 @@ describe('first screen', () => {
     ['consented, current version', { token: true, woman: true, consented: true }, 'app.home'],
     // no token wins over everything else
     ['no token, old participant', { woman: true, version: '1.0.0.0' }, 'sign-in'],
-  ])('%s opens on %s', async (_case, stored, expected) => {
-    const app = await start(stored);
+  ])('%s opens on %s, in one navigation', async (_case, stored, expected) => {
+    const navigations: string[] = [];
+    const app = await start(stored, { watch: ({ router }) => router.beforeEach((to) => void navigations.push(String(to.name))) });
     expect(state(app)).toBe(expected);
+    // Not a refused entry into app followed by a redirect.
+    expect(navigations).toEqual([expected]);
   });
 
   it('a fresh install publishes app_opened, then only page_opened for sign-in', async () => {
@@ -294,11 +307,15 @@ describe('moving between screens', () => {
     expect(alert).not.toHaveBeenCalled();
   });
 
-  it('fetches every other screen in the background once the first screen is drawn', async () => {
+  it('once the first screen is drawn, fetches every other screen in the background and tells the page so', async () => {
     const diary = vi.fn(screen('diary'));
-    await start({}, { screens: screens({ 'diary/Diary.vue': diary }) });
+    const drawn = vi.fn();
+    const app = await start({}, { screens: screens({ 'diary/Diary.vue': diary }), host: { dispatchEvent: (event: Event) => drawn(event.type) } });
+    expect([diary.mock.calls.length, drawn.mock.calls.length]).toEqual([0, 0]);
     await firstFramePassed();
     expect(diary).toHaveBeenCalledTimes(1);
+    expect(drawn.mock.calls).toEqual([[FIRST_SCREEN_EVENT]]);
+    expect((app.host as unknown as Record<string, unknown>)[FIRST_SCREEN_FLAG]).toBe(true);
   });
 
   it('scrolls the page and the container to the top after every navigation', async () => {

@@ -3,6 +3,7 @@ import { RouterView, START_LOCATION, createRouter, createWebHashHistory, type Ro
 import { createAppServices, type AppServices, type HostWindow } from './app-services';
 import { configuration } from '../config/configuration';
 import { events } from '../config/events';
+import { FIRST_SCREEN_EVENT, FIRST_SCREEN_FLAG } from '../config/first-screen';
 import { browserDurableStorage } from '../core/durable-storage';
 import { logDecorator, type ConsoleLike, type Logger } from '../core/logger';
 import { browserStorageArea, type StorageArea } from '../core/storage';
@@ -11,9 +12,9 @@ import { installScreenGlue } from '../core/use-controller';
 import PageDialog from '../layout/PageDialog.vue';
 import { announceScreen } from '../layout/screen-announcer';
 import { attachNativeShell, DEVICE_READY } from '../platform/native-shell';
-import { appBranchGuard, redirectOnRouteError, routeChecks } from './route-checks';
+import { appBranchGuard, redirectOnRouteError, routeChecks, startTarget } from './route-checks';
 import { RouterNavigator } from './router-navigator';
-import { discoverScreens, stagedRoutes, type ScreenLoaders } from './routes';
+import { discoverScreens, HOME_URL, stagedRoutes, type ScreenLoaders } from './routes';
 import { createFrameworkErrorHandler } from '../services/error-handler';
 import { readTargetRoute } from '../services/notification-payload';
 import { NEEDS_NETWORK_TEXT, PageReload, ScreenLoadError, ScreenLoading, type ReloadHost } from './screen-loading';
@@ -33,6 +34,7 @@ export type StartHost = HostWindow &
   scrollTo?(x: number, y: number): void;
   /** The hybrid shell's global object, present only inside the phone shell. */
   hybridShell?: unknown;
+  dispatchEvent?(event: Event): boolean;
 } & ReloadHost;
 
 export interface StartOptions {
@@ -82,7 +84,13 @@ export function startApp(options: StartOptions): StartedApp {
   const history = options.history ?? createWebHashHistory();
   const routes = stagedRoutes(screens.loaders, appBranchGuard(checks), history.location);
   const router = createRouter({ history, routes: routes.first });
-  routes.attach(router);
+  // The first screen of a start at home, chosen from the session: one navigation, not home
+  // refused by its checks and then a redirect. Later addresses go home and meet its checks.
+  routes.attach(router, () => {
+    if (router.currentRoute.value !== START_LOCATION) return HOME_URL;
+    const target = startTarget(checks, logger, (name) => router.hasRoute(name));
+    return target === null ? HOME_URL : { name: target, params: {} };
+  });
   const addAllRoutes = () => routes.addRest(router);
   const navigator = new RouterNavigator(router, logger.for('navigator'), addAllRoutes);
   late.navigator = navigator;
@@ -109,6 +117,7 @@ export function startApp(options: StartOptions): StartedApp {
   app.mount(options.container ?? `#${TOP_LEVEL_CONTAINER_ID}`);
   firstFrame.after(() => {
     host.document.documentElement.classList.add(BANNERS_SHOWN_CLASS);
+    noteFirstScreen(host);
     // Every other screen's code, so that she can go on offline; what failed is tried again once
     // the phone is back online, and at the latest when she opens that screen.
     addAllRoutes();
@@ -121,6 +130,12 @@ export function startApp(options: StartOptions): StartedApp {
     onUncaught(error);
   }
   return { app, router, services };
+}
+
+/** Tells the page's other scripts (the worker's registration) that the first screen is drawn. */
+function noteFirstScreen(host: StartHost): void {
+  (host as unknown as Record<string, unknown>)[FIRST_SCREEN_FLAG] = true;
+  host.dispatchEvent?.(new Event(FIRST_SCREEN_EVENT));
 }
 
 function rootComponent(): Component {

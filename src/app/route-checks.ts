@@ -96,6 +96,21 @@ export function appBranchGuard(checks: RouteChecks): NavigationGuard {
 }
 
 /**
+ * The screen a start that goes home opens on: null for home, else the one the first failing
+ * check names. Chosen before the first navigation, so that a signed-out start opens sign-in in
+ * one navigation rather than by a refused entry into `app` and a redirect; it is noted as the
+ * redirect would have noted it.
+ */
+export function startTarget(checks: RouteChecks, logger: AppLogger, hasRoute: (name: string) => boolean): string | null {
+  const code = checks.firstFailure();
+  const target = code === null ? undefined : redirectTargets[code];
+  // A target the table lacks: home, whose guard then decides as on any other entry.
+  if (target === undefined || !hasRoute(target)) return null;
+  logger.for('redirectOnRouteError').debug(code);
+  return target;
+}
+
+/**
  * Failed navigations: logged with their code (at debug for a refused check, at error for
  * anything else), then sent to the state the code names. A failure
  * without a known code (a screen that cannot be loaded), or one whose target is the screen she

@@ -166,7 +166,8 @@ export function buildRoutes(
  * home, and the rows the address may name), and `addRest` adds the others, once. An address
  * that none of the first rows matches (back or forward, a link, a start address the first rows
  * missed) adds the others before it is sent home, so every address leads where the whole table
- * leads; `attach` names the router that does this.
+ * leads; `attach` names the router that does this, and may name where "home" leads instead (the
+ * first screen, chosen from the session).
  */
 export function stagedRoutes(
   screens: ScreenLoaders,
@@ -174,7 +175,7 @@ export function stagedRoutes(
   startPath: string,
   table: readonly StateDefinition[] = states,
   shell: StateDefinition = appState,
-): { first: RouteRecordRaw[]; addRest(router: Router): void; attach(router: Router): void } {
+): { first: RouteRecordRaw[]; addRest(router: Router): void; attach(router: Router, home?: () => RouteLocationRaw): void } {
   const present = table.filter((state) => screens[state.screen] !== undefined);
   // Addresses match whatever their letter case, as the router's own matching does.
   const path = startPath.split(/[?#]/)[0].toLowerCase();
@@ -185,6 +186,7 @@ export function stagedRoutes(
   const shellData = shell.data ?? { useUpButton: false };
   let added = rest.length === 0;
   let attached: Router | null = null;
+  let home = (): RouteLocationRaw => HOME_URL;
   const addRest = (router: Router) => {
     if (added) return;
     added = true;
@@ -194,11 +196,11 @@ export function stagedRoutes(
     }
   };
   const unmatched = (to: RouteLocation): RouteLocationRaw => {
-    if (added || attached === null) return HOME_URL;
+    if (added || attached === null) return home();
     // An address none of the others can be (the bare address of a fresh start) goes home as it
     // is: adding them costs that first screen time.
     const toPath = to.path.toLowerCase();
-    if (!rest.some((state) => mayBeAddressOf(state, toPath, shell))) return HOME_URL;
+    if (!rest.some((state) => mayBeAddressOf(state, toPath, shell))) return home();
     addRest(attached);
     // Matched afresh against the whole table; what that misses too comes back here and goes home.
     return to.fullPath;
@@ -206,8 +208,9 @@ export function stagedRoutes(
   return {
     first: buildRoutes(screens, checks, first, shell, unmatched),
     addRest,
-    attach(router) {
+    attach(router, leadsHome) {
       attached = router;
+      if (leadsHome) home = leadsHome;
     },
   };
 }
