@@ -131,7 +131,7 @@ export class Records {
    * from her first), until `until` (a `performance.now()` time) is past. `scanned` is where the
    * next part goes on from; `end` that both kinds were read to the last record of the database
    * in this transaction. Records are only ever added, each with a higher id than those before,
-   * so the parts hold all of hers when her counts agree (see `counts`).
+   * so the parts hold all of hers when her counts agree (see `countsOf`).
    */
   part(participantId: number, after: Scanned<ReadTo | null>, until: number) {
     const movements = this.herMovements.read(participantId, after.movements, until);
