@@ -176,8 +176,8 @@ async function manyRows(cluster: Cluster | undefined): Promise<{ rows: Row[]; co
   return { rows, coldMs };
 }
 
-function report(rows: Row[], batchMs: number, coldMs: number[]): void {
-  const bare = rows[0].result.requests.average;
+function report(rows: Row[], batchMs: number | undefined, coldMs: number[]): void {
+  const bare = rows.find((row) => row.name === 'GET bare route')?.result.requests.average ?? NaN;
   const history = process.env.BENCH_HISTORY ?? '60';
   const counts = process.env.BENCH_COUNTS ?? '10';
   console.log(`\n${connections} connections, ${duration} s each after ${warmUp} s not counted (BENCH_WARMUP), loopback, server in its own process, engine ${engine}`);
@@ -185,7 +185,7 @@ function report(rows: Row[], batchMs: number, coldMs: number[]): void {
   console.log(`Her record holds ${history} movements (BENCH_HISTORY) and ${counts} counts (BENCH_COUNTS); logging at "warn" on both servers.\n`);
   console.log('route                          req/s   of bare   p50 ms   p99 ms   max ms   non-2xx  errors');
   for (const { name, result } of rows) {
-    const share = ((result.requests.average / bare) * 100).toFixed(0) + '%';
+    const share = Number.isNaN(bare) ? '-' : ((result.requests.average / bare) * 100).toFixed(0) + '%';
     console.log(
       [
         name.padEnd(28),
@@ -199,10 +199,11 @@ function report(rows: Row[], batchMs: number, coldMs: number[]): void {
       ].join(' '),
     );
   }
-  console.log(`\nOne POST /api/movement of 1,000 new records: ${batchMs.toFixed(0)} ms`);
+  if (batchMs !== undefined) console.log(`\nOne POST /api/movement of 1,000 new records: ${batchMs.toFixed(0)} ms`);
   if (coldMs.length > 0) {
     console.log(`First answer for each participant with 100,000 records: ${coldMs.map((ms) => `${ms.toFixed(0)} ms`).join(', ')};`);
-    console.log('meanwhile 100 others asked for theirs ("beside 100k cold", target p99 <= 50 ms). BENCH_MANY=0 leaves these rows out.');
+    console.log('meanwhile 100 others asked for theirs ("beside 100k cold", target p99 <= 50 ms). BENCH_MANY=0 leaves these rows out,');
+    console.log('BENCH_APP=0 the bare route and the rows before these.');
   }
   console.log(`The console's rows: ${consoleConnections} connections, 10,000 participants and 1,000,000 records, first page of 50 with its count;`);
   console.log('target p50 <= 50 ms and p99 <= 200 ms. BENCH_CONSOLE=0 leaves them out.');
@@ -255,12 +256,25 @@ async function timeBatch(port: number, token: string): Promise<number> {
 
 async function main(): Promise<void> {
   const rows: Row[] = [];
+  let cluster: Cluster | undefined;
+  if (engine === 'postgres') cluster = await startCluster({ durable: true });
+  const batchMs = process.env.BENCH_APP === '0' ? undefined : await appRows(rows, cluster);
+  let coldMs: number[] = [];
+  if (process.env.BENCH_MANY !== '0') {
+    const many = await manyRows(cluster);
+    rows.push(...many.rows);
+    coldMs = many.coldMs;
+  }
+  if (process.env.BENCH_CONSOLE !== '0') rows.push(...(await consoleRows(cluster)));
+  await cluster?.stop();
+  report(rows, batchMs, coldMs);
+}
+
+/** The bare route, then one participant's rows (and on PostgreSQL two processes'); the time of a 1,000-record upload. */
+async function appRows(rows: Row[], cluster: Cluster | undefined): Promise<number> {
   const bare = await startServer('bare');
   rows.push(await run('GET bare route', { url: `http://127.0.0.1:${bare.info.port}/bare` }));
   await stop(bare);
-
-  let cluster: Cluster | undefined;
-  if (engine === 'postgres') cluster = await startCluster({ durable: true });
   const app = await startServer('app', cluster?.url);
   const url = `http://127.0.0.1:${app.info.port}`;
   const headers = { authorization: `Bearer ${app.info.token}`, 'content-type': 'application/json' };
@@ -293,15 +307,7 @@ async function main(): Promise<void> {
     await stop(second);
   }
   await stop(app);
-  let coldMs: number[] = [];
-  if (process.env.BENCH_MANY !== '0') {
-    const many = await manyRows(cluster);
-    rows.push(...many.rows);
-    coldMs = many.coldMs;
-  }
-  if (process.env.BENCH_CONSOLE !== '0') rows.push(...(await consoleRows(cluster)));
-  await cluster?.stop();
-  report(rows, batchMs, coldMs);
+  return batchMs;
 }
 
 void main();

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serverWoman } from '../src/study/server-woman';
 import { createTokenService } from '../src/http/tokens';
 import type { WomanWriter } from '../src/storage/woman-answers';
-import { alice, bearer, engines, movement, observation, rawSql, secret, signIn, testApp } from './helpers';
+import { alice, bearer, beth, engines, movement, observation, rawSql, secret, signIn, testApp } from './helpers';
 
 describe.each(engines)('on %s', (engine) => {
   describe('her record', () => {
@@ -163,9 +163,52 @@ describe.each(engines)('on %s', (engine) => {
         },
         observations: (list) => (written.push(`${list.length} counts`), JSON.stringify(list)),
       };
+      // On SQLite a part reads for a few milliseconds: here each look at the clock finds them spent.
+      let now = 0;
+      if (engine === 'sqlite') vi.spyOn(performance, 'now').mockImplementation(() => (now += 10));
       const answer = JSON.parse((await app.storage.womanAnswer(holder, writer)).toString());
-      expect(written).toEqual(['2000 movements', 'a turn of the event loop', '2000 movements', '500 movements']);
+      const parts = engine === 'sqlite' ? [...Array<string>(70).fill('64 movements'), '20 movements'] : ['2000 movements', '2000 movements', '500 movements'];
+      expect(written).toEqual([parts[0], 'a turn of the event loop', ...parts.slice(1)]);
       expect(answer.recordedMovements).toEqual((await app.study.recordsOf(alice.studyNumber))!.movements);
+    });
+
+    it('builds her many records in parts among another participant\'s, with what she sends meanwhile', async () => {
+      await app.close();
+      app = await testApp({ engine, uploadLimits: { maxPerUpload: 10_000, maxPerWindow: 1_000_000, windowMs: 60_000 } });
+      token = await signIn(app, alice);
+      const bethToken = await signIn(app, beth);
+      const minutes = (from: number, n: number) => Array.from({ length: n }, (_, i) => movement(new Date(Date.UTC(2026, 0, 1) + (from + i) * 60_000).toISOString().slice(0, 19)));
+      // Her ids with a stretch of 6,000 of another's between them, more than one window of the table's ids.
+      expect((await post('/api/movement', minutes(0, 4_500))).statusCode).toBe(200);
+      const bethsUpload = { method: 'POST' as const, url: '/api/movement', headers: bearer(bethToken), payload: minutes(0, 6_000) };
+      expect((await app.inject(bethsUpload)).statusCode).toBe(200);
+      expect((await post('/api/movement', minutes(5_000, 500))).statusCode).toBe(200);
+      expect((await post('/api/detailedobservation', [observation('2026-12-20T10:00:00')])).statusCode).toBe(200);
+      let now = 0;
+      if (engine === 'sqlite') vi.spyOn(performance, 'now').mockImplementation(() => (now += 10));
+      let sent: Promise<unknown> | undefined;
+      const written: number[] = [];
+      const writer: WomanWriter = {
+        head: (row) => JSON.stringify(serverWoman(row, [], [])),
+        movements: (list) => {
+          // One more of hers stored while her answer is still being built.
+          sent ??= post('/api/movement', minutes(9_000, 1));
+          written.push(list.length);
+          return JSON.stringify(list);
+        },
+        observations: (list) => JSON.stringify(list),
+      };
+      const holder = createTokenService(secret).holderOf(token)!;
+      const answer = JSON.parse((await app.storage.womanAnswer(holder, writer)).toString());
+      expect(((await sent) as { statusCode: number }).statusCode).toBe(200);
+      const stored = (await app.study.recordsOf(alice.studyNumber))!;
+      expect(stored.movements).toHaveLength(5_001);
+      // Her records before that upload or after it, never a mix.
+      expect([stored.movements.slice(0, -1), stored.movements]).toContainEqual(answer.recordedMovements);
+      expect(answer.recordedDetailedObservations).toEqual(stored.detailedObservations);
+      // Every part as large as the parts go, none of them all of hers read again at once.
+      expect(Math.max(...written)).toBe(engine === 'sqlite' ? 64 : 2_000);
+      expect(await woman()).toMatchObject({ recordedMovements: stored.movements, recordedDetailedObservations: stored.detailedObservations });
     });
 
     it('takes 2,000 records a day from her by default, then 429 until the day is over', async () => {

@@ -64,8 +64,6 @@ const recordCounts = `SELECT (SELECT count(*) FROM movement WHERE participant_id
 
 /** Records of each kind read and written at a time while her answer is built. */
 const answerPartRecords = 2_000;
-/** What a part of an answer is kept under: equal to no stamp a request brings. */
-const partStamp: readonly unknown[] = [Symbol('part of an answer')];
 
 const holderWhere = (holder: TokenHolder): [string, unknown] =>
   'enrolmentId' in holder ? ['p.enrolment_id = $1', holder.enrolmentId] : ['p.id = $1', holder.participantId];
@@ -267,10 +265,10 @@ export class PostgresStorage implements Storage {
         answerPartRecords,
       ]);
       const { movements, observations } = recordsOf({ ...(row as Row), ...part });
-      const build = (stamp: readonly unknown[]) =>
-        this.answers.build(row.id, stamp, row, lists ? { newer: movements } : { all: movements }, lists ? { newer: observations } : { all: observations }, writer);
+      const parts = [lists ? { newer: movements } : { all: movements }, lists ? { newer: observations } : { all: observations }] as const;
+      const build = (stamp: readonly unknown[]) => this.answers.build(row.id, stamp, row, parts[0], parts[1], writer);
       if (movements.length === answerPartRecords || observations.length === answerPartRecords) {
-        build(partStamp);
+        this.answers.keepPart(row.id, parts[0], parts[1], writer);
         continue;
       }
       // With what is kept, the last part must make up her counts, else records came in out of

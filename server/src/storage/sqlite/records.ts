@@ -67,13 +67,9 @@ export class Records {
   private readonly observationByKey: Statement<[number, string], ObservationRow>;
   private readonly allObservations: Statement<[number], ObservationRow>;
   private readonly insertObservation: Statement;
-  private readonly newerMovements: Statement<[number, number], MovementRow>;
-  private readonly newerObservations: Statement<[number, number], ObservationRow>;
   private readonly counts: Statement<[number, number], { movementCount: number; observationCount: number }>;
-  private readonly firstMovements: Statement<[number, number], MovementRow>;
-  private readonly firstObservations: Statement<[number, number], ObservationRow>;
-  private readonly nextMovements: Statement<[number, number, number], MovementRow>;
-  private readonly nextObservations: Statement<[number, number, number], ObservationRow>;
+  private readonly herMovements: HerRecords<MovementRow, ServerMovement>;
+  private readonly herObservations: HerRecords<ObservationRow, ServerObservation>;
 
   private constructor(db: Database) {
     this.watch = ChangeWatch.for(db);
@@ -96,15 +92,8 @@ export class Records {
     this.allObservations = db.prepare(
       `SELECT ${observationColumns} FROM detailed_observation WHERE participant_id = ? ORDER BY id`,
     );
-    // By id from the one given ("+" keeps SQLite on the id, not on her index entries): few rows
-    // of anyone's came since she last asked.
-    this.newerMovements = db.prepare(`SELECT ${movementColumns} FROM movement WHERE id > ? AND +participant_id = ? ORDER BY id`);
-    this.newerObservations = db.prepare(`SELECT ${observationColumns} FROM detailed_observation WHERE id > ? AND +participant_id = ? ORDER BY id`);
-    // A part of her records: from the start through her index entries, later on by id as above.
-    this.firstMovements = db.prepare(`SELECT ${movementColumns} FROM movement WHERE participant_id = ? ORDER BY id LIMIT ?`);
-    this.firstObservations = db.prepare(`SELECT ${observationColumns} FROM detailed_observation WHERE participant_id = ? ORDER BY id LIMIT ?`);
-    this.nextMovements = db.prepare(`SELECT ${movementColumns} FROM movement WHERE id > ? AND +participant_id = ? ORDER BY id LIMIT ?`);
-    this.nextObservations = db.prepare(`SELECT ${observationColumns} FROM detailed_observation WHERE id > ? AND +participant_id = ? ORDER BY id LIMIT ?`);
+    this.herMovements = new HerRecords(db, 'movement', movementColumns, movementOf);
+    this.herObservations = new HerRecords(db, 'detailed_observation', observationColumns, observationOf);
     this.counts = db.prepare(
       `SELECT (SELECT count(*) FROM movement WHERE participant_id = ?) AS movementCount,
          (SELECT count(*) FROM detailed_observation WHERE participant_id = ?) AS observationCount`,
@@ -138,34 +127,26 @@ export class Records {
   }
 
   /**
-   * Her records stored after the given ids, oldest first, and how many she has of each kind:
-   * records are only ever added, each with a higher id than those before, so these and the
-   * ones up to the ids are all of hers when the counts agree.
+   * A part of her records of each kind, oldest first: those after the ids scanned to (null:
+   * from her first), until `until` (a `performance.now()` time) is past. `scanned` is where the
+   * next part goes on from; `end` that both kinds were read to the last record of the database
+   * in this transaction. Records are only ever added, each with a higher id than those before,
+   * so the parts hold all of hers when her counts agree (see `countsOf`).
    */
-  newer(participantId: number, movementId: number, observationId: number) {
+  part(participantId: number, after: Scanned<ReadTo | null>, until: number) {
+    const movements = this.herMovements.read(participantId, after.movements, until);
+    const observations = this.herObservations.read(participantId, after.observations, until);
     return {
-      movements: this.newerMovements.all(movementId, participantId).map(movementOf),
-      observations: this.newerObservations.all(observationId, participantId).map(observationOf),
-      ...this.counts.get(participantId, participantId)!,
+      movements: movements.list,
+      observations: observations.list,
+      scanned: { movements: movements.to, observations: observations.to },
+      end: movements.end && observations.end,
     };
   }
 
-  /**
-   * At most `limit` of her records of each kind stored after the given ids (0: from her first),
-   * oldest first, and how many she has of each kind (see `newer`).
-   */
-  part(participantId: number, movementId: number, observationId: number, limit: number) {
-    return {
-      movements: (movementId === 0
-        ? this.firstMovements.all(participantId, limit)
-        : this.nextMovements.all(movementId, participantId, limit)
-      ).map(movementOf),
-      observations: (observationId === 0
-        ? this.firstObservations.all(participantId, limit)
-        : this.nextObservations.all(observationId, participantId, limit)
-      ).map(observationOf),
-      ...this.counts.get(participantId, participantId)!,
-    };
+  /** How many records she has of each kind. */
+  countsOf(participantId: number): { movementCount: number; observationCount: number } {
+    return this.counts.get(participantId, participantId)!;
   }
 
   storeMovements(participantId: number, items: readonly MovementUpload[]): ServerMovement[] {
@@ -211,5 +192,97 @@ export class Records {
       ),
       'records',
     );
+  }
+}
+
+/**
+ * How far reading her records of one kind went: the ids of the table gone through, or, while
+ * her first id is looked for, her index entries gone through (in the order of their keys) and
+ * the lowest id among them.
+ */
+export type ReadTo = number | { key: string; lowest: number };
+
+/** Where reading her records of each kind went to. */
+export interface Scanned<T = ReadTo> {
+  movements: T;
+  observations: T;
+}
+
+/** At most this many of her records of a kind are read through her index and sorted by id in one part. */
+const sortedRecords = 2_000;
+/** Ids of the table one statement goes through by id: another participant's thousands of records between hers cost no more. */
+const scanWindow = 10_000;
+/** Records read between looks at the clock. */
+const clockEvery = 64;
+
+/**
+ * Her records of one kind, read a part at a time. Few go through her index (sorted by id); many
+ * by id, a window of the table's ids at a time, from her first one on: sorting 100,000 of
+ * hers at once, or even finding the lowest of their ids, would hold everything else up for
+ * more than 10 ms. Her first id is looked for through her index entries in the order of their
+ * keys, a part at a time too: records are only ever added, with higher ids than those before,
+ * so the lowest id of those there when the search began is her first.
+ */
+class HerRecords<Row extends { id: number }, Record> {
+  private readonly someIds: Statement<[number, number], number>;
+  private readonly keyedIds: Statement<[number, string], { id: number; key: string }>;
+  private readonly firstUnkeyed: Statement<[number], number | null>;
+  private readonly sorted: Statement<[number, number], Row>;
+  private readonly window: Statement<[number, number, number], Row>;
+  private readonly lastOfTable: Statement<[], number | null>;
+
+  constructor(
+    db: Database,
+    table: string,
+    columns: string,
+    private readonly of: (row: Row) => Record,
+  ) {
+    this.someIds = db.prepare(`SELECT id FROM ${table} WHERE participant_id = ? LIMIT ?`).pluck() as Statement<[number, number], number>;
+    this.keyedIds = db.prepare(`SELECT id, record_key AS key FROM ${table} WHERE participant_id = ? AND record_key > ? ORDER BY record_key`);
+    // Records written without a key (by hand, behind the server's back) count too.
+    this.firstUnkeyed = db.prepare(`SELECT min(id) FROM ${table} WHERE participant_id = ? AND record_key IS NULL`).pluck() as Statement<[number], number | null>;
+    this.sorted = db.prepare(`SELECT ${columns} FROM ${table} WHERE participant_id = ? ORDER BY id LIMIT ?`);
+    // "+" keeps SQLite on the ids, not on her index entries.
+    this.window = db.prepare(`SELECT ${columns} FROM ${table} WHERE id > ? AND id <= ? AND +participant_id = ? ORDER BY id`);
+    this.lastOfTable = db.prepare(`SELECT max(id) FROM ${table}`).pluck() as Statement<[], number | null>;
+  }
+
+  /** Hers after `after` (null: all of hers) until `until`; `to`: how far it went; `end`: to the table's last id. */
+  read(participantId: number, after: ReadTo | null, until: number): { list: Record[]; to: ReadTo; end: boolean } {
+    const last = this.lastOfTable.get() ?? 0;
+    let to: ReadTo;
+    if (after !== null) to = after;
+    else if (this.someIds.all(participantId, sortedRecords + 1).length <= sortedRecords) {
+      return { list: this.sorted.all(participantId, sortedRecords).map(this.of), to: last, end: true };
+    } else to = { key: '', lowest: this.firstUnkeyed.get(participantId) ?? Infinity };
+    const list: Record[] = [];
+    if (typeof to === 'object') {
+      const seek = this.seekFirst(participantId, to, until);
+      if (typeof seek === 'object') return { list, to: seek, end: false };
+      to = seek;
+    }
+    while (to < last) {
+      const end = Math.min(to + scanWindow, last);
+      for (const row of this.window.iterate(to, end, participantId)) {
+        list.push(this.of(row));
+        // Leaving the loop resets the statement.
+        if (list.length % clockEvery === 0 && performance.now() >= until) return { list, to: row.id, end: false };
+      }
+      to = end;
+      if (performance.now() >= until) break;
+    }
+    return { list, to, end: to >= last };
+  }
+
+  /** Goes on looking for her first id until `until`: the id before it once found, else how far it went. */
+  private seekFirst(participantId: number, from: { key: string; lowest: number }, until: number): ReadTo {
+    let { key, lowest } = from;
+    let read = 0;
+    for (const entry of this.keyedIds.iterate(participantId, key)) {
+      key = entry.key;
+      lowest = Math.min(lowest, entry.id);
+      if (++read % (clockEvery * 4) === 0 && performance.now() >= until) return { key, lowest };
+    }
+    return lowest - 1;
   }
 }

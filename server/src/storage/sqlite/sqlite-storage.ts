@@ -9,7 +9,7 @@ import { GroupCommit, maxGroupSize } from './group-commit';
 import { withLockWait } from './lock-wait';
 import { Participants } from './participants';
 import type { ParticipantRow } from '../../study/participant-row';
-import { Records } from './records';
+import { Records, type ReadTo, type Scanned } from './records';
 import { inSqliteSnapshot } from './sqlite-snapshot';
 import { SignInLimiter, type SignInRateLimit } from '../../study/sign-in-limiter';
 import { defaultErrorReportBudget, errorBudgetWindowMs, reportDigest, shareOf, type ErrorReportBudget, type ErrorReportShare } from '../../study/error-report-budget';
@@ -19,7 +19,8 @@ import { Study } from './sqlite-study';
 import type { AuditEntry } from '../../study/audit';
 import { SqliteConsoleStore } from './sqlite-console-store';
 import type { TokenHolder } from '../../study/token-holder';
-import { WomanAnswers, type WomanWriter } from '../woman-answers';
+import { LRUCache } from 'lru-cache';
+import { joinBytesPerTurn, WomanAnswers, type KeptLists, type WomanWriter } from '../woman-answers';
 
 export interface SqliteOptions {
   /** The database file; ':memory:' for one that lives as long as the storage. */
@@ -72,10 +73,11 @@ function memoryLimits(limiter: SignInLimiter): SignInLimits {
  * The embedded engine: one connection, synchronous statements, rows and answers cached in
  * memory (see `ChangeWatch`), uploads sharing commits (see `GroupCommit`).
  */
-/** Records of each kind read and written in one turn of the event loop while her answer is built. */
-const answerPartRecords = 2_000;
-/** What a part of an answer is kept under: equal to no stamp a request brings. */
-const partStamp: readonly unknown[] = [Symbol('part of an answer')];
+/**
+ * How long one part of an answer reads her records, in one turn of the event loop (writing
+ * them adds about a third): everyone else waits meanwhile.
+ */
+const answerPartMs = 3;
 
 export class SqliteStorage implements Storage {
   readonly engine = 'sqlite';
@@ -89,7 +91,9 @@ export class SqliteStorage implements Storage {
   private readonly groupCommit: GroupCommit;
   private readonly womanAnswers = new WomanAnswers();
   /** Answers asked for in this turn of the event loop, answered together after one look (see `answerAsked`). */
-  private askedForAnswers: { holder: TokenHolder; writer: WomanWriter; resolve(answer: Buffer): void; reject(error: unknown): void }[] = [];
+  private askedForAnswers: { holder: TokenHolder; writer: WomanWriter; resolve(answer: Buffer | Promise<Buffer>): void; reject(error: unknown): void }[] = [];
+  /** How far the parts of answers being built have read, with the kept lists they go with. */
+  private readonly answerScans = new LRUCache<number, { lists: KeptLists; scanned: Scanned }>({ max: 1000 });
   /** Participants whose kept answer holds all her records: a write of hers, or one unannounced, takes her out. */
   private readonly currentAnswers = new Set<number>();
   private readonly watch: ChangeWatch;
@@ -191,7 +195,7 @@ export class SqliteStorage implements Storage {
    * row is not kept. A miss (her token refused too, or the database busy) is left to the
    * transaction that builds or refuses her answer.
    */
-  private keptAnswers(holders: readonly TokenHolder[]): (Buffer | undefined)[] {
+  private keptAnswers(holders: readonly TokenHolder[]): (Buffer | Promise<Buffer> | undefined)[] {
     try {
       return this.watch.readSteadily(() =>
         holders.map((holder) => {
@@ -210,37 +214,51 @@ export class SqliteStorage implements Storage {
 
   private async builtAnswer(holder: TokenHolder, writer: WomanWriter): Promise<Buffer> {
     for (;;) {
-      const answer = await this.read(() => this.womanAnswerPart(holder, writer));
-      if (answer) return answer;
+      const built = await this.read(() => this.womanAnswerPart(holder, writer));
+      if (built) return built.answer;
       await new Promise((resolve) => setImmediate(resolve));
     }
   }
 
-  /** Her whole answer, or null when one more part of it was kept and more is to come. */
-  private womanAnswerPart(holder: TokenHolder, writer: WomanWriter): Buffer | null {
+  /**
+   * Her whole answer (a large one joined in turns: a transaction cannot return a promise), or
+   * null when one more part of it was kept and more is to come.
+   */
+  private womanAnswerPart(holder: TokenHolder, writer: WomanWriter): { answer: Buffer | Promise<Buffer> } | null {
     const row = this.holder(holder);
     // Her row is the object kept until it changes; her records did not change while she is current.
     const stamp = [row];
     const kept = this.currentAnswers.has(row.id) ? this.womanAnswers.get(row.id, stamp) : undefined;
-    if (kept) return kept;
+    if (kept) return { answer: kept };
     const lists = this.womanAnswers.lists(row.id);
-    const part = this.records.part(row.id, lists?.movements.lastId ?? 0, lists?.observations.lastId ?? 0, answerPartRecords);
+    const part = this.records.part(row.id, this.scannedFor(row.id, lists), performance.now() + answerPartMs);
+    const movements = lists ? { newer: part.movements } : { all: part.movements };
+    const observations = lists ? { newer: part.observations } : { all: part.observations };
+    if (!part.end) {
+      this.womanAnswers.keepPart(row.id, movements, observations, writer);
+      this.answerScans.set(row.id, { lists: this.womanAnswers.lists(row.id)!, scanned: part.scanned });
+      return null;
+    }
+    this.answerScans.delete(row.id);
+    const counts = this.records.countsOf(row.id);
     const held = { movements: lists?.movements.count ?? 0, observations: lists?.observations.count ?? 0 };
-    const whole = held.movements + part.movements.length === part.movementCount && held.observations + part.observations.length === part.observationCount;
-    const more = part.movements.length === answerPartRecords || part.observations.length === answerPartRecords;
-    if (whole || more) {
-      const movements = lists ? { newer: part.movements } : { all: part.movements };
-      const observations = lists ? { newer: part.observations } : { all: part.observations };
-      // A part is kept under a stamp no request has, so that only the next part builds on it.
-      const answer = this.womanAnswers.build(row.id, whole ? stamp : partStamp, row, movements, observations, writer);
-      if (!whole) return null;
+    if (held.movements + part.movements.length === counts.movementCount && held.observations + part.observations.length === counts.observationCount) {
+      const answer = this.womanAnswers.build(row.id, stamp, row, movements, observations, writer, joinBytesPerTurn);
       this.currentAnswers.add(row.id);
-      return answer;
+      return { answer };
     }
     // Fewer than the parts and the kept lists hold: records went (an erasure); built afresh at once.
     const answer = this.womanAnswers.build(row.id, stamp, row, { all: this.records.movements(row.id) }, { all: this.records.observations(row.id) }, writer);
     this.currentAnswers.add(row.id);
-    return answer;
+    return { answer };
+  }
+
+  /** Where the next part of her answer reads from: after the ids the last part went through, or after her kept records. */
+  private scannedFor(participantId: number, lists: KeptLists | undefined): Scanned<ReadTo | null> {
+    const scan = this.answerScans.get(participantId);
+    const same = (a: KeptLists['movements'], b: KeptLists['movements']) => a.count === b.count && a.lastId === b.lastId;
+    if (scan && lists && same(scan.lists.movements, lists.movements) && same(scan.lists.observations, lists.observations)) return scan.scanned;
+    return { movements: lists?.movements.lastId ?? null, observations: lists?.observations.lastId ?? null };
   }
 
   movements(holder: TokenHolder) {
