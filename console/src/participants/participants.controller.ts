@@ -6,14 +6,14 @@ import { LatestAnswer } from '../core/latest-answer';
 import { dayOf, momentOf, weekOf } from '../core/format';
 import { statusLabels } from '../core/labels';
 
-export const columns: { sort: ParticipantSort; label: string }[] = [
+export const columns: { sort: ParticipantSort; label: string; number?: true }[] = [
   { sort: 'studyNumber', label: 'Study ID' },
   { sort: 'dueDate', label: 'Due date' },
   { sort: 'week', label: 'Week' },
   { sort: 'status', label: 'Status' },
   { sort: 'lastSynced', label: 'Last synced' },
-  { sort: 'checks', label: 'Checks (7 days)' },
-  { sort: 'counts', label: 'Counts (7 days)' },
+  { sort: 'checks', label: 'Checks (7 days)', number: true },
+  { sort: 'counts', label: 'Counts (7 days)', number: true },
   { sort: 'lastConcern', label: 'Last concern' },
 ];
 
