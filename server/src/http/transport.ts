@@ -99,6 +99,9 @@ export function cacheControlFor(path: string): string {
   return hashedAsset.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+/** The levels at which the request line below is written. */
+const writesInfo: ReadonlySet<string> = new Set(['trace', 'debug', 'info']);
+
 /** Security and caching headers on every answer; one log line per request, without its query. */
 export function transportHooks(app: FastifyInstance, connectOrigins: readonly string[]): void {
   // The page's policy; API answers (JSON, never rendered) need only what guards a body read as something else.
@@ -117,7 +120,8 @@ export function transportHooks(app: FastifyInstance, connectOrigins: readonly st
   };
   // One callback hook: on every request, a promise or a second hook would cost more than the work.
   app.addHook('onSend', (request, reply, payload, done) => {
-    const path = request.url.split('?')[0];
+    const query = request.url.indexOf('?');
+    const path = query === -1 ? request.url : request.url.slice(0, query);
     if (path === '/api' || path.startsWith('/api/')) {
       reply.headers(apiHeaders);
     } else {
@@ -126,7 +130,10 @@ export function transportHooks(app: FastifyInstance, connectOrigins: readonly st
       varyByEncoding(reply);
     }
     // The query may carry what was never meant for a log; the path and the outcome are enough.
-    request.log.info({ method: request.method, path, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    // Built only when the line is written: the clock and the object are per request.
+    if (writesInfo.has(request.log.level)) {
+      request.log.info({ method: request.method, path, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    }
     done(null, payload);
   });
 }
