@@ -69,14 +69,18 @@ async function load(spec: LoadSpec): Promise<LoadResult> {
   return JSON.parse(line) as LoadResult;
 }
 
+/** What a row asks for; each generator adds its own half of the connections and its own dates. */
+type Ask = Pick<LoadSpec, 'method' | 'path' | 'tokens' | 'onDate'> & { fromYear?: number };
+
 /**
- * New movements from two load generators in processes of their own, half the connections each,
- * to the given server processes (the same one twice for one process): req/s added up, the
- * worse p50 and p99 of the two. Each generator's dates begin in a year of its own.
+ * A row from two load generators in processes of their own, half the connections each, to the
+ * given server processes (the same one twice for one process): req/s added up, the worse p50 and
+ * p99 of the two. Each generator's movements begin in a year (or carry a link) of its own.
  */
-async function uploadsFromTwo(name: string, urls: [string, string], tokens: string[], fromYear: number): Promise<Row> {
+async function fromTwo(name: string, urls: [string, string], ask: Ask): Promise<Row> {
+  const fromYear = ask.fromYear ?? 2020;
   const [a, b] = await Promise.all(
-    urls.map((url, i) => load({ url, connections: connections / 2, duration, warmUp, tokens, fromYear: fromYear + i * 5 })),
+    urls.map((url, i) => load({ ...ask, url, connections: connections / 2, duration, warmUp, fromYear: fromYear + i * 5, tag: String(i) })),
   );
   const result = {
     requests: { average: a.average + b.average },
@@ -220,22 +224,6 @@ function report(rows: Row[], batchMs: number | undefined, coldMs: number[]): voi
   }
 }
 
-/**
- * Every request a movement of its own (a new second, or with `onDate` a new link on that one
- * date), so that each one is stored, not matched.
- */
-function newMovementEachTime(onDate?: string, fromYear = 2020): (request: RequestSpec) => RequestSpec {
-  let count = 0;
-  const start = Date.UTC(fromYear, 0, 1);
-  return (request) => {
-    count += 1;
-    const date = onDate ?? new Date(start + count * 1000).toISOString().slice(0, 19);
-    const linkId = onDate ? `bench-${count}` : null;
-    const body = [{ dateRecordedAsShortIsoFormat: date, isHappy: true, movementConcerns: null, strength: null, linkId }];
-    return { ...request, body: JSON.stringify(body) };
-  };
-}
-
 async function timeBatch(port: number, token: string): Promise<number> {
   const body = Array.from({ length: 1000 }, (_, i) => ({
     dateRecordedAsShortIsoFormat: new Date(Date.UTC(2019, 0, 1) + i * 1000).toISOString().slice(0, 19),
@@ -272,25 +260,19 @@ async function main(): Promise<void> {
 
 /** The bare route, then one participant's rows (and on PostgreSQL two processes'); the time of a 1,000-record upload. */
 async function appRows(rows: Row[], cluster: Cluster | undefined): Promise<number> {
+  // These rows too come from load generators of their own: one in the bench's thread bounds the
+  // bare route before the server does, and every share below is of that row.
   const bare = await startServer('bare');
-  rows.push(await run('GET bare route', { url: `http://127.0.0.1:${bare.info.port}/bare` }));
+  const bareUrl = `http://127.0.0.1:${bare.info.port}`;
+  rows.push(await fromTwo('GET bare route', [bareUrl, bareUrl], { method: 'GET', path: '/bare', tokens: [] }));
   await stop(bare);
   const app = await startServer('app', cluster?.url);
   const url = `http://127.0.0.1:${app.info.port}`;
-  const headers = { authorization: `Bearer ${app.info.token}`, 'content-type': 'application/json' };
-  rows.push(await run('GET /api/woman', { url: `${url}/api/woman`, headers }));
+  const one = [app.info.token!];
+  rows.push(await fromTwo('GET /api/woman', [url, url], { method: 'GET', path: '/api/woman', tokens: one }));
+  rows.push(await fromTwo('POST /api/movement (1 rec)', [url, url], { method: 'POST', path: '/api/movement', tokens: one, fromYear: 2020 }));
   rows.push(
-    await run('POST /api/movement (1 rec)', {
-      url,
-      requests: [{ method: 'POST', path: '/api/movement', headers, setupRequest: newMovementEachTime() }],
-    }),
-  );
-  const heavyHeaders = { authorization: `Bearer ${app.info.heavyToken}`, 'content-type': 'application/json' };
-  rows.push(
-    await run('POST movement, 60k same date', {
-      url,
-      requests: [{ method: 'POST', path: '/api/movement', headers: heavyHeaders, setupRequest: newMovementEachTime(sameDateText) }],
-    }),
+    await fromTwo('POST movement, 60k same date', [url, url], { method: 'POST', path: '/api/movement', tokens: [app.info.heavyToken!], onDate: sameDateText }),
   );
   const batchMs = await timeBatch(app.info.port, app.info.token!);
   if (cluster) {
@@ -298,12 +280,12 @@ async function appRows(rows: Row[], cluster: Cluster | undefined): Promise<numbe
     const other = `http://127.0.0.1:${second.info.port}`;
     // The same two load generators for one process and for two; dates none of the rows above
     // stored, and of their own in each row: every request a new record.
-    const one = [app.info.token!];
     const spread = app.info.spreadTokens!;
-    rows.push(await uploadsFromTwo('POST 1 woman, 1 process', [url, url], one, 2030));
-    rows.push(await uploadsFromTwo('POST 1 woman, 2 processes', [url, other], one, 2040));
-    rows.push(await uploadsFromTwo(`POST ${spread.length} women, 1 process`, [url, url], spread, 2050));
-    rows.push(await uploadsFromTwo(`POST ${spread.length} women, 2 proc.`, [url, other], spread, 2060));
+    const uploads = { method: 'POST', path: '/api/movement' } as const;
+    rows.push(await fromTwo('POST 1 woman, 1 process', [url, url], { ...uploads, tokens: one, fromYear: 2030 }));
+    rows.push(await fromTwo('POST 1 woman, 2 processes', [url, other], { ...uploads, tokens: one, fromYear: 2040 }));
+    rows.push(await fromTwo(`POST ${spread.length} women, 1 process`, [url, url], { ...uploads, tokens: spread, fromYear: 2050 }));
+    rows.push(await fromTwo(`POST ${spread.length} women, 2 proc.`, [url, other], { ...uploads, tokens: spread, fromYear: 2060 }));
     await stop(second);
   }
   await stop(app);
