@@ -35,6 +35,7 @@ export type StartHost = HostWindow &
   /** The hybrid shell's global object, present only inside the phone shell. */
   hybridShell?: unknown;
   dispatchEvent?(event: Event): boolean;
+  [FIRST_SCREEN_FLAG]?: boolean;
 } & ReloadHost;
 
 export interface StartOptions {
@@ -134,7 +135,7 @@ export function startApp(options: StartOptions): StartedApp {
 
 /** Tells the page's other scripts (the worker's registration) that the first screen is drawn. */
 function noteFirstScreen(host: StartHost): void {
-  (host as unknown as Record<string, unknown>)[FIRST_SCREEN_FLAG] = true;
+  host[FIRST_SCREEN_FLAG] = true;
   host.dispatchEvent?.(new Event(FIRST_SCREEN_EVENT));
 }
 
