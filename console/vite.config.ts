@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
+import { precompressedFiles } from '../build/precompressed-files';
+import { sourceMapsAside } from '../build/source-maps-aside';
 
 /**
  * The study team's console: a second app of its own, built into its own folder and served by
@@ -9,7 +11,8 @@ import { defineConfig } from 'vite';
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/console/',
-  plugins: [vue()],
+  // As the app's build: maps kept beside the build for error reports, copies compressed beforehand.
+  plugins: [vue(), sourceMapsAside(), precompressedFiles(() => false)],
   define: {
     __VUE_OPTIONS_API__: 'false',
     // The app's settings module is shared; the console never shows the participant's chart screen.
@@ -22,6 +25,6 @@ export default defineConfig({
     target: 'es2020',
     outDir: fileURLToPath(new URL('../dist-console', import.meta.url)),
     emptyOutDir: true,
-    sourcemap: true,
+    sourcemap: 'hidden',
   },
 });

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { localDateBefore } from '../src/http/routes/console/console-context';
@@ -267,6 +268,7 @@ describe('the console pages', () => {
     mkdirSync(join(dir, 'assets'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>console</title>');
     writeFileSync(join(dir, 'assets', 'index-AbCdEfGh12.js'), 'export {};');
+    writeFileSync(join(dir, 'assets', 'index-AbCdEfGh12.js.br'), brotliCompressSync('export {}; // br'));
     const appDir = mkdtempSync(join(tmpdir(), 'tvl-app-'));
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
     const app = await testApp({ staticDir: appDir, consoleDir: dir });
@@ -281,6 +283,9 @@ describe('the console pages', () => {
       expect((await app.inject({ method: 'GET', url: '/console' })).headers.location).toBe('/console/');
       expect((await app.inject({ method: 'GET', url: '/console/assets/index-AbCdEfGh12.js' })).headers['cache-control']).toMatch(/immutable/);
       expect((await app.inject({ method: 'GET', url: '/console/nothing.html' })).statusCode).toBe(404);
+      const packed = await app.inject({ method: 'GET', url: '/console/assets/index-AbCdEfGh12.js', headers: { 'accept-encoding': 'br' } });
+      expect([packed.headers['content-encoding'], brotliDecompressSync(packed.rawPayload).toString()]).toEqual(['br', 'export {}; // br']);
+      expect((await app.inject({ method: 'GET', url: '/console/assets/index-AbCdEfGh12.js.br' })).statusCode).toBe(404);
       expect((await app.inject({ method: 'GET', url: '/somewhere' })).body).toContain('<title>app</title>');
     } finally {
       await app.close();

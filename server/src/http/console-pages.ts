@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { isPrecompressedFile } from './compression';
 
 export const consolePath = '/console/';
 
@@ -15,6 +16,9 @@ export async function consolePages(app: FastifyInstance, consoleDir: string | nu
     // The app's registration decorates the reply; this one only serves files.
     decorateReply: false,
     wildcard: true,
+    // The copies the build compressed beforehand, as for the app's files.
+    preCompressed: true,
+    allowedPath: (path) => !isPrecompressedFile(path),
     cacheControl: false,
   });
   app.get('/console', (_request, reply) => reply.redirect(consolePath));
