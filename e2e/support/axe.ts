@@ -1,7 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
-/** Fails on any serious or critical accessibility violation of the page as it stands. */
+/**
+ * Fails on any serious or critical accessibility violation of the page as it stands, and on a
+ * page wider than its window (it would have to be scrolled sideways or zoomed out to be read).
+ */
 export async function expectAccessible(page: Page, label = 'page'): Promise<void> {
   const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
   const blocking = results.violations
@@ -13,6 +16,8 @@ export async function expectAccessible(page: Page, label = 'page'): Promise<void
       nodes: violation.nodes.map((node) => node.target.join(' ')),
     }));
   expect(blocking, `accessibility violations on ${label}`).toEqual([]);
+  const [pageWidth, windowWidth] = await page.evaluate(() => [document.documentElement.scrollWidth, document.documentElement.clientWidth]);
+  expect(pageWidth, `width of ${label} in a window ${windowWidth} wide`).toBeLessThanOrEqual(windowWidth);
 }
 
 export interface Violation {
