@@ -7,7 +7,7 @@ import { FIRST_SCREEN_EVENT, FIRST_SCREEN_FLAG } from '../config/first-screen';
 import { browserDurableStorage } from '../core/durable-storage';
 import { logDecorator, type ConsoleLike, type Logger } from '../core/logger';
 import { browserStorageArea, type StorageArea } from '../core/storage';
-import { FirstFrame, heldConsole, type FrameHost } from './first-frame';
+import { FirstFrame, heldConsole, PendingFrameWork, type FrameHost } from './first-frame';
 import { installScreenGlue } from '../core/use-controller';
 import PageDialog from '../layout/PageDialog.vue';
 import { announceScreen } from '../layout/screen-announcer';
@@ -54,6 +54,8 @@ export interface StartedApp {
   app: App;
   router: Router;
   services: AppServices;
+  /** Runs the work once the first screen is drawn. */
+  afterFirstFrame(work: () => void): void;
 }
 
 type Hook = [name: string, run: () => void];
@@ -130,7 +132,7 @@ export function startApp(options: StartOptions): StartedApp {
   } catch (error) {
     onUncaught(error);
   }
-  return { app, router, services };
+  return { app, router, services, afterFirstFrame: (work) => firstFrame.after(work) };
 }
 
 /** Tells the page's other scripts (the worker's registration) that the first screen is drawn. */
@@ -274,18 +276,28 @@ export const Bootstrapper = {
     const log: Pick<Logger, 'info'> = { info: (text: unknown) => options.console.info(String(text)) };
     // In a browser, local storage with its durable copy; should the copy turn out newer (a
     // killed tab), the app starts afresh on it. Inside the shell, preparing the shell does this.
+    // The copy is read once the first screen is drawn: nothing before it needs the copy, and
+    // writes wait for the comparison.
+    const comparison = new PendingFrameWork();
     const storageArea =
       options.storageArea ??
       (shell
         ? undefined
-        : browserDurableStorage(browserStorageArea(), configuration.storage_prefix, logDecorator.decorate(options.console).for('storage'), () =>
-            (host as { location?: { reload(): void } }).location?.reload(),
+        : browserDurableStorage(
+            browserStorageArea(),
+            configuration.storage_prefix,
+            logDecorator.decorate(options.console).for('storage'),
+            () => (host as { location?: { reload(): void } }).location?.reload(),
+            comparison.after,
           ));
     return new Promise((resolve, reject) => {
       const start = () => {
         try {
-          resolve(startApp({ ...options, storageArea: storageArea ?? shell?.storageArea() }));
+          const started = startApp({ ...options, storageArea: storageArea ?? shell?.storageArea() });
+          comparison.attach(started.afterFirstFrame);
+          resolve(started);
         } catch (error) {
+          comparison.attach((work) => work());
           reject(error);
         }
       };
