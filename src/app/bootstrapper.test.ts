@@ -524,10 +524,14 @@ describe('Bootstrapper.initialize', () => {
     }
   });
 
-  it('in a desktop browser whose document is ready, starts at once', async () => {
+  it('in a desktop browser whose document is ready, starts at once; its line waits for the first frame, first of the held lines', async () => {
     const { options: o, info } = options({});
-    const { app } = await Bootstrapper.initialize('app', o);
-    expect(info).toHaveBeenCalledWith('No hybrid shell found; starting "app" now');
+    // The app's own logger, whose lines are held too.
+    const { app } = await Bootstrapper.initialize('app', { ...o, overrides: { ...o.overrides, logger: undefined } });
+    expect(info).not.toHaveBeenCalled();
+    await firstFramePassed();
+    expect(info.mock.calls.length).toBeGreaterThan(1);
+    expect(info.mock.calls[0]).toEqual(['No hybrid shell found; starting "app" now']);
     app.unmount();
   });
 });

@@ -48,14 +48,14 @@ export interface StartOptions {
   overrides?: Parameters<typeof createAppServices>[0]['overrides'];
   /** Where the app is mounted; the page's top-level container by default. */
   container?: Element | string;
+  /** Work asked for before the app existed that waits for its first frame too. */
+  firstFrameWork?: PendingFrameWork;
 }
 
 export interface StartedApp {
   app: App;
   router: Router;
   services: AppServices;
-  /** Runs the work once the first screen is drawn. */
-  afterFirstFrame(work: () => void): void;
 }
 
 type Hook = [name: string, run: () => void];
@@ -68,6 +68,7 @@ export function startApp(options: StartOptions): StartedApp {
   const { host } = options;
   const late: { navigator?: RouterNavigator } = {};
   const firstFrame = new FirstFrame(host);
+  options.firstFrameWork?.attach((work) => firstFrame.after(work));
   const services = createAppServices({
     console: heldConsole(options.console, firstFrame),
     afterFirstFrame: (work) => firstFrame.after(work),
@@ -132,7 +133,7 @@ export function startApp(options: StartOptions): StartedApp {
   } catch (error) {
     onUncaught(error);
   }
-  return { app, router, services, afterFirstFrame: (work) => firstFrame.after(work) };
+  return { app, router, services };
 }
 
 /** Tells the page's other scripts (the worker's registration) that the first screen is drawn. */
@@ -273,12 +274,16 @@ export const Bootstrapper = {
     const { host } = options;
     // Inside the phone shell its adapters load first, and start-up waits for them.
     const shell = attachNativeShell(host, options.console);
-    const log: Pick<Logger, 'info'> = { info: (text: unknown) => options.console.info(String(text)) };
+    // Outside the shell, what is logged and done here that the first screen does not need waits
+    // for its first frame, first in line: the app's other lines are held there too.
+    const firstFrameWork = new PendingFrameWork();
+    const log: Pick<Logger, 'info'> = {
+      info: (text: unknown) => firstFrameWork.after(() => options.console.info(String(text))),
+    };
     // In a browser, local storage with its durable copy; should the copy turn out newer (a
     // killed tab), the app starts afresh on it. Inside the shell, preparing the shell does this.
     // The copy is read once the first screen is drawn: nothing before it needs the copy, and
     // writes wait for the comparison.
-    const comparison = new PendingFrameWork();
     const storageArea =
       options.storageArea ??
       (shell
@@ -288,21 +293,20 @@ export const Bootstrapper = {
             configuration.storage_prefix,
             logDecorator.decorate(options.console).for('storage'),
             () => (host as { location?: { reload(): void } }).location?.reload(),
-            comparison.after,
+            firstFrameWork.after,
           ));
     return new Promise((resolve, reject) => {
       const start = () => {
         try {
-          const started = startApp({ ...options, storageArea: storageArea ?? shell?.storageArea() });
-          comparison.attach(started.afterFirstFrame);
-          resolve(started);
+          resolve(startApp({ ...options, storageArea: storageArea ?? shell?.storageArea(), firstFrameWork }));
         } catch (error) {
-          comparison.attach((work) => work());
+          firstFrameWork.attach((work) => work());
           reject(error);
         }
       };
       if (host.hybridShell !== undefined) {
-        log.info(`Hybrid shell found; starting "${moduleName}" when the device is ready`);
+        // At once: should the device never get ready, this line says why nothing started.
+        options.console.info(`Hybrid shell found; starting "${moduleName}" when the device is ready`);
         host.document.addEventListener(DEVICE_READY, start, { once: true });
       } else if (host.document.readyState === 'loading') {
         log.info(`No hybrid shell found; starting "${moduleName}" when the document is ready`);

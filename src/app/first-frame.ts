@@ -71,7 +71,7 @@ export function heldConsole(target: ConsoleLike, firstFrame: FirstFrame): Consol
 
 /**
  * Work asked for before the first-frame signal exists (it is made with the app); handed to the
- * signal once there is one, or run at once if the app could not be made.
+ * first signal attached, in the order asked (or run at once if the app could not be made).
  */
 export class PendingFrameWork {
   private queued: Array<() => void> | null = [];
@@ -83,6 +83,7 @@ export class PendingFrameWork {
   };
 
   attach(target: (work: () => void) => void): void {
+    if (this.target) return;
     const queued = this.queued ?? [];
     this.queued = null;
     this.target = target;
