@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
 /* eslint-disable vue/one-component-per-file -- stand-in screens */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
@@ -506,10 +507,31 @@ describe('Bootstrapper.initialize', () => {
     app.unmount();
   });
 
-  it('in a desktop browser whose document is ready, starts at once', async () => {
+  it('in a browser, reads the durable copy only once the first screen is drawn', async () => {
+    const frames: Array<() => void> = [];
+    const { options: o } = options({ requestAnimationFrame: (draw: () => void) => frames.push(draw) });
+    const open = vi.spyOn(indexedDB, 'open');
+    try {
+      const { app, router } = await Bootstrapper.initialize('app', { ...o, storageArea: undefined });
+      await settle();
+      expect([router.currentRoute.value.name, open.mock.calls.length]).toEqual(['sign-in', 0]);
+      for (const draw of frames.splice(0)) draw();
+      await firstFramePassed();
+      expect(open).toHaveBeenCalledOnce();
+      app.unmount();
+    } finally {
+      open.mockRestore();
+    }
+  });
+
+  it('in a desktop browser whose document is ready, starts at once; its line waits for the first frame, first of the held lines', async () => {
     const { options: o, info } = options({});
-    const { app } = await Bootstrapper.initialize('app', o);
-    expect(info).toHaveBeenCalledWith('No hybrid shell found; starting "app" now');
+    // The app's own logger, whose lines are held too.
+    const { app } = await Bootstrapper.initialize('app', { ...o, overrides: { ...o.overrides, logger: undefined } });
+    expect(info).not.toHaveBeenCalled();
+    await firstFramePassed();
+    expect(info.mock.calls.length).toBeGreaterThan(1);
+    expect(info.mock.calls[0]).toEqual(['No hybrid shell found; starting "app" now']);
     app.unmount();
   });
 });

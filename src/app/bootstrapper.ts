@@ -7,7 +7,7 @@ import { FIRST_SCREEN_EVENT, FIRST_SCREEN_FLAG } from '../config/first-screen';
 import { browserDurableStorage } from '../core/durable-storage';
 import { logDecorator, type ConsoleLike, type Logger } from '../core/logger';
 import { browserStorageArea, type StorageArea } from '../core/storage';
-import { FirstFrame, heldConsole, type FrameHost } from './first-frame';
+import { FirstFrame, heldConsole, PendingFrameWork, type FrameHost } from './first-frame';
 import { installScreenGlue } from '../core/use-controller';
 import PageDialog from '../layout/PageDialog.vue';
 import { announceScreen } from '../layout/screen-announcer';
@@ -48,6 +48,8 @@ export interface StartOptions {
   overrides?: Parameters<typeof createAppServices>[0]['overrides'];
   /** Where the app is mounted; the page's top-level container by default. */
   container?: Element | string;
+  /** Work asked for before the app existed that waits for its first frame too. */
+  firstFrameWork?: PendingFrameWork;
 }
 
 export interface StartedApp {
@@ -66,6 +68,7 @@ export function startApp(options: StartOptions): StartedApp {
   const { host } = options;
   const late: { navigator?: RouterNavigator } = {};
   const firstFrame = new FirstFrame(host);
+  options.firstFrameWork?.attach((work) => firstFrame.after(work));
   const services = createAppServices({
     console: heldConsole(options.console, firstFrame),
     afterFirstFrame: (work) => firstFrame.after(work),
@@ -271,26 +274,39 @@ export const Bootstrapper = {
     const { host } = options;
     // Inside the phone shell its adapters load first, and start-up waits for them.
     const shell = attachNativeShell(host, options.console);
-    const log: Pick<Logger, 'info'> = { info: (text: unknown) => options.console.info(String(text)) };
+    // Outside the shell, what is logged and done here that the first screen does not need waits
+    // for its first frame, first in line: the app's other lines are held there too.
+    const firstFrameWork = new PendingFrameWork();
+    const log: Pick<Logger, 'info'> = {
+      info: (text: unknown) => firstFrameWork.after(() => options.console.info(String(text))),
+    };
     // In a browser, local storage with its durable copy; should the copy turn out newer (a
     // killed tab), the app starts afresh on it. Inside the shell, preparing the shell does this.
+    // The copy is read once the first screen is drawn: nothing before it needs the copy, and
+    // writes wait for the comparison.
     const storageArea =
       options.storageArea ??
       (shell
         ? undefined
-        : browserDurableStorage(browserStorageArea(), configuration.storage_prefix, logDecorator.decorate(options.console).for('storage'), () =>
-            (host as { location?: { reload(): void } }).location?.reload(),
+        : browserDurableStorage(
+            browserStorageArea(),
+            configuration.storage_prefix,
+            logDecorator.decorate(options.console).for('storage'),
+            () => (host as { location?: { reload(): void } }).location?.reload(),
+            firstFrameWork.after,
           ));
     return new Promise((resolve, reject) => {
       const start = () => {
         try {
-          resolve(startApp({ ...options, storageArea: storageArea ?? shell?.storageArea() }));
+          resolve(startApp({ ...options, storageArea: storageArea ?? shell?.storageArea(), firstFrameWork }));
         } catch (error) {
+          firstFrameWork.attach((work) => work());
           reject(error);
         }
       };
       if (host.hybridShell !== undefined) {
-        log.info(`Hybrid shell found; starting "${moduleName}" when the device is ready`);
+        // At once: should the device never get ready, this line says why nothing started.
+        options.console.info(`Hybrid shell found; starting "${moduleName}" when the device is ready`);
         host.document.addEventListener(DEVICE_READY, start, { once: true });
       } else if (host.document.readyState === 'loading') {
         log.info(`No hybrid shell found; starting "${moduleName}" when the document is ready`);

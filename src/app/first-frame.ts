@@ -68,3 +68,25 @@ export function heldConsole(target: ConsoleLike, firstFrame: FirstFrame): Consol
     };
   return { debug: level('debug'), info: level('info'), warn: level('warn'), error: level('error') };
 }
+
+/**
+ * Work asked for before the first-frame signal exists (it is made with the app); handed to the
+ * first signal attached, in the order asked (or run at once if the app could not be made).
+ */
+export class PendingFrameWork {
+  private queued: Array<() => void> | null = [];
+  private target: ((work: () => void) => void) | null = null;
+
+  readonly after = (work: () => void): void => {
+    if (this.target) this.target(work);
+    else this.queued?.push(work);
+  };
+
+  attach(target: (work: () => void) => void): void {
+    if (this.target) return;
+    const queued = this.queued ?? [];
+    this.queued = null;
+    this.target = target;
+    for (const work of queued) target(work);
+  }
+}

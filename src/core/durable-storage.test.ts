@@ -102,6 +102,22 @@ describe('in a browser, the app starts at once while the copy is read', () => {
     expect(copy.snapshot.entries.get('tvl-woman')).toBe(two);
     expect(copy.snapshot.revision).toBeGreaterThan(5);
   });
+
+  it('read only once begun: until then nothing is loaded and the writes wait, then they reach the copy', async () => {
+    const area = localWith({ 'tvl-woman': one }, 5);
+    const copy = memoryCopy({ 'tvl-woman': one }, 5);
+    const load = vi.spyOn(copy, 'load');
+    let begin: (() => void) | undefined;
+    const durable = deferredDurableStorage(area, [copy], prefix, silentLogger, vi.fn(), (compare) => (begin = compare));
+    durable.setItem('tvl-woman', two);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([load.mock.calls.length, copy.snapshot.entries.get('tvl-woman')]).toEqual([0, one]);
+
+    begin!();
+    await durable.settled();
+    expect(load).toHaveBeenCalledOnce();
+    expect(copy.snapshot.entries.get('tvl-woman')).toBe(two);
+  });
 });
 
 describe('the copy in the web view database', () => {

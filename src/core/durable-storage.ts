@@ -295,7 +295,7 @@ export async function openDurableStorage(
 
 /**
  * At once, so the first screen does not wait for the database: the app starts on local storage
- * while the copies are read, and its writes wait for them. When a copy turns out newer (the app
+ * while the copies are read (from `begin` on), and its writes wait for them. When a copy turns out newer (the app
  * was killed before local storage reached the disk), local storage takes it and `onNewer` starts
  * the app afresh on it; otherwise the copies are brought up to local storage.
  */
@@ -305,10 +305,12 @@ export function deferredDurableStorage(
   prefix: string,
   log: Logger,
   onNewer: () => void,
+  /** When the copies are read; at once unless given. Writes wait until then and the comparison. */
+  begin: (compare: () => void) => void = (compare) => compare(),
 ): RevisionedStorageArea {
   const localRevision = revisionIn(area);
   const durable = new RevisionedStorageArea(area, copies, log);
-  durable.holdUntil(
+  const compare = () =>
     // The app that runs now holds what local storage had: once a copy is taken, it writes no more.
     reconcile(area, copies, prefix, log, localRevision, () => durable.freeze()).then(
       (reconciled) => {
@@ -323,8 +325,8 @@ export function deferredDurableStorage(
         log.error('Could not compare local storage with its durable copy', error);
         return true;
       },
-    ),
-  );
+    );
+  durable.holdUntil(new Promise((resolve) => begin(() => resolve(compare()))));
   return durable;
 }
 
@@ -332,7 +334,13 @@ export function deferredDurableStorage(
  * Outside the phone shell: local storage with its copy in the web view's database, or local
  * storage alone where the web view has no database (it then keeps what it always kept).
  */
-export function browserDurableStorage(area: StorageArea, prefix: string, log: Logger, onNewer: () => void): StorageArea {
+export function browserDurableStorage(
+  area: StorageArea,
+  prefix: string,
+  log: Logger,
+  onNewer: () => void,
+  begin?: (compare: () => void) => void,
+): StorageArea {
   if (typeof indexedDB === 'undefined') return area;
-  return deferredDurableStorage(area, [new IndexedDbCopy()], prefix, log, onNewer);
+  return deferredDurableStorage(area, [new IndexedDbCopy()], prefix, log, onNewer, begin);
 }
