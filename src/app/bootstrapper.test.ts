@@ -311,8 +311,12 @@ describe('moving between screens', () => {
   it('once the first screen is drawn, fetches every other screen in the background and tells the page so', async () => {
     const diary = vi.fn(screen('diary'));
     const drawn = vi.fn();
-    const app = await start({}, { screens: screens({ 'diary/Diary.vue': diary }), host: { dispatchEvent: (event: Event) => drawn(event.type) } });
+    // The frame is drawn when the test says so, however slow the machine is meanwhile.
+    const frames: Array<() => void> = [];
+    const host = { dispatchEvent: (event: Event) => drawn(event.type), requestAnimationFrame: (draw: () => void) => frames.push(draw) };
+    const app = await start({}, { screens: screens({ 'diary/Diary.vue': diary }), host });
     expect([diary.mock.calls.length, drawn.mock.calls.length]).toEqual([0, 0]);
+    for (const draw of frames.splice(0)) draw();
     await firstFramePassed();
     expect(diary).toHaveBeenCalledTimes(1);
     expect(drawn.mock.calls).toEqual([[FIRST_SCREEN_EVENT]]);
