@@ -295,9 +295,9 @@ export async function openDurableStorage(
 
 /**
  * At once, so the first screen does not wait for the database: the app starts on local storage
- * while the copies are read (from `begin` on), and its writes wait for them. When a copy turns out newer (the app
- * was killed before local storage reached the disk), local storage takes it and `onNewer` starts
- * the app afresh on it; otherwise the copies are brought up to local storage.
+ * while the copies are read (from `begin` on), and its writes wait for them. When a copy turns
+ * out newer (the app was killed before local storage reached the disk), local storage takes it
+ * and `onNewer` starts the app afresh on it; otherwise the copies are brought up to local storage.
  */
 export function deferredDurableStorage(
   area: StorageArea,
