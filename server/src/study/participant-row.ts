@@ -20,6 +20,13 @@ export interface ParticipantRow {
   care_label: string | null;
 }
 
+/** A row as a cache counts it: its texts at two bytes a character, and each member's slot. */
+export function participantRowBytes(row: ParticipantRow | undefined): number {
+  let bytes = 64;
+  if (row) for (const value of Object.values(row)) bytes += 16 + (typeof value === 'string' ? value.length * 2 : 8);
+  return bytes;
+}
+
 export function digitsOf(phone: string): string {
   return phone.replace(/\D/g, '');
 }

@@ -9,6 +9,7 @@ import { migratePostgres } from './postgres-migrations';
 import { takeInWindow } from './postgres-windows';
 import { KeyedUploads } from './postgres-uploads';
 import { RowBatch } from './row-batch';
+import { KnownRows, type RevisedRow } from './known-rows';
 import { movementRecordKey, observationRecordKey, withOccurrences } from '../../study/record-keys';
 import { movementOf, movementRowOf, observationOf, observationRowOf, type MovementRow, type MovementUpload, type ObservationRow, type ObservationUpload, type ServerMovement, type ServerObservation } from '../../study/record-forms';
 import type { SignInRateLimit } from '../../study/sign-in-limiter';
@@ -97,13 +98,14 @@ export class PostgresStorage implements Storage {
     this.study = new PostgresStudy(this);
     this.console = new PostgresConsoleStore(this);
     this.stampedRows = new RowBatch((keys) => this.readStampedRows(keys));
+    const known = new KnownRows();
     this.movementUploads = new KeyedUploads<Omit<MovementRow, 'id'>, ServerMovement>(this, {
       table: 'movement',
       columns: ['date', 'is_happy', 'movement_concerns', 'strength', 'link_id'],
       types: ['text', 'int', 'text', 'float8', 'text'],
       select: movementColumns,
       output: (row) => movementOf(row as unknown as MovementRow),
-    });
+    }, known);
     this.observationUploads = new KeyedUploads<Omit<ObservationRow, 'id'>, ServerObservation>(this, {
       table: 'detailed_observation',
       columns: ['date', 'started_time', 'ended_time', 'restarted', 'restarted_time', 'felt10', 'timer_expired', 'was_distracted',
@@ -111,7 +113,7 @@ export class PostgresStorage implements Storage {
       types: ['text', 'text', 'text', 'int', 'text', 'int', 'int', 'int', 'int', 'int', 'text'],
       select: observationColumns,
       output: (row) => observationOf(row as unknown as ObservationRow),
-    });
+    }, known);
     this.signInLimits = new PostgresSignInLimits(this, limit);
   }
 
@@ -293,10 +295,10 @@ export class PostgresStorage implements Storage {
   }
 
   /** The rows the holders' tokens name, in one statement. */
-  async holderRows(client: PoolClient, holders: readonly TokenHolder[]): Promise<(ParticipantRow | undefined)[]> {
+  async holderRows(client: PoolClient, holders: readonly TokenHolder[]): Promise<(RevisedRow | undefined)[]> {
     const enrolments = holders.flatMap((holder) => ('enrolmentId' in holder ? [holder.enrolmentId] : []));
     const ids = holders.flatMap((holder) => ('enrolmentId' in holder ? [] : [holder.participantId]));
-    const { rows } = await client.query<ParticipantRow>(
+    const { rows } = await client.query<RevisedRow>(
       prepared('SELECT p.* FROM participant p WHERE p.enrolment_id = ANY($1::text[]) OR p.id = ANY($2::bigint[])', [enrolments, ids]),
     );
     const byEnrolment = new Map(rows.map((row) => [row.enrolment_id, row]));

@@ -4,18 +4,13 @@ import { LRUCache } from 'lru-cache';
 import { ChangeWatch } from './change-watch';
 import { defaultReminder } from '../../study/reminder-forms';
 import { holdsFor, type TokenHolder } from '../../study/token-holder';
-import { changeColumns, digitsOf, type EnrolmentData, type ParticipantChange, type ParticipantRow } from '../../study/participant-row';
+import { changeColumns, digitsOf, participantRowBytes, type EnrolmentData, type ParticipantChange, type ParticipantRow } from '../../study/participant-row';
 
 /** Bytes of rows kept: some tens of thousands of participants; past that the rows read longest ago go. */
 const maxRowBytes = 32 * 1024 * 1024;
 const maxEnrolmentBytes = 8 * 1024 * 1024;
 
-/** A row as the cache counts it: its texts at two bytes a character, and each member's slot. */
-function rowBytes(entry: { row: ParticipantRow | undefined }): number {
-  let bytes = 64;
-  if (entry.row) for (const value of Object.values(entry.row)) bytes += 16 + (typeof value === 'string' ? value.length * 2 : 8);
-  return bytes;
-}
+const rowBytes = (entry: { row: ParticipantRow | undefined }) => participantRowBytes(entry.row);
 
 /**
  * Prepared statements over the participant table. Every request with a token reads her row,
