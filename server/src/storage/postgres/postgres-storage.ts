@@ -52,16 +52,19 @@ const lockTimedOut = (error: unknown) => (error as { code?: string }).code === '
  * At most $4 of her records of each kind after the given ids ($2 movements, $3 counts), in one
  * statement: her answer is built a part at a time, so that others are answered in between.
  * "id + 0" keeps the planner on her index entries: in id order it would walk everyone's records
- * to find a part of hers, all of them for a participant with fewer.
+ * to find a part of hers, all of them for a participant with fewer. A last part (both kinds
+ * short of $4) comes with her counts, read in the part's own snapshot: a record of hers stored
+ * meanwhile is then in both or in neither, and never makes the answer be built afresh.
  */
-const recordsPart = `SELECT
-  COALESCE((SELECT json_agg(json_build_array(${movementColumns}) ORDER BY id) FROM (SELECT ${movementColumns} FROM movement
-    WHERE participant_id = $1 AND id > $2 ORDER BY id + 0 LIMIT $4) AS m), '[]') AS movements,
-  COALESCE((SELECT json_agg(json_build_array(${observationColumns.replace(/\s+/g, ' ')}) ORDER BY id) FROM (SELECT ${observationColumns.replace(/\s+/g, ' ')}
-    FROM detailed_observation WHERE participant_id = $1 AND id > $3 ORDER BY id + 0 LIMIT $4) AS o), '[]') AS observations`;
-
-const recordCounts = `SELECT (SELECT count(*) FROM movement WHERE participant_id = $1)::int AS movement_count,
-  (SELECT count(*) FROM detailed_observation WHERE participant_id = $1)::int AS observation_count`;
+const observationList = observationColumns.replace(/\s+/g, ' ');
+const recordsPart = `WITH m AS (SELECT ${movementColumns} FROM movement WHERE participant_id = $1 AND id > $2 ORDER BY id + 0 LIMIT $4),
+  o AS (SELECT ${observationList} FROM detailed_observation WHERE participant_id = $1 AND id > $3 ORDER BY id + 0 LIMIT $4),
+  last AS (SELECT (SELECT count(*) FROM m) < $4 AND (SELECT count(*) FROM o) < $4 AS part)
+SELECT
+  COALESCE((SELECT json_agg(json_build_array(${movementColumns}) ORDER BY id) FROM m), '[]') AS movements,
+  COALESCE((SELECT json_agg(json_build_array(${observationList}) ORDER BY id) FROM o), '[]') AS observations,
+  CASE WHEN (SELECT part FROM last) THEN (SELECT count(*) FROM movement WHERE participant_id = $1)::int END AS movement_count,
+  CASE WHEN (SELECT part FROM last) THEN (SELECT count(*) FROM detailed_observation WHERE participant_id = $1)::int END AS observation_count`;
 
 /** Records of each kind read and written at a time while her answer is built. */
 const answerPartRecords = 2_000;
@@ -260,13 +263,13 @@ export class PostgresStorage implements Storage {
     // Only the records after those kept, a part at a time.
     for (;;) {
       const lists = this.answers.lists(row.id);
-      const [part] = await this.query<{ movements: unknown[][]; observations: unknown[][] }>(recordsPart, [
+      const [part] = await this.query<{ movements: unknown[][]; observations: unknown[][]; movement_count: number | null; observation_count: number | null }>(recordsPart, [
         row.id,
         lists?.movements.lastId ?? 0,
         lists?.observations.lastId ?? 0,
         answerPartRecords,
       ]);
-      const { movements, observations } = recordsOf({ ...(row as Row), ...part });
+      const { movements, observations } = recordsOf({ ...(row as Row), movements: part.movements, observations: part.observations });
       const parts = [lists ? { newer: movements } : { all: movements }, lists ? { newer: observations } : { all: observations }] as const;
       const build = (stamp: readonly unknown[]) => this.answers.build(row.id, stamp, row, parts[0], parts[1], writer);
       if (movements.length === answerPartRecords || observations.length === answerPartRecords) {
@@ -275,9 +278,8 @@ export class PostgresStorage implements Storage {
       }
       // With what is kept, the last part must make up her counts, else records came in out of
       // the order of their ids (a later commit of a lower one) or went: built afresh then.
-      const [counts] = await this.query<{ movement_count: number; observation_count: number }>(recordCounts, [row.id]);
       const held = { movements: lists?.movements.count ?? 0, observations: lists?.observations.count ?? 0 };
-      if (held.movements + movements.length === counts.movement_count && held.observations + observations.length === counts.observation_count) {
+      if (held.movements + movements.length === part.movement_count && held.observations + observations.length === part.observation_count) {
         return build(stampOf(row));
       }
       break;
