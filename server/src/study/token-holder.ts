@@ -19,6 +19,9 @@ export interface EarlierHolder {
 
 export type TokenHolder = EnrolmentHolder | EarlierHolder;
 
+/** What a row read for a token is kept under: "e<enrolment id>" for today's form, "i<row id>" for the earlier one. */
+export const holderKey = (holder: TokenHolder): string => ('enrolmentId' in holder ? `e${holder.enrolmentId}` : `i${holder.participantId}`);
+
 /** A request whose token does not (or no longer) belong to an enrolled participant. */
 export class UnauthorizedError extends Error {
   readonly statusCode = 401;

@@ -1,6 +1,6 @@
 import { LRUCache } from 'lru-cache';
 import { participantRowBytes, type ParticipantRow } from '../../study/participant-row';
-import type { TokenHolder } from '../../study/token-holder';
+import { holderKey, type TokenHolder } from '../../study/token-holder';
 
 /** Her row with its revision, which every change of the row counts up. */
 export type RevisedRow = ParticipantRow & { revision: number };
@@ -17,16 +17,14 @@ export class KnownRows {
   private readonly rows = new LRUCache<string, RevisedRow>({ maxSize: maxRowBytes, sizeCalculation: participantRowBytes });
 
   get(holder: TokenHolder): RevisedRow | undefined {
-    return this.rows.get(keyOf(holder));
+    return this.rows.get(holderKey(holder));
   }
 
   remember(holder: TokenHolder, row: RevisedRow): void {
-    this.rows.set(keyOf(holder), row);
+    this.rows.set(holderKey(holder), row);
   }
 
   forget(holder: TokenHolder): void {
-    this.rows.delete(keyOf(holder));
+    this.rows.delete(holderKey(holder));
   }
 }
-
-const keyOf = (holder: TokenHolder) => ('enrolmentId' in holder ? `e${holder.enrolmentId}` : `i${holder.participantId}`);

@@ -1,5 +1,5 @@
 import pg, { type Pool, type PoolClient } from 'pg';
-import { holdsFor, UnauthorizedError } from '../../study/token-holder';
+import { holderKey, holdsFor, UnauthorizedError } from '../../study/token-holder';
 import { careContactOf } from '../../study/care-contact';
 import { postgresError } from '../database-outage';
 import { defaultErrorReportBudget, errorBudgetWindowMs, reportDigest, shareOf, type ErrorReportBudget, type ErrorReportShare } from '../../study/error-report-budget';
@@ -254,7 +254,7 @@ export class PostgresStorage implements Storage {
 
   async womanAnswer(holder: TokenHolder, writer: WomanWriter): Promise<Buffer> {
     // One statement reads her row and the stamp, after she asked: a write committed by any process before is seen.
-    const row = await this.stampedRows.get('enrolmentId' in holder ? `e${holder.enrolmentId}` : `i${holder.participantId}`);
+    const row = await this.stampedRows.get(holderKey(holder));
     if (!holdsFor(row, holder)) throw new UnauthorizedError(true);
     // Her row's revision and her records': nothing of hers is counted while her answer is kept.
     const stampOf = (r: StampedRow) => [r.revision, r.records_revision];
