@@ -2,11 +2,11 @@
 // inserts shaped as the uploads' shared statement, with all the triggers, with none, and with each
 // alone, interleaved. A measurement, not a test: it prints figures and asserts nothing.
 import pg from 'pg';
-import { startCluster } from '../test/support/postgres-cluster';
+import { startCluster, type Cluster } from '../test/support/postgres-cluster';
 import { migratePostgres } from '../src/storage/postgres/postgres-migrations';
 import { processCpuMs } from './cluster-cpu';
 
-/** Inserts per round; each figure is the median of the rounds (BENCH_ROUNDS). */
+/** Inserts per round (BENCH_INSERTS; /proc counts CPU in 10 ms ticks, so not too few); each figure the median of BENCH_ROUNDS. */
 const inserts = Number(process.env.BENCH_INSERTS ?? 1500);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 /** Records per insert and participants among them: one upload, and the batches the uploads' bench makes. */
@@ -25,6 +25,14 @@ const insert = `INSERT INTO movement (participant_id, record_key, received_at, d
 
 async function main(): Promise<void> {
   const cluster = await startCluster();
+  try {
+    await measure(cluster);
+  } finally {
+    await cluster.stop();
+  }
+}
+
+async function measure(cluster: Cluster): Promise<void> {
   // Where each statement's time goes, the triggers' own statements too.
   cluster.sql("ALTER SYSTEM SET shared_preload_libraries = 'pg_stat_statements'");
   await cluster.stopNow();
@@ -114,7 +122,6 @@ async function main(): Promise<void> {
   }
   client.release();
   await pool.end();
-  await cluster.stop();
 }
 
 void main();
