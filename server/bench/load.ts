@@ -26,6 +26,8 @@ export interface LoadResult {
   max: number;
   non2xx: number;
   errors: number;
+  /** Requests answered in all, the warm-up's too. */
+  sent: number;
 }
 
 /**
@@ -54,7 +56,7 @@ async function main(spec: LoadSpec): Promise<void> {
   };
   const headers: Record<string, string> = spec.method === 'POST' ? { 'content-type': 'application/json' } : {};
   const options = { url: spec.url, connections: spec.connections, requests: [{ method: spec.method, path: spec.path, headers, setupRequest }] };
-  if (spec.warmUp > 0) await autocannon({ ...options, duration: spec.warmUp });
+  const warm = spec.warmUp > 0 ? (await autocannon({ ...options, duration: spec.warmUp })).requests.total : 0;
   const result = await autocannon({ ...options, duration: spec.duration });
   const answer: LoadResult = {
     average: result.requests.average,
@@ -63,6 +65,7 @@ async function main(spec: LoadSpec): Promise<void> {
     max: result.latency.max,
     non2xx: result.non2xx,
     errors: result.errors + result.timeouts,
+    sent: warm + result.requests.total,
   };
   process.stdout.write(JSON.stringify(answer) + '\n');
 }

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import autocannon, { type RequestSpec, type Result } from 'autocannon';
 import { startCluster, type Cluster } from '../test/support/postgres-cluster';
+import { clusterCpuMs } from './cluster-cpu';
 import { sameDateText } from './bench-data';
 import type { LoadResult, LoadSpec } from './load';
 
@@ -49,7 +50,12 @@ async function stop(started: Started): Promise<void> {
 interface Row {
   name: string;
   result: Result;
+  /** PostgreSQL's CPU per request answered, warm-up included, in microseconds. */
+  databaseMicros?: number;
 }
+
+/** The port of the bench's PostgreSQL cluster, whose CPU the rows from two generators count. */
+let clusterPort: number | undefined;
 
 /** Seconds of the same load before each row, not counted: a server runs for weeks, not from a cold start. */
 const warmUp = Number(process.env.BENCH_WARMUP ?? 2);
@@ -79,6 +85,7 @@ type Ask = Pick<LoadSpec, 'method' | 'path' | 'tokens' | 'onDate'> & { fromYear?
  */
 async function fromTwo(name: string, urls: [string, string], ask: Ask): Promise<Row> {
   const fromYear = ask.fromYear ?? 2020;
+  const cpuBefore = clusterPort === undefined ? null : clusterCpuMs(clusterPort);
   const [a, b] = await Promise.all(
     urls.map((url, i) => load({ ...ask, url, connections: connections / 2, duration, warmUp, fromYear: fromYear + i * 5, tag: String(i) })),
   );
@@ -89,7 +96,9 @@ async function fromTwo(name: string, urls: [string, string], ask: Ask): Promise<
     errors: a.errors + b.errors,
     timeouts: 0,
   } as Result;
-  return { name, result };
+  const cpuAfter = clusterPort === undefined ? null : clusterCpuMs(clusterPort);
+  const databaseMicros = cpuBefore === null || cpuAfter === null ? undefined : ((cpuAfter - cpuBefore) * 1000) / (a.sent + b.sent);
+  return { name, result, databaseMicros };
 }
 
 /** A few staff at their desks, not a crowd: the console's rows keep to ten connections. */
@@ -185,10 +194,14 @@ function report(rows: Row[], batchMs: number | undefined, coldMs: number[]): voi
   const history = process.env.BENCH_HISTORY ?? '60';
   const counts = process.env.BENCH_COUNTS ?? '10';
   console.log(`\n${connections} connections, ${duration} s each after ${warmUp} s not counted (BENCH_WARMUP), loopback, server in its own process, engine ${engine}`);
-  if (engine === 'postgres') console.log('PostgreSQL: a throwaway cluster on this machine, fsync on, 20 pooled connections per server process.');
+  if (engine === 'postgres') {
+    console.log('PostgreSQL: a throwaway cluster on this machine, fsync on, 20 pooled connections per server process.');
+    console.log("PG µs/req: the CPU of all the cluster's processes per request answered, warm-up included (rows from two generators).");
+  }
   console.log(`Her record holds ${history} movements (BENCH_HISTORY) and ${counts} counts (BENCH_COUNTS); logging at "warn" on both servers.\n`);
-  console.log('route                          req/s   of bare   p50 ms   p99 ms   max ms   non-2xx  errors');
-  for (const { name, result } of rows) {
+  const databaseColumn = rows.some((row) => row.databaseMicros !== undefined);
+  console.log(`route                          req/s   of bare   p50 ms   p99 ms   max ms   non-2xx  errors${databaseColumn ? '  PG µs/req' : ''}`);
+  for (const { name, result, databaseMicros } of rows) {
     const share = Number.isNaN(bare) ? '-' : ((result.requests.average / bare) * 100).toFixed(0) + '%';
     console.log(
       [
@@ -200,6 +213,7 @@ function report(rows: Row[], batchMs: number | undefined, coldMs: number[]): voi
         String(result.latency.max).padStart(8),
         String(result.non2xx).padStart(9),
         String(result.errors + result.timeouts).padStart(7),
+        ...(databaseColumn ? [(databaseMicros === undefined ? '-' : databaseMicros.toFixed(0)).padStart(10)] : []),
       ].join(' '),
     );
   }
@@ -246,6 +260,7 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
   let cluster: Cluster | undefined;
   if (engine === 'postgres') cluster = await startCluster({ durable: true });
+  if (cluster) clusterPort = Number(new URL(cluster.url).port);
   const batchMs = process.env.BENCH_APP === '0' ? undefined : await appRows(rows, cluster);
   let coldMs: number[] = [];
   if (process.env.BENCH_MANY !== '0') {
