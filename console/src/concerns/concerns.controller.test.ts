@@ -55,6 +55,29 @@ describe('Concerns', () => {
     expect(api.get).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ['one participant', { studyNumber: '1001' }],
+    ['from a day', { from: '2026-11-01' }],
+    ['all', { show: 'all' }],
+  ])('opened, the list gives the count beside "Concerns" its total; filtered (%s) it leaves the count be', async (_case, filter) => {
+    const { api, services } = consoleFakes();
+    let total = 31;
+    api.get.mockImplementation(async (path: string) => (path === '/concerns/count' ? { notReviewed: 16 } : { rows: [], total, page: 1, pageSize: 50 }));
+    await services.concernCount.refresh();
+    const seen: number[] = [];
+    services.concernCount.onChange((count) => seen.push(count));
+    const { vm, activated } = openConsoleController(Concerns, services);
+    await activated;
+    expect(services.concernCount.notReviewed).toBe(31);
+    total = 5;
+    Object.assign(vm, filter);
+    await vm.find();
+    expect(services.concernCount.notReviewed).toBe(31);
+    expect(seen).toEqual([31]);
+    // What the list itself told the count does not load it again.
+    expect(api.get.mock.calls.filter(([path]) => path === '/concerns')).toHaveLength(2);
+  });
+
   it('reloads when the polled count changes, and stops listening when the page closes', async () => {
     vi.useFakeTimers();
     try {

@@ -43,6 +43,8 @@ export class Concerns {
   note = '';
   busy = false;
   private readonly latest = new LatestAnswer();
+  /** The not-reviewed count this list last knew of: a change reloads it. */
+  private knownCount: number | null = null;
 
   constructor(
     private readonly services: ConsoleServices,
@@ -52,11 +54,11 @@ export class Concerns {
 
   activate(): Promise<void> {
     // A new concern shows up at the next poll of the count, without reloading the page.
-    let known = this.services.concernCount.notReviewed;
+    this.knownCount = this.services.concernCount.notReviewed;
     this.scope.onEnd(
       this.services.concernCount.onChange((count) => {
-        if (count !== known && this.reviewing === null && !this.busy) void this.load();
-        known = count;
+        if (count !== this.knownCount && this.reviewing === null && !this.busy) void this.load();
+        this.knownCount = count;
       }),
     );
     return this.load();
@@ -112,6 +114,11 @@ export class Concerns {
       this,
       () => this.services.api.get<ConcernsAnswer>('/concerns', query),
       (answer) => {
+        // Unfiltered, its total is the count beside "Concerns": both then say the same.
+        if (query.show === 'not-reviewed' && !query.from && !query.to && !query.studyNumber) {
+          this.knownCount = answer.total;
+          this.services.concernCount.saw(answer.total);
+        }
         this.total = answer.total;
         this.pages = Math.max(1, Math.ceil(answer.total / answer.pageSize));
         this.lines = answer.rows.map(lineOf);

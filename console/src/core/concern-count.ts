@@ -21,11 +21,16 @@ export class ConcernCount {
     try {
       // Quiet: polling alone keeps no session open.
       const { notReviewed } = await this.api.get<ConcernCountAnswer>('/concerns/count', {}, { quiet: true });
-      this.notReviewed = notReviewed;
-      for (const listener of this.listeners) listener(notReviewed);
+      this.saw(notReviewed);
     } catch {
       // The next poll tries again; a session that ended is handled by the API client.
     }
+  }
+
+  /** The count as just read elsewhere (the concerns list unfiltered), so the navigation does not wait for the next poll. */
+  saw(notReviewed: number): void {
+    this.notReviewed = notReviewed;
+    for (const listener of this.listeners) listener(notReviewed);
   }
 
   /** Polls while signed in; gives the call that stops it. */
